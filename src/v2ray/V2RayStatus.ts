@@ -1,0 +1,11 @@
+/** An immutable status snapshot from the core. Two snapshots are only equal when they are one object. */
+export class V2RayStatus {
+  constructor(
+    readonly duration: string = "00:00:00",
+    readonly upload: bigint = 0n,
+    readonly download: bigint = 0n,
+    readonly state: string = "DISCONNECTED",
+  ) {
+    Object.freeze(this);
+  }
+}
