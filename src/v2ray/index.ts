@@ -1,0 +1,2 @@
+export { InvalidUrlError } from "./InvalidUrlError.ts";
+export { ShareLink } from "./ShareLink.ts";
