@@ -1,0 +1,24 @@
+// `npm test`: sets up what the suites need, then runs every suite in turn.
+import { spawnSync } from "node:child_process";
+import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
+
+ensureNodeModules();
+ensureDebianPackages(["v2ray", "chromium"]);
+
+const suites = [
+  ["types and lint", "npx", ["--no-install", "npm", "run", "check"]],
+  ["unit and integration", "npx", ["--no-install", "vitest", "run"]],
+  ["browser", "npx", ["--no-install", "playwright", "test"]],
+];
+
+const failed = [];
+for (const [name, command, args] of suites) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { stdio: "inherit" });
+  if (result.status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nFailed suites: ${failed.join(", ")}`);
+  process.exit(1);
+}
+console.log("\nAll suites passed.");
