@@ -1,0 +1,68 @@
+import { decodeBase64Strict, decodeUtf8Strict } from "../v2ray/codec.ts";
+
+const BLOCK_BYTES = 16;
+
+/** Thrown for an envelope that cannot even be split into IV and ciphertext. */
+export class EnvelopeError extends Error {
+  override name = "EnvelopeError";
+}
+
+/**
+ * The payload cipher: AES-256 in counter mode (no padding) under the build-time key.
+ * An envelope is base64 IV ":" base64 ciphertext.
+ */
+export class ConfigCipher {
+  readonly #keyBytes: Uint8Array<ArrayBuffer>;
+  #key: Promise<CryptoKey> | undefined;
+
+  /** `cipherKey`: 32 ASCII letters and digits, used byte for byte as the key. */
+  constructor(cipherKey: string) {
+    this.#keyBytes = new TextEncoder().encode(cipherKey);
+  }
+
+  /**
+   * Returns the plaintext. A malformed envelope rejects; a cipher or UTF-8 failure
+   * resolves with "Error during decryption: " and a description instead, so that the
+   * caller's next step (a request to that host, JSON parsing) is the one that fails.
+   */
+  async decrypt(envelope: string): Promise<string> {
+    const fields = envelope.split(":");
+    if (fields.length < 2) throw new EnvelopeError("the envelope has no ciphertext field");
+    const iv = decodeField(fields[0] as string, "IV");
+    const ciphertext = decodeField(fields[1] as string, "ciphertext");
+    try {
+      return decodeUtf8Strict(await this.#counterMode(iv, ciphertext));
+    } catch (error) {
+      return `Error during decryption: ${describe(error)}`;
+    }
+  }
+
+  async #counterMode(iv: Uint8Array, ciphertext: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+    if (iv.length > BLOCK_BYTES) {
+      throw new RangeError(`the IV has ${iv.length} bytes, more than ${BLOCK_BYTES}`);
+    }
+    // A short IV fills the counter block from its first byte; the rest stays zero.
+    const counter = new Uint8Array(BLOCK_BYTES);
+    counter.set(iv);
+    this.#key ??= crypto.subtle.importKey("raw", this.#keyBytes, "AES-CTR", false, ["decrypt"]);
+    // length 128: the whole block is one big-endian counter, as NIST SP 800-38A has it.
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-CTR", counter, length: 128 },
+      await this.#key,
+      ciphertext,
+    );
+    return new Uint8Array(plain);
+  }
+}
+
+function decodeField(field: string, name: string): Uint8Array<ArrayBuffer> {
+  try {
+    return decodeBase64Strict(field) as Uint8Array<ArrayBuffer>;
+  } catch {
+    throw new EnvelopeError(`the envelope's ${name} is not base64`);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
