@@ -1,38 +1,33 @@
 import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
 import type { FirebaseOptions } from "../../settings.ts";
+import { createNativeCloudService, type NativeLibraries } from "./native.ts";
+import { createOffCloudService } from "./off.ts";
+import { createWebCloudService, type WebEnvironment, type WebLibraries } from "./web.ts";
 
 export type CloudTarget = "native" | "web";
 
-/** Push messaging and analytics; without options every call is a quiet no-op. */
+/** Replacements of the client libraries and the browser, for tests. */
+export interface CloudSeams {
+  loadWebLibraries?: () => Promise<WebLibraries>;
+  webEnvironment?: WebEnvironment;
+  loadNativeLibraries?: () => Promise<NativeLibraries>;
+}
+
+/**
+ * Push messaging and analytics of the cloud platform. Without options every call is a
+ * no-op that says once on the debug log that the platform is off; the client libraries
+ * are loaded only on first use with options.
+ */
 export function createCloudService(
   options: FirebaseOptions | null,
   diagnostics: Diagnostics,
-  _target: CloudTarget,
+  target: CloudTarget,
+  seams: CloudSeams = {},
 ): CloudService {
-  void options;
-  let told = false;
-  const off = (): void => {
-    if (told) return;
-    told = true;
-    diagnostics.debug("cloud platform is off: no Firebase options configured");
-  };
-  return {
-    async initialize() {
-      off();
-    },
-    async isAnalyticsSupported() {
-      off();
-      return false;
-    },
-    async getToken() {
-      off();
-      return null;
-    },
-    async registerBackgroundHandler() {
-      off();
-    },
-    async logEvent() {
-      off();
-    },
-  };
+  if (options === null) return createOffCloudService(diagnostics);
+  if (target === "native") return createNativeCloudService({ loadLibraries: seams.loadNativeLibraries });
+  return createWebCloudService(options, diagnostics, {
+    loadLibraries: seams.loadWebLibraries,
+    environment: seams.webEnvironment,
+  });
 }

@@ -1,0 +1,145 @@
+import type { Analytics } from "firebase/analytics";
+import type { FirebaseApp, FirebaseOptions as SdkOptions } from "firebase/app";
+import type { Messaging } from "firebase/messaging";
+import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
+import type { FirebaseOptions } from "../../settings.ts";
+
+/** Where the host serves the background message worker; also the SDK's default path. */
+export const SERVICE_WORKER_URL = "/firebase-messaging-sw.js";
+
+/** The part of the Firebase web SDK the program uses. */
+export interface WebLibraries {
+  initializeApp(options: SdkOptions): FirebaseApp;
+  isAnalyticsSupported(): Promise<boolean>;
+  getAnalytics(app: FirebaseApp): Analytics;
+  logEvent(analytics: Analytics, name: string): void;
+  isMessagingSupported(): Promise<boolean>;
+  getMessaging(app: FirebaseApp): Messaging;
+  getToken(
+    messaging: Messaging,
+    options: { serviceWorkerRegistration: ServiceWorkerRegistration },
+  ): Promise<string>;
+}
+
+/** What the browser itself provides around the SDK. */
+export interface WebEnvironment {
+  /** The notification permission as it stands; never asks the user. */
+  notificationPermission(): NotificationPermission | "unsupported";
+  registerServiceWorker(url: string): Promise<ServiceWorkerRegistration>;
+}
+
+export async function loadWebLibraries(): Promise<WebLibraries> {
+  const [app, analytics, messaging] = await Promise.all([
+    import("firebase/app"),
+    import("firebase/analytics"),
+    import("firebase/messaging"),
+  ]);
+  return {
+    initializeApp: (options) => app.initializeApp(options),
+    isAnalyticsSupported: () => analytics.isSupported(),
+    getAnalytics: (firebaseApp) => analytics.getAnalytics(firebaseApp),
+    logEvent: (instance, name) => analytics.logEvent(instance, name),
+    isMessagingSupported: () => messaging.isSupported(),
+    getMessaging: (firebaseApp) => messaging.getMessaging(firebaseApp),
+    getToken: (instance, options) => messaging.getToken(instance, options),
+  };
+}
+
+export const browserEnvironment: WebEnvironment = {
+  notificationPermission: () =>
+    typeof Notification === "undefined" ? "unsupported" : Notification.permission,
+  registerServiceWorker: (url) => navigator.serviceWorker.register(url),
+};
+
+export interface WebSeams {
+  loadLibraries?: () => Promise<WebLibraries>;
+  environment?: WebEnvironment;
+}
+
+/** The cloud platform in a browser, through the Firebase web SDK, loaded on first use. */
+export function createWebCloudService(
+  options: FirebaseOptions,
+  diagnostics: Diagnostics,
+  seams: WebSeams = {},
+): CloudService {
+  const load = seams.loadLibraries ?? loadWebLibraries;
+  const environment = seams.environment ?? browserEnvironment;
+  let libraries: Promise<WebLibraries> | undefined;
+  const sdk = (): Promise<WebLibraries> => {
+    libraries ??= load();
+    return libraries;
+  };
+
+  let app: FirebaseApp | undefined;
+  let analyticsSupported: Promise<boolean> | undefined;
+  let analytics: Analytics | undefined;
+  let registration: Promise<ServiceWorkerRegistration> | undefined;
+  const told = new Set<string>();
+  const tellOnce = (line: string): void => {
+    if (told.has(line)) return;
+    told.add(line);
+    diagnostics.debug(line);
+  };
+
+  const initialized = (): FirebaseApp => {
+    if (app === undefined) throw new Error("the cloud platform is not initialised");
+    return app;
+  };
+  const supportsAnalytics = async (): Promise<boolean> => {
+    const libs = await sdk();
+    analyticsSupported ??= libs.isAnalyticsSupported();
+    return analyticsSupported;
+  };
+  // The token request and the background handler share one registration of the worker.
+  const registerWorker = (): Promise<ServiceWorkerRegistration> => {
+    if (registration === undefined) {
+      const pending = environment.registerServiceWorker(SERVICE_WORKER_URL);
+      // A failed registration is tried again by the next caller.
+      pending.catch(() => {
+        if (registration === pending) registration = undefined;
+      });
+      registration = pending;
+    }
+    return registration;
+  };
+
+  return {
+    async initialize() {
+      const libs = await sdk();
+      app ??= libs.initializeApp({ ...options });
+    },
+    isAnalyticsSupported: supportsAnalytics,
+    async getToken() {
+      const libs = await sdk();
+      const firebaseApp = initialized();
+      if (!(await libs.isMessagingSupported())) {
+        tellOnce("push messaging is not supported in this browser");
+        return null;
+      }
+      // The program never asks for the notification permission; without it there is no token.
+      if (environment.notificationPermission() !== "granted") return null;
+      const token = await libs.getToken(libs.getMessaging(firebaseApp), {
+        serviceWorkerRegistration: await registerWorker(),
+      });
+      return token === "" ? null : token;
+    },
+    async registerBackgroundHandler() {
+      const libs = await sdk();
+      if (!(await libs.isMessagingSupported())) {
+        tellOnce("push messaging is not supported in this browser");
+        return;
+      }
+      await registerWorker();
+    },
+    async logEvent(name) {
+      const libs = await sdk();
+      const firebaseApp = initialized();
+      if (!(await supportsAnalytics())) {
+        tellOnce("analytics is not supported in this browser; events are not reported");
+        return;
+      }
+      analytics ??= libs.getAnalytics(firebaseApp);
+      libs.logEvent(analytics, name);
+    },
+  };
+}
