@@ -1,0 +1,156 @@
+import type { CoreChannel } from "./CoreChannel.ts";
+import { V2RayStatus } from "./V2RayStatus.ts";
+
+/** A caller handed the bridge a value it cannot send (the core is not asked). */
+export class ArgumentError extends Error {
+  override name = "ArgumentError";
+}
+
+/** A status event that yields no snapshot; it goes to the global error handler. */
+export class StatusEventError extends Error {
+  override name = "StatusEventError";
+}
+
+const REMARK = "فیلترشکن Pavrik";
+const DISCONNECT_BUTTON = "قطع اتصال";
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL = /^\s*[+-]?[0-9]+\s*$/;
+
+function text(event: readonly unknown[], index: number): string {
+  const item = event[index];
+  if (typeof item !== "string") {
+    throw new StatusEventError(`status item ${index} is not a text: ${describe(item)}`);
+  }
+  return item;
+}
+
+function int64(event: readonly unknown[], index: number): bigint {
+  const item = text(event, index);
+  if (!DECIMAL.test(item)) {
+    throw new StatusEventError(`status item ${index} is not a decimal integer: ${JSON.stringify(item)}`);
+  }
+  const value = BigInt(item.trim());
+  if (value < INT64_MIN || value > INT64_MAX) {
+    throw new StatusEventError(`status item ${index} is outside the 64-bit range: ${JSON.stringify(item)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return typeof value;
+}
+
+/** Turns one raw event into a snapshot; null and undefined mean "no event". */
+export function parseStatusEvent(event: unknown): V2RayStatus | null {
+  if (event === null || event === undefined) return null;
+  if (!Array.isArray(event) || event.length < 6) {
+    throw new StatusEventError(`status event is not a list of six items: ${describe(event)}`);
+  }
+  // Index order: the first bad item ends the event.
+  const duration = text(event, 0);
+  int64(event, 1);
+  int64(event, 2);
+  const upload = int64(event, 3);
+  const download = int64(event, 4);
+  const state = text(event, 5);
+  return new V2RayStatus(duration, upload, download, state);
+}
+
+/**
+ * The program's only path to the V2Ray core service: the seven operations by
+ * their channel method names, and status events turned into snapshots.
+ */
+export class V2RayBridge {
+  constructor(
+    private readonly channel: CoreChannel,
+    private readonly checkUrl: string,
+    private readonly onStatus: (status: V2RayStatus) => void,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  /** Subscribes to status events (one more subscription per call), then prepares the core. */
+  async initializeV2Ray(): Promise<void> {
+    let previous: unknown = Symbol("none");
+    this.channel.subscribeStatus((event) => {
+      // The same event object delivered again is not a new report.
+      if (event === previous) return;
+      previous = event;
+      let status: V2RayStatus | null;
+      try {
+        status = parseStatusEvent(event);
+      } catch (error) {
+        this.reportError(error);
+        return;
+      }
+      if (status === null) return;
+      try {
+        this.onStatus(status);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
+    await this.channel.invoke("initializeV2Ray", {
+      notificationIconResourceType: "mipmap",
+      notificationIconResourceName: "launcher_icon",
+    });
+  }
+
+  async startV2Ray(config: string): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(config);
+    } catch {
+      decoded = null;
+    }
+    if (decoded === null) throw new ArgumentError("The provided string is not valid JSON");
+    await this.channel.invoke("startV2Ray", {
+      remark: REMARK,
+      config,
+      blocked_apps: null,
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: DISCONNECT_BUTTON,
+    });
+  }
+
+  async stopV2Ray(): Promise<void> {
+    await this.channel.invoke("stopV2Ray");
+  }
+
+  /** The reply comes back untouched; the caller requires a JSON object text. */
+  getAllServerDelay(configs: readonly string[]): Promise<unknown> {
+    return this.channel.invoke("getAllServerDelay", { configs: JSON.stringify(configs) });
+  }
+
+  /** Milliseconds, or -1 when the check request did not get through. */
+  async getConnectedServerDelay(): Promise<number> {
+    const reply = await this.channel.invoke("getConnectedServerDelay", { url: this.checkUrl });
+    if (typeof reply !== "number" || !Number.isInteger(reply)) {
+      throw new TypeError(`getConnectedServerDelay answered ${describe(reply)}, not an integer`);
+    }
+    return reply;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const reply = await this.channel.invoke("requestPermission");
+    if (reply === null || reply === undefined) return false;
+    if (typeof reply !== "boolean") {
+      throw new TypeError(`requestPermission answered ${describe(reply)}, not a boolean`);
+    }
+    return reply;
+  }
+
+  async getCoreVersion(): Promise<string> {
+    const reply = await this.channel.invoke("getCoreVersion");
+    if (typeof reply !== "string") {
+      throw new TypeError(`getCoreVersion answered ${describe(reply)}, not a text`);
+    }
+    return reply;
+  }
+}
