@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
+import { messagingWorkerPlugin } from "./src/app/cloud/workerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), messagingWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
   },

@@ -1,0 +1,112 @@
+import { fileURLToPath } from "node:url";
+import { build, type Plugin, type ResolvedConfig } from "vite";
+import type { FirebaseOptions } from "../../settings.ts";
+
+export const WORKER_FILE_NAME = "firebase-messaging-sw.js";
+
+const OPTION_NAMES: Readonly<Record<keyof FirebaseOptions, string>> = {
+  apiKey: "VITE_FIREBASE_API_KEY",
+  appId: "VITE_FIREBASE_APP_ID",
+  messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",
+  projectId: "VITE_FIREBASE_PROJECT_ID",
+  storageBucket: "VITE_FIREBASE_STORAGE_BUCKET",
+};
+
+/** The five options from the build environment: null when none is set, an error when some are missing. */
+export function firebaseOptionsFromEnv(
+  env: Readonly<Record<string, string | boolean | undefined>>,
+): FirebaseOptions | null {
+  const entries = Object.entries(OPTION_NAMES) as [keyof FirebaseOptions, string][];
+  const given = entries.filter(([, name]) => typeof env[name] === "string" && env[name] !== "");
+  if (given.length === 0) return null;
+  if (given.length < entries.length) {
+    const missing = entries.filter((entry) => !given.includes(entry)).map(([, name]) => name);
+    throw new Error(`Firebase options are incomplete: ${missing.join(", ")} not set`);
+  }
+  return Object.fromEntries(given.map(([key, name]) => [key, env[name]])) as unknown as FirebaseOptions;
+}
+
+const ENTRY = fileURLToPath(new URL("./messagingWorker.ts", import.meta.url));
+
+/** Bundles the background message worker into one classic script carrying the deployment's configuration. */
+export async function buildMessagingWorker(
+  options: FirebaseOptions,
+  root: string,
+  minify = true,
+): Promise<string> {
+  const output = await build({
+    configFile: false,
+    envDir: false,
+    root,
+    publicDir: false,
+    logLevel: "warn",
+    define: { __PAVRIK_FIREBASE_CONFIG__: JSON.stringify(options) },
+    build: {
+      write: false,
+      minify,
+      sourcemap: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: ENTRY,
+        formats: ["iife"],
+        name: "pavrikMessagingWorker",
+        fileName: () => WORKER_FILE_NAME,
+      },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!("output" in result)) continue;
+    const chunk = result.output.find((item) => item.type === "chunk" && item.fileName === WORKER_FILE_NAME);
+    if (chunk && chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error(`the build of ${WORKER_FILE_NAME} produced no script`);
+}
+
+/**
+ * Puts the background message worker at the root of the app (build and dev server) when
+ * the Firebase options are configured; without them there is no worker at all.
+ */
+export function messagingWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
+  let devScript: Promise<string> | undefined;
+  // Read when the worker is wanted, so a misconfiguration fails the build, not every test run.
+  const options = (): FirebaseOptions | null => firebaseOptionsFromEnv(config.env);
+  return {
+    name: "pavrik-messaging-worker",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      const given = options();
+      if (given === null || config.build.ssr) return;
+      const source = await buildMessagingWorker(given, config.root);
+      this.emitFile({ type: "asset", fileName: WORKER_FILE_NAME, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split("?")[0] !== `/${WORKER_FILE_NAME}`) return next();
+        let given: FirebaseOptions | null;
+        try {
+          given = options();
+        } catch (error) {
+          return next(error);
+        }
+        if (given === null) return next();
+        devScript ??= buildMessagingWorker(given, config.root, false);
+        devScript.then(
+          (script) => {
+            response.setHeader("Content-Type", "text/javascript; charset=utf-8");
+            response.setHeader("Cache-Control", "no-cache");
+            response.end(script);
+          },
+          (error: unknown) => {
+            devScript = undefined;
+            next(error);
+          },
+        );
+      });
+    },
+  };
+}
