@@ -31,28 +31,39 @@ export class ConfigCipher {
     const iv = decodeField(fields[0] as string, "IV");
     const ciphertext = decodeField(fields[1] as string, "ciphertext");
     try {
-      return decodeUtf8Strict(await this.#counterMode(iv, ciphertext));
+      this.#key ??= importKey(this.#keyBytes);
+      return decodeUtf8Strict(await counterMode(await this.#key, iv, ciphertext));
     } catch (error) {
       return `Error during decryption: ${describe(error)}`;
     }
   }
+}
 
-  async #counterMode(iv: Uint8Array, ciphertext: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-    if (iv.length > BLOCK_BYTES) {
-      throw new RangeError(`the IV has ${iv.length} bytes, more than ${BLOCK_BYTES}`);
-    }
-    // A short IV fills the counter block from its first byte; the rest stays zero.
-    const counter = new Uint8Array(BLOCK_BYTES);
-    counter.set(iv);
-    this.#key ??= crypto.subtle.importKey("raw", this.#keyBytes, "AES-CTR", false, ["decrypt"]);
-    // length 128: the whole block is one big-endian counter, as NIST SP 800-38A has it.
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-CTR", counter, length: 128 },
-      await this.#key,
-      ciphertext,
-    );
-    return new Uint8Array(plain);
+function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", bytes, "AES-CTR", false, ["encrypt", "decrypt"]);
+}
+
+/**
+ * AES in counter mode as NIST SP 800-38A has it: the IV is the first counter block and
+ * the whole block counts up as one 128-bit big-endian number. An IV shorter than a block
+ * fills it from its first byte and leaves the rest zero; a longer one is refused.
+ */
+export async function counterMode(
+  key: CryptoKey,
+  iv: Uint8Array,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array> {
+  if (iv.length > BLOCK_BYTES) {
+    throw new RangeError(`the IV has ${iv.length} bytes, more than ${BLOCK_BYTES}`);
   }
+  const counter = new Uint8Array(BLOCK_BYTES);
+  counter.set(iv);
+  return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-CTR", counter, length: 128 }, key, data));
+}
+
+/** An AES key of 16, 24 or 32 raw bytes for `counterMode`. */
+export function counterModeKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return importKey(bytes);
 }
 
 function decodeField(field: string, name: string): Uint8Array<ArrayBuffer> {

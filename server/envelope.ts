@@ -1,0 +1,25 @@
+import { createCipheriv, randomBytes } from "node:crypto";
+
+const KEY_PATTERN = /^[A-Za-z0-9]{32}$/;
+
+export class CipherKeyError extends Error {
+  override name = "CipherKeyError";
+}
+
+/** Refuses anything but 32 ASCII letters and digits, without echoing the key. */
+export function checkCipherKey(key: unknown): string {
+  if (typeof key !== "string" || !KEY_PATTERN.test(key)) {
+    throw new CipherKeyError("the cipher key must be exactly 32 ASCII letters and digits");
+  }
+  return key;
+}
+
+/**
+ * Encrypts a text into the envelope the app reads: base64 IV ":" base64 ciphertext,
+ * AES-256-CTR without padding. Every envelope gets a fresh random IV unless one is given.
+ */
+export function sealEnvelope(key: string, plaintext: string, iv: Uint8Array = randomBytes(16)): string {
+  const cipher = createCipheriv("aes-256-ctr", Buffer.from(checkCipherKey(key), "ascii"), iv);
+  const ciphertext = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
+  return `${Buffer.from(iv).toString("base64")}:${ciphertext.toString("base64")}`;
+}

@@ -1,0 +1,300 @@
+import { describe, expect, it } from "vitest";
+import { sealEnvelope } from "../../server/envelope.ts";
+import { EMPTY_LIST_MESSAGE, NO_SERVER_MESSAGE } from "./chooseServer.ts";
+import { LIST_FAILURE_MESSAGE } from "./decodeServerList.ts";
+import { FakeRoad, PERMISSION_MESSAGE, RouteHttp, roadPlatform, roadSettings } from "./FakeRoad.testing.ts";
+import {
+  createServerInfoSequence,
+  INFO_MESSAGE,
+  NO_UPDATE_MESSAGE,
+  VERSION_MESSAGE,
+} from "./fetchServerInfo.ts";
+
+const KEY = "Pavrik0123456789abcdefghijklmnop";
+const OTHER_KEY = "Another0123456789abcdefghijklmno";
+const LOCATOR = "https://locator.example";
+const HOST = "api.example.org";
+const API = `https://${HOST}/api/?sv=auto`;
+const V7A = "https://downloads.example/pavrik-v7a.apk";
+const V8A = "https://downloads.example/pavrik-v8a.apk";
+
+const b64 = (text: string | Uint8Array) => Buffer.from(text).toString("base64");
+/** Stands in for the share-link reader: "good:NAME" links only. */
+const toConfiguration = (link: string) => {
+  if (!link.startsWith("good:")) throw new Error("url is invalid");
+  return JSON.stringify({ server: link.slice(5) }, null, 2);
+};
+const config = (name: string) => toConfiguration(`good:${name}`);
+
+const LINKS = ["good:a", "good:b", "good:c"];
+
+function payload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: "1.0.0",
+    server: b64(LINKS.join("\r\n")),
+    "url-v7a": b64(V7A),
+    "url-v8a": b64(V8A),
+    ...changes,
+  };
+}
+const apiBody = (data: unknown) => b64(JSON.stringify({ data }));
+const sealedPayload = (value: unknown) => apiBody(sealEnvelope(KEY, JSON.stringify(value)));
+
+interface Case {
+  locator?: unknown;
+  api?: unknown;
+  abis?: string[] | (() => never);
+  delays?: unknown;
+  permission?: boolean | null;
+  connectFails?: boolean;
+}
+
+function setUp(c: Case = {}) {
+  const http = new RouteHttp();
+  const fake = roadPlatform(http);
+  const put = (url: string, value: unknown) => {
+    if (value instanceof Error) http.routes.set(url, () => Promise.reject(value));
+    else if (value !== undefined) http.routes.set(url, value);
+  };
+  put(`${LOCATOR}/`, "locator" in c ? c.locator : sealEnvelope(KEY, HOST));
+  put(API, "api" in c ? c.api : sealedPayload(payload()));
+  if (c.abis !== undefined) fake.abis.answer = c.abis;
+  const road = new FakeRoad();
+  road.delayAnswer = c.delays ?? JSON.stringify({ [config("a")]: 120, [config("b")]: 80, [config("c")]: 80 });
+  if (c.permission !== undefined) road.permission = c.permission;
+  if (c.connectFails) road.connectTo = () => Promise.reject(new Error("permission request failed"));
+  const start = createServerInfoSequence(fake.platform, roadSettings(LOCATOR, KEY), toConfiguration);
+  return { http, road, start, diagnostics: fake.diagnostics };
+}
+
+async function run(c: Case = {}) {
+  const world = setUp(c);
+  world.start(world.road);
+  expect(world.road.connecting).toBe(true);
+  await world.road.settled();
+  return world;
+}
+
+const failure = (message: string) => ({ messages: [message] });
+const dialog = (link: string) => ({ messages: [], dialogs: [link] });
+
+describe("the connect road, every failure", () => {
+  it.each<[string, Case, { messages: string[]; dialogs?: string[]; delayRequests?: number }]>([
+    ["the locator request fails", { locator: new Error("timed out") }, failure(INFO_MESSAGE)],
+    ["the locator body is not text", { locator: 42 }, failure(INFO_MESSAGE)],
+    [
+      "the locator body is not an envelope",
+      { locator: "<html><body>gone</body></html>" },
+      failure(INFO_MESSAGE),
+    ],
+    ["the locator envelope has one field", { locator: b64(HOST) }, failure(INFO_MESSAGE)],
+    [
+      "a locator field is not base64",
+      { locator: `${b64("0123456789abcdef")}:not base64!` },
+      failure(INFO_MESSAGE),
+    ],
+    ["the locator has another key", { locator: sealEnvelope(OTHER_KEY, HOST) }, failure(VERSION_MESSAGE)],
+    ["the API request fails", { api: new Error("socket hang up") }, failure(VERSION_MESSAGE)],
+    ["the API body is not text", { api: null }, failure(VERSION_MESSAGE)],
+    ["the API body is not base64", { api: '{"data":"x"}' }, failure(VERSION_MESSAGE)],
+    ["the API body is not UTF-8", { api: b64(new Uint8Array([0x7b, 0xff, 0x7d])) }, failure(VERSION_MESSAGE)],
+    ["the API body is not JSON", { api: b64("data=1") }, failure(VERSION_MESSAGE)],
+    ['the API body lacks "data"', { api: b64(JSON.stringify({ payload: "x" })) }, failure(VERSION_MESSAGE)],
+    [
+      "the API body is a JSON array",
+      { api: b64(JSON.stringify([sealEnvelope(KEY, "{}")])) },
+      failure(VERSION_MESSAGE),
+    ],
+    ['"data" is not a string', { api: apiBody({ iv: "x" }) }, failure(VERSION_MESSAGE)],
+    ["the API envelope has one field", { api: apiBody(b64("{}")) }, failure(VERSION_MESSAGE)],
+    [
+      "the payload has another key",
+      { api: apiBody(sealEnvelope(OTHER_KEY, JSON.stringify(payload()))) },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "the payload is not JSON",
+      { api: apiBody(sealEnvelope(KEY, "version=1.0.0")) },
+      failure(VERSION_MESSAGE),
+    ],
+    ["the payload is an array", { api: sealedPayload([payload()]) }, failure(VERSION_MESSAGE)],
+    ["the payload is a string", { api: sealedPayload("1.0.0") }, failure(VERSION_MESSAGE)],
+    ["the payload is null", { api: sealedPayload(null) }, failure(VERSION_MESSAGE)],
+    ['"version" is a number', { api: sealedPayload(payload({ version: 1 })) }, dialog(b64(V7A))],
+    ['"version" is missing', { api: sealedPayload(payload({ version: undefined })) }, dialog(b64(V7A))],
+    ['"version" is older', { api: sealedPayload(payload({ version: "0.9.9" })) }, dialog(b64(V7A))],
+    ['"version" is newer', { api: sealedPayload(payload({ version: "1.0.1" })) }, dialog(b64(V7A))],
+    [
+      '"server" is not a string',
+      { api: sealedPayload(payload({ server: LINKS })) },
+      failure(VERSION_MESSAGE),
+    ],
+    ['"server" is missing', { api: sealedPayload(payload({ server: undefined })) }, failure(VERSION_MESSAGE)],
+    [
+      '"server" is not base64',
+      { api: sealedPayload(payload({ server: LINKS.join("\n") })) },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], delayRequests: 0 },
+    ],
+    [
+      '"server" is not UTF-8',
+      { api: sealedPayload(payload({ server: b64(new Uint8Array([0xc3])) })) },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], delayRequests: 0 },
+    ],
+    [
+      "the server list is empty",
+      { api: sealedPayload(payload({ server: "" })) },
+      { messages: [EMPTY_LIST_MESSAGE], delayRequests: 0 },
+    ],
+    [
+      "the download member is missing",
+      { api: sealedPayload(payload({ version: "2", "url-v7a": undefined })) },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "the download member is not a string",
+      { api: sealedPayload(payload({ version: "2", "url-v7a": 7 })) },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "the download member is empty",
+      { api: sealedPayload(payload({ version: "2", "url-v7a": "" })) },
+      failure(NO_UPDATE_MESSAGE),
+    ],
+    [
+      "no processor type matches",
+      { api: sealedPayload(payload({ version: "2" })), abis: ["x86_64", "x86"] },
+      failure(NO_UPDATE_MESSAGE),
+    ],
+    [
+      "the processor types cannot be read",
+      {
+        api: sealedPayload(payload({ version: "2" })),
+        abis: () => {
+          throw new Error("no device info");
+        },
+      },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "a link of an unknown scheme among good ones",
+      { api: sealedPayload(payload({ server: b64("good:a\nhttp://example.org\ngood:b") })) },
+      { messages: [VERSION_MESSAGE], delayRequests: 0 },
+    ],
+    [
+      "the delay request fails",
+      { delays: () => Promise.reject(new Error("core gone")) },
+      failure(VERSION_MESSAGE),
+    ],
+    ["the delay answer is not a text", { delays: { [config("a")]: 10 } }, failure(VERSION_MESSAGE)],
+    ["the delay answer is not JSON", { delays: "{" }, failure(VERSION_MESSAGE)],
+    ["the delay answer is not an object", { delays: JSON.stringify([10, 20, 30]) }, failure(VERSION_MESSAGE)],
+    ["the delay answer is null", { delays: "null" }, failure(VERSION_MESSAGE)],
+    [
+      "a delay that would be taken is not whole",
+      { delays: JSON.stringify({ [config("a")]: 80.5 }) },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "a delay is not a number",
+      { delays: JSON.stringify({ [config("a")]: 80, [config("b")]: "fast" }) },
+      failure(VERSION_MESSAGE),
+    ],
+    [
+      "every delay is -1",
+      { delays: JSON.stringify({ [config("a")]: -1, [config("b")]: -1 }) },
+      failure(NO_SERVER_MESSAGE),
+    ],
+    ["the permission is refused", { permission: false }, failure(PERMISSION_MESSAGE)],
+    ["the permission answer is null", { permission: null }, failure(PERMISSION_MESSAGE)],
+    ["the connect step fails", { connectFails: true }, failure(VERSION_MESSAGE)],
+  ])("%s", async (_name, c, expected) => {
+    const { road, diagnostics } = await run(c);
+    expect(road.messages).toEqual(expected.messages);
+    expect(road.dialogs).toEqual(expected.dialogs ?? []);
+    if (expected.delayRequests !== undefined) expect(road.delayRequests).toHaveLength(expected.delayRequests);
+    expect(road.connecting).toBe(false);
+    expect(road.log.at(-1) === "flag off" || road.log.at(-2) === "flag off").toBe(true);
+    expect(diagnostics.errors).toEqual([]);
+  });
+});
+
+describe("the connect road", () => {
+  it("connects to the fastest server of the group and stores the host", async () => {
+    const { road, http } = await run();
+    expect(road.apiHost).toBe(HOST);
+    expect(http.requests).toEqual([`${LOCATOR}/`, API]);
+    expect(road.delayRequests).toEqual([LINKS.map(toConfiguration)]);
+    expect(road.started).toEqual([config("b")]);
+    expect(road.messages).toEqual([]);
+    expect(road.log).toEqual([
+      "flag on",
+      `apiHost ${HOST}`,
+      "flag on",
+      "getAllServerDelay",
+      "connectTo config",
+      "flag off",
+      "flag off",
+    ]);
+  });
+
+  it("removes every double quote from the host and keeps blanks, which then fail", async () => {
+    const quoted = await run({ locator: sealEnvelope(KEY, `"${HOST}"`) });
+    expect(quoted.road.apiHost).toBe(HOST);
+    expect(quoted.road.started).toHaveLength(1);
+    const blank = await run({ locator: sealEnvelope(KEY, ` "${HOST}"\n`) });
+    expect(blank.road.apiHost).toBe(` ${HOST}\n`);
+    expect(blank.road.messages).toEqual([VERSION_MESSAGE]);
+  });
+
+  it.each([
+    ["همراه اول", "mci"],
+    ["ایرانسل", "mtn"],
+    ["اتوماتیک", "auto"],
+    ["something else", "auto"],
+  ])("asks for the group of %s as %s", async (name, key) => {
+    const world = setUp({ api: undefined });
+    world.http.routes.set(`https://${HOST}/api/?sv=${key}`, sealedPayload(payload()));
+    world.road.selectedServer = name;
+    world.start(world.road);
+    await world.road.settled();
+    expect(world.http.requests.at(-1)).toBe(`https://${HOST}/api/?sv=${key}`);
+    expect(world.road.started).toHaveLength(1);
+  });
+
+  it("takes the update path before the running version is known, and asks for no processor types otherwise", async () => {
+    const world = setUp();
+    world.road.appVersion = undefined;
+    world.start(world.road);
+    await world.road.settled();
+    expect(world.road.dialogs).toEqual([b64(V7A)]);
+    expect(world.road.delayRequests).toEqual([]);
+  });
+
+  it("keeps one locator client for every press and makes a new API client for each", async () => {
+    const world = setUp();
+    for (let press = 0; press < 3; press++) {
+      world.start(world.road);
+      await world.road.settled();
+    }
+    expect(world.http.clients).toEqual([LOCATOR, undefined, undefined, undefined]);
+    expect(world.road.started).toHaveLength(3);
+  });
+
+  it("does not wait for the API stage before the locator stage ends", async () => {
+    const world = setUp({ api: () => new Promise(() => {}) });
+    world.start(world.road);
+    await expect.poll(() => world.road.apiHost).toBe(HOST);
+    expect(world.road.connecting).toBe(true);
+    expect(world.road.messages).toEqual([]);
+  });
+
+  it("hands what nobody handles to the global error handler", async () => {
+    const world = setUp({ locator: new Error("offline") });
+    world.road.showMessage = () => {
+      throw new Error("the message bar is gone");
+    };
+    world.start(world.road);
+    await expect.poll(() => world.diagnostics.errors.length).toBe(1);
+    expect(world.road.connecting).toBe(false);
+  });
+});
