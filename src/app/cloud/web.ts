@@ -118,9 +118,8 @@ export function createWebCloudService(
       }
       // The program never asks for the notification permission; without it there is no token.
       if (environment.notificationPermission() !== "granted") return null;
-      const token = await libs.getToken(libs.getMessaging(firebaseApp), {
-        serviceWorkerRegistration: await registerWorker(),
-      });
+      const serviceWorkerRegistration = await registerWorker();
+      const token = await libs.getToken(libs.getMessaging(firebaseApp), { serviceWorkerRegistration });
       return token === "" ? null : token;
     },
     async registerBackgroundHandler() {
