@@ -1,0 +1,113 @@
+import Email from "@mui/icons-material/Email";
+import Telegram from "@mui/icons-material/Telegram";
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { backgroundColor, foregroundColor } from "../app/theme.ts";
+import type { UrlLauncher } from "../platform/Platform.ts";
+import { TintedImage } from "./TintedImage.tsx";
+import { useBackKeyClose } from "./useBackKeyClose.ts";
+
+export interface AboutDrawerProps {
+  open: boolean;
+  onClose(): void;
+  supportEmail: string;
+  telegramUrl: string;
+  launcher: UrlLauncher;
+}
+
+/** A "mailto" link (RFC 6068) of the address alone: no subject, no body. */
+export function mailtoLink(address: string): string {
+  const at = address.lastIndexOf("@");
+  if (at < 0) return `mailto:${encodeURIComponent(address)}`;
+  return `mailto:${encodeURIComponent(address.slice(0, at))}@${encodeURIComponent(address.slice(at + 1))}`;
+}
+
+function open(launcher: UrlLauncher, url: string, mode: "platformDefault" | "externalApplication"): void {
+  // Nothing is shown when no application takes the link.
+  launcher.open(url, mode).catch(() => undefined);
+}
+
+/** The side drawer, opening from the start (right) edge. */
+export function AboutDrawer({
+  open: isOpen,
+  onClose,
+  supportEmail,
+  telegramUrl,
+  launcher,
+}: AboutDrawerProps) {
+  useBackKeyClose(isOpen, onClose);
+  const rowText = { fontSize: 12, color: foregroundColor };
+  return (
+    <Drawer
+      // "left" is the start edge; in the right-to-left theme it stands at the right.
+      anchor="left"
+      open={isOpen}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          dir: "rtl",
+          "data-testid": "about-drawer",
+          sx: { width: 304, maxWidth: "85vw", backgroundColor, backgroundImage: "none" },
+        } as object,
+      }}
+    >
+      <Box sx={{ overflowY: "auto" }}>
+        <Box
+          sx={{
+            backgroundColor,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            paddingTop: "24px",
+            paddingBottom: "16px",
+            marginBottom: "8px",
+            borderBottom: "1px solid rgba(255, 255, 255, 0.12)",
+          }}
+        >
+          <TintedImage
+            src="assets/images/logo_transparent.png"
+            color={foregroundColor}
+            width={80}
+            height={80}
+            label="Pavrik"
+          />
+          <Box sx={{ height: 16 }} />
+          <Typography>Pavrik</Typography>
+        </Box>
+        <List disablePadding>
+          <ListItemButton
+            data-testid="email-row"
+            onClick={() => open(launcher, mailtoLink(supportEmail), "platformDefault")}
+          >
+            <ListItemIcon sx={{ minWidth: 40, color: foregroundColor }}>
+              <Email />
+            </ListItemIcon>
+            <ListItemText
+              primary={<bdi dir="ltr">{supportEmail}</bdi>}
+              sx={{ textAlign: "start" }}
+              slotProps={{ primary: { sx: rowText } }}
+            />
+          </ListItemButton>
+          <ListItemButton
+            data-testid="telegram-row"
+            onClick={() => open(launcher, telegramUrl, "externalApplication")}
+          >
+            <ListItemIcon sx={{ minWidth: 40, color: foregroundColor }}>
+              <Telegram />
+            </ListItemIcon>
+            <ListItemText
+              primary="کانال تلگرام"
+              sx={{ textAlign: "start" }}
+              slotProps={{ primary: { sx: rowText } }}
+            />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
