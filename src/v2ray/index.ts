@@ -1,4 +1,12 @@
+export { Base64Error } from "./codec.ts";
 export { InvalidUrlError } from "./InvalidUrlError.ts";
+export { JsonNumber, JsonObject, type JsonValue, toPlainJson } from "./JsonValue.ts";
+export { pruneEmpty } from "./pruneEmpty.ts";
+export { ShadowsocksLink } from "./ShadowsocksLink.ts";
 export { ShareLink } from "./ShareLink.ts";
-export { ArgumentError, StatusEventError, V2RayBridge } from "./V2RayBridge.ts";
-export { V2RayStatus } from "./V2RayStatus.ts";
+export { SocksLink } from "./SocksLink.ts";
+export { StreamSettings } from "./StreamSettings.ts";
+export { TrojanLink } from "./TrojanLink.ts";
+export { VlessLink } from "./VlessLink.ts";
+export { VmessLink } from "./VmessLink.ts";
+export { writeJson } from "./writeJson.ts";

@@ -1,0 +1,60 @@
+import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { type JsonObject, object } from "./JsonValue.ts";
+import { decodePercent } from "./readUri.ts";
+import { registerLinkKind } from "./ShareLink.ts";
+import { UriLink } from "./UriLink.ts";
+
+/*
+ * The user information comes in the two standard forms: "method:password" percent-encoded
+ * (needed for the 2022 ciphers) or base64 of it, often with its padding written as "%3D".
+ * A user information that reads as neither leaves the method "none" and no password.
+ */
+export class ShadowsocksLink extends UriLink {
+  readonly method: string = "none";
+  readonly password: string = "";
+
+  constructor(url: string) {
+    super(url, "ss://");
+    const userInfo = this.parsedLink.userInfo;
+    if (userInfo !== "") {
+      try {
+        let text = decodePercent(userInfo);
+        if (!text.includes(":")) {
+          text += "=".repeat((4 - (text.length % 4)) % 4);
+          text = decodeUtf8Strict(decodeBase64Strict(text));
+        }
+        const colon = text.indexOf(":");
+        this.method = colon < 0 ? text : text.slice(0, colon);
+        if (colon >= 0) this.password = text.slice(colon + 1);
+      } catch {
+        // Unreadable user information: the defaults stay.
+      }
+    }
+    if (this.parsedLink.query.size > 0) {
+      const fallback = this.streamSettings.applyTransport(this.queryTransport());
+      this.streamSettings.applySecurity({
+        security: this.query("security") ?? "",
+        serverName: this.query("sni") ?? fallback,
+        alpn: this.query("alpn"),
+      });
+    }
+  }
+
+  proxyOutbound(): JsonObject {
+    const server = object([
+      ["address", this.serverAddress],
+      ["method", this.method],
+      ["ota", false],
+      ["password", this.password],
+      ["port", this.serverPort],
+      ["level", 8],
+      ["email", null],
+      ["flow", null],
+      ["ivCheck", null],
+      ["users", null],
+    ]);
+    return this.proxyFrame("shadowsocks", { servers: [server] });
+  }
+}
+
+registerLinkKind("ss", ShadowsocksLink);

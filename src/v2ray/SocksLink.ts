@@ -1,0 +1,61 @@
+import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { type JsonObject, object } from "./JsonValue.ts";
+import { registerLinkKind } from "./ShareLink.ts";
+import { UriLink } from "./UriLink.ts";
+
+/** The user information is base64 of "user:pass", unpadded input refused. */
+export class SocksLink extends UriLink {
+  readonly user: string | undefined;
+  readonly pass: string | undefined;
+
+  constructor(url: string) {
+    super(url, "socks://");
+    const userInfo = this.parsedLink.userInfo;
+    if (userInfo !== "") {
+      // Base64Error or, for bytes that are not UTF-8, TypeError: not caught.
+      const text = decodeUtf8Strict(decodeBase64Strict(userInfo));
+      const colon = text.indexOf(":");
+      if (colon < 0) throw new RangeError("socks user information has no colon");
+      this.user = text.slice(0, colon);
+      this.pass = text.slice(colon + 1);
+    }
+  }
+
+  proxyOutbound(): JsonObject {
+    // Without user information the server offers no authentication: no "users" at all.
+    const users =
+      this.user === undefined || this.pass === undefined
+        ? null
+        : [
+            object([
+              ["level", 8],
+              ["user", this.user],
+              ["pass", this.pass],
+            ]),
+          ];
+    const server = object([
+      ["address", this.serverAddress],
+      ["level", 8],
+      ["method", "chacha20-poly1305"],
+      ["ota", false],
+      ["password", ""],
+      ["port", this.serverPort],
+      ["users", users],
+    ]);
+    return object([
+      ["protocol", "socks"],
+      ["settings", object([["servers", [server]]])],
+      ["streamSettings", this.streamSettings.record],
+      ["tag", "proxy"],
+      [
+        "mux",
+        object([
+          ["concurrency", 8],
+          ["enabled", false],
+        ]),
+      ],
+    ]);
+  }
+}
+
+registerLinkKind("socks", SocksLink);

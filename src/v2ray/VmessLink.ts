@@ -1,0 +1,117 @@
+import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { InvalidUrlError } from "./InvalidUrlError.ts";
+import { JsonNumber, JsonObject, type JsonValue, object } from "./JsonValue.ts";
+import { readJson } from "./readJson.ts";
+import { registerLinkKind, ShareLink } from "./ShareLink.ts";
+
+const PREFIX = "vmess://";
+const INTEGER = /^[+-]?[0-9]+$/;
+
+/*
+ * A vmess link: base64 of a JSON object. A member whose value is JSON null counts as
+ * absent. Numbers are kept as written, so the "text form" of 8443 is "8443" and that of
+ * 8443.5 or 8.443e3 is not an integer.
+ */
+export class VmessLink extends ShareLink {
+  readonly payload: JsonObject;
+
+  constructor(url: string) {
+    super(url);
+    this.payload = decodePayload(url);
+    const net = this.payload.get("net");
+    if (typeof net !== "string") throw new TypeError('vmess member "net" must be a text');
+    const type = this.optionalText("type");
+    const host = this.optionalText("host");
+    const path = this.optionalText("path");
+    const fp = this.optionalText("fp");
+    const tls = this.optionalText("tls");
+    const alpn = this.optionalText("alpn");
+    const fallback = this.streamSettings.applyTransport({
+      network: net,
+      headerType: type,
+      host,
+      path,
+      seed: path,
+      quicSecurity: host,
+      key: path,
+      mode: type,
+      serviceName: path,
+    });
+    this.streamSettings.applySecurity({
+      security: tls,
+      serverName: fallback,
+      alpn,
+      fingerprint: fp === "" ? undefined : fp,
+    });
+  }
+
+  /** Member "add", or "" when absent; another type raises TypeError. */
+  get serverAddress(): string {
+    const add = this.member("add");
+    if (add === undefined) return "";
+    if (typeof add !== "string") throw new TypeError('vmess member "add" must be a text');
+    return add;
+  }
+
+  /** Member "port" read as an integer from its text form, else 443. */
+  get serverPort(): number {
+    return integerFromTextForm(this.member("port")) ?? 443;
+  }
+
+  proxyOutbound(): JsonObject {
+    const scy = this.member("scy");
+    if (scy !== undefined && typeof scy !== "string")
+      throw new TypeError('vmess member "scy" must be a text');
+    const user = object([
+      ["id", this.member("id") ?? ""],
+      ["alterId", integerFromTextForm(this.member("aid")) ?? 0],
+      ["security", scy === undefined || scy === "" ? "auto" : scy],
+      ["level", 8],
+      ["encryption", ""],
+      ["flow", ""],
+    ]);
+    const server = object([
+      ["address", this.serverAddress],
+      ["port", this.serverPort],
+      ["users", [user]],
+    ]);
+    return this.proxyFrame("vmess", { vnext: [server] });
+  }
+
+  private member(name: string): JsonValue | undefined {
+    const value = this.payload.get(name);
+    return value === null ? undefined : value;
+  }
+
+  private optionalText(name: string): string | undefined {
+    const value = this.member(name);
+    if (value !== undefined && typeof value !== "string") {
+      throw new TypeError(`vmess member "${name}" must be a text`);
+    }
+    return value;
+  }
+}
+
+function decodePayload(url: string): JsonObject {
+  if (!url.startsWith(PREFIX)) throw new InvalidUrlError();
+  let encoded = url.slice(PREFIX.length);
+  encoded += "=".repeat((4 - (encoded.length % 4)) % 4);
+  let payload: JsonValue;
+  try {
+    payload = readJson(decodeUtf8Strict(decodeBase64Strict(encoded)));
+  } catch {
+    throw new InvalidUrlError();
+  }
+  if (!(payload instanceof JsonObject)) throw new InvalidUrlError();
+  return payload;
+}
+
+/** A text of decimal digits (optional sign) or a JSON number written so; otherwise undefined. */
+function integerFromTextForm(value: JsonValue | undefined): number | undefined {
+  const text = typeof value === "string" ? value : value instanceof JsonNumber ? value.text : undefined;
+  if (text === undefined || !INTEGER.test(text)) return undefined;
+  const integer = Number(text);
+  return Number.isSafeInteger(integer) ? integer : undefined;
+}
+
+registerLinkKind("vmess", VmessLink);

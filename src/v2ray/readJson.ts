@@ -1,0 +1,155 @@
+import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+
+/** Deeper nesting than any real payload; keeps hostile input from exhausting the stack. */
+const MAX_DEPTH = 256;
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what JSON texts forbid
+const PLAIN_TEXT = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+
+/**
+ * Reads a JSON text (RFC 8259, strict: no byte-order mark, no trailing commas, no comments)
+ * into a JsonValue that keeps member order and numbers as written. A repeated member
+ * name keeps its first place and takes the last value. Raises SyntaxError.
+ */
+export function readJson(text: string): JsonValue {
+  const reader = new Reader(text);
+  reader.skipBlanks();
+  const value = reader.value(0);
+  reader.skipBlanks();
+  if (reader.at < text.length) reader.fail();
+  return value;
+}
+
+class Reader {
+  at = 0;
+  constructor(private readonly text: string) {}
+
+  fail(): never {
+    throw new SyntaxError(`invalid JSON at offset ${this.at}`);
+  }
+
+  skipBlanks(): void {
+    const text = this.text;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      this.at++;
+    }
+  }
+
+  private expect(char: string): void {
+    if (this.text[this.at] !== char) this.fail();
+    this.at++;
+  }
+
+  value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this.fail();
+    const c = this.text[this.at];
+    if (c === "{") return this.objectValue(depth);
+    if (c === "[") return this.arrayValue(depth);
+    if (c === '"') return this.textValue();
+    for (const [word, literal] of [
+      ["true", true],
+      ["false", false],
+      ["null", null],
+    ] as const) {
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
+        return literal;
+      }
+    }
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (match === null || match[0].length === 0) this.fail();
+    this.at += match[0].length;
+    return new JsonNumber(match[0]);
+  }
+
+  private objectValue(depth: number): JsonObject {
+    const result = new JsonObject();
+    this.at++;
+    this.skipBlanks();
+    if (this.text[this.at] === "}") {
+      this.at++;
+      return result;
+    }
+    for (;;) {
+      this.skipBlanks();
+      if (this.text[this.at] !== '"') this.fail();
+      const name = this.textValue();
+      this.skipBlanks();
+      this.expect(":");
+      this.skipBlanks();
+      result.set(name, this.value(depth + 1));
+      this.skipBlanks();
+      if (this.text[this.at] === ",") {
+        this.at++;
+        continue;
+      }
+      this.expect("}");
+      return result;
+    }
+  }
+
+  private arrayValue(depth: number): JsonValue[] {
+    const result: JsonValue[] = [];
+    this.at++;
+    this.skipBlanks();
+    if (this.text[this.at] === "]") {
+      this.at++;
+      return result;
+    }
+    for (;;) {
+      this.skipBlanks();
+      result.push(this.value(depth + 1));
+      this.skipBlanks();
+      if (this.text[this.at] === ",") {
+        this.at++;
+        continue;
+      }
+      this.expect("]");
+      return result;
+    }
+  }
+
+  private textValue(): string {
+    const text = this.text;
+    this.at++;
+    let result = "";
+    for (;;) {
+      PLAIN_TEXT.lastIndex = this.at;
+      const plain = PLAIN_TEXT.exec(text)?.[0] ?? "";
+      result += plain;
+      this.at += plain.length;
+      const c = text[this.at];
+      if (c === '"') {
+        this.at++;
+        return result;
+      }
+      if (c !== "\\") this.fail();
+      const escaped = text[this.at + 1];
+      if (escaped === "u") {
+        const hex = text.slice(this.at + 2, this.at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail();
+        result += String.fromCharCode(Number.parseInt(hex, 16));
+        this.at += 6;
+        continue;
+      }
+      const decoded = escaped === undefined ? undefined : ESCAPES[escaped];
+      if (decoded === undefined) this.fail();
+      result += decoded;
+      this.at += 2;
+    }
+  }
+}
