@@ -54,7 +54,12 @@ export interface HomeView {
   /** The selection function of the server sheet. */
   selectOperator(name: string): void;
 
-  /** The message bar: the head of the queue is shown; `messageDone` moves on. */
+  /**
+   * The message bar: it shows the head of the queue, right to left, and times it
+   * itself: after 4 seconds it calls `messageDone(id)`, which moves on to the next.
+   * Messages shown while no home screen is attached are dropped, and the queue is
+   * emptied when the last screen goes.
+   */
   subscribeMessages(listener: () => void): () => void;
   getMessages(): readonly HomeMessage[];
   messageDone(id: number): void;

@@ -1,0 +1,509 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, deferred, type FakePlatformOptions, flush } from "../test/fakePlatform.ts";
+import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { HomeState, PERMISSION_MESSAGE } from "./HomeState.ts";
+import type { RoadContext } from "./RoadContext.ts";
+
+const CHECK_URL = "https://check.example/generate_204";
+const CONFIG = '{"outbounds":[]}';
+
+function makeHome(
+  options: FakePlatformOptions = {},
+  prepare?: (p: ReturnType<typeof createFakePlatform>) => void,
+) {
+  const platform = createFakePlatform(options);
+  prepare?.(platform);
+  const roads: RoadContext[] = [];
+  const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: (c) => roads.push(c) });
+  return { platform, home, roads };
+}
+
+function delayRequests(platform: ReturnType<typeof createFakePlatform>): number {
+  return platform.core.methods().filter((m) => m === "getConnectedServerDelay").length;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("initialisation", () => {
+  it("starts with the initial values, then loads in order and asks for the core version after initialise", async () => {
+    const { platform, home } = makeHome();
+    expect(home.getFields()).toEqual({
+      coreVersion: undefined,
+      appVersion: undefined,
+      connectingFlag: false,
+      connectedDelay: undefined,
+      delayShown: false,
+      selectedServer: "اتوماتیک",
+      selectedServerLogo: undefined,
+    });
+    expect(home.getStatus()).toEqual(new V2RayStatus("00:00:00", 0n, 0n, "DISCONNECTED"));
+    expect(home.settings).toBeUndefined();
+    expect(platform.log).toEqual([
+      "packageInfo.versionName",
+      "prefs.load",
+      "core.subscribeStatus",
+      "core.invoke initializeV2Ray",
+    ]);
+    await flush();
+    expect(platform.log.slice(4)).toEqual(["core.invoke getCoreVersion"]);
+    expect(home.getFields()).toMatchObject({
+      appVersion: "1.0.0",
+      coreVersion: "4.34.0",
+      selectedServer: "اتوماتیک",
+      selectedServerLogo: "assets/images/auto.png",
+    });
+    expect(home.settings).toBe(platform.preferences);
+    expect(platform.core.calls[0]?.args).toEqual({
+      notificationIconResourceType: "mipmap",
+      notificationIconResourceName: "launcher_icon",
+    });
+  });
+
+  it.each([
+    [
+      { selectedServer: "ایرانسل", selectedServerLogo: "assets/images/mtn.png" },
+      "ایرانسل",
+      "assets/images/mtn.png",
+    ],
+    [{ selectedServer: "همراه اول" }, "همراه اول", "assets/images/auto.png"],
+    [{ selectedServer: "unknown", selectedServerLogo: "x.png" }, "unknown", "x.png"],
+  ])("restores the stored choice %j", async (stored, server, logo) => {
+    const { home } = makeHome({ preferences: stored });
+    await flush();
+    expect(home.getFields()).toMatchObject({ selectedServer: server, selectedServerLogo: logo });
+  });
+
+  it.each([
+    ["CONNECTED", 1],
+    ["DISCONNECTED", 0],
+    ["CONNECTING", 0],
+  ])("measures the delay one second after start only when the core reports %s", async (state, measured) => {
+    const { platform, home } = makeHome();
+    await flush();
+    platform.core.pushState(state);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(delayRequests(platform)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delayRequests(platform)).toBe(measured);
+    expect(home.getFields().delayShown).toBe(measured === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(delayRequests(platform)).toBe(measured);
+  });
+
+  it.each(["initializeV2Ray", "getCoreVersion"])(
+    "when %s fails: no core version, no start timer, error reported, events still arrive",
+    async (failing) => {
+      const { platform, home } = makeHome({}, (p) => {
+        p.core.replies[failing] = () => Promise.reject(new Error(`${failing} broke`));
+      });
+      await flush();
+      platform.core.pushState("CONNECTED");
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(home.getFields().coreVersion).toBeUndefined();
+      expect(delayRequests(platform)).toBe(0);
+      expect(platform.diagnostics.errors).toEqual([new Error(`${failing} broke`)]);
+      expect(home.getStatus().state).toBe("CONNECTED");
+      expect(platform.core.methods().includes("getCoreVersion")).toBe(failing === "getCoreVersion");
+    },
+  );
+
+  it("keeps the defaults when the package information or the store cannot be loaded", async () => {
+    const { platform, home } = makeHome(
+      { versionName: () => Promise.reject(new Error("no package")) },
+      (p) => {
+        p.preferences.loadScript = () => Promise.reject(new Error("no store"));
+      },
+    );
+    await flush();
+    expect(home.getFields()).toMatchObject({
+      appVersion: undefined,
+      selectedServer: "اتوماتیک",
+      selectedServerLogo: undefined,
+    });
+    expect(home.settings).toBeUndefined();
+    expect(platform.diagnostics.errors).toHaveLength(2);
+    home.selectOperator("ایرانسل");
+    await flush();
+    expect(home.getFields()).toMatchObject({ selectedServer: "ایرانسل", selectedServerLogo: undefined });
+    expect(platform.log.filter((l) => l.startsWith("prefs.set"))).toEqual([]);
+  });
+});
+
+describe("connect control", () => {
+  it.each([
+    // connecting flag, core state, phase
+    [true, "DISCONNECTED", "connecting"],
+    [true, "CONNECTED", "connecting"],
+    [false, "DISCONNECTED", "disconnected"],
+    [false, "CONNECTED", "connected"],
+    [false, "CONNECTING", "connected"],
+    [false, "disconnected", "connected"],
+    [false, "", "connected"],
+  ] as const)("flag %s with state %j shows %s", async (flag, state, phase) => {
+    const { platform, home } = makeHome();
+    await flush();
+    platform.core.pushState(state);
+    home.setConnecting(flag);
+    expect(home.connectionState()).toBe(phase);
+  });
+
+  it("a press while disconnected starts one server-information sequence with the state", async () => {
+    const { platform, home, roads } = makeHome();
+    await flush();
+    home.pressConnect(home.getStatus());
+    expect(roads).toEqual([home]);
+    expect(platform.cloud.events).toEqual([]);
+  });
+
+  it("a press while a sequence runs does nothing", async () => {
+    const { platform, home, roads } = makeHome();
+    await flush();
+    home.setConnecting(true);
+    home.pressConnect(home.getStatus());
+    platform.core.pushState("CONNECTED");
+    home.pressConnect(home.getStatus());
+    await flush();
+    expect(roads).toEqual([]);
+    expect(platform.cloud.events).toEqual([]);
+  });
+
+  it.each(["CONNECTED", "CONNECTING"])(
+    "a press while the core reports %s reports Disconnected before the stop request",
+    async (state) => {
+      const { platform, home, roads } = makeHome();
+      await flush();
+      platform.core.pushState(state);
+      const report = deferred();
+      platform.cloud.logEventScript = () => report.promise;
+      home.pressConnect(home.getStatus());
+      await flush();
+      expect(platform.core.methods()).not.toContain("stopV2Ray");
+      report.resolve();
+      await flush();
+      const tail = platform.log.filter((l) => l.includes("Disconnected") || l.includes("stopV2Ray"));
+      expect(tail).toEqual(["cloud.logEvent Disconnected", "core.invoke stopV2Ray"]);
+      expect(roads).toEqual([]);
+      expect(home.connectionState()).toBe("connected");
+      platform.core.pushState("DISCONNECTED");
+      expect(home.connectionState()).toBe("disconnected");
+    },
+  );
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("analytics down"))],
+    ["hangs", () => new Promise<void>(() => {})],
+  ])("an analytics report that %s is logged and does not hold back the stop request", async (_, script) => {
+    const { platform, home } = makeHome();
+    await flush();
+    platform.core.pushState("CONNECTED");
+    platform.cloud.logEventScript = script;
+    home.pressConnect(home.getStatus());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(platform.core.methods()).toContain("stopV2Ray");
+    expect(platform.diagnostics.errors).toHaveLength(1);
+  });
+
+  it("a failing stop request is reported and the phase stays as the core reports it", async () => {
+    const { platform, home } = makeHome();
+    await flush();
+    platform.core.pushState("CONNECTED");
+    platform.core.replies.stopV2Ray = () => Promise.reject(new Error("stop refused"));
+    await home.disconnect();
+    await flush();
+    expect(platform.diagnostics.errors).toEqual([new Error("stop refused")]);
+    expect(home.connectionState()).toBe("connected");
+  });
+});
+
+describe("connect step", () => {
+  async function connected() {
+    const made = makeHome();
+    await vi.advanceTimersByTimeAsync(1_000);
+    made.platform.log.length = 0;
+    made.platform.core.calls.length = 0;
+    made.home.attachScreen();
+    made.home.setConnecting(true);
+    return made;
+  }
+
+  it("asks for permission, reports Connected, then sends the start request without waiting", async () => {
+    const { platform, home } = await connected();
+    const started = deferred<unknown>();
+    platform.core.replies.startV2Ray = () => started.promise;
+    await home.connectTo(CONFIG);
+    expect(platform.log).toEqual([
+      "core.invoke requestPermission",
+      "cloud.logEvent Connected",
+      "core.invoke startV2Ray",
+    ]);
+    expect(platform.core.calls.at(-1)?.args?.config).toBe(CONFIG);
+  });
+
+  it.each([false, null])(
+    "permission answered %j: message, no start, flag cleared, nothing measured",
+    async (answer) => {
+      const { platform, home } = await connected();
+      platform.core.replies.requestPermission = answer;
+      await home.connectTo(CONFIG);
+      expect(home.getMessages().map((m) => m.text)).toEqual([PERMISSION_MESSAGE]);
+      expect(platform.core.methods()).toEqual(["requestPermission"]);
+      expect(platform.cloud.events).toEqual([]);
+      expect(home.getFields().connectingFlag).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(delayRequests(platform)).toBe(0);
+    },
+  );
+
+  it("with no configuration only sets the timer and clears the flag", async () => {
+    const { platform, home } = await connected();
+    await home.connectTo(undefined);
+    expect(platform.log).toEqual([]);
+    expect(home.connectionState()).toBe("disconnected");
+  });
+
+  it("a failing permission request goes back to the caller", async () => {
+    const { platform, home } = await connected();
+    platform.core.replies.requestPermission = () => Promise.reject(new Error("no activity"));
+    await expect(home.connectTo(CONFIG)).rejects.toThrow("no activity");
+    expect(platform.core.methods()).not.toContain("startV2Ray");
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("analytics down"))],
+    ["hangs", () => new Promise<void>(() => {})],
+  ])("an analytics report that %s does not hold back the start request", async (_, script) => {
+    const { platform, home } = await connected();
+    platform.cloud.logEventScript = script;
+    const step = home.connectTo(CONFIG);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await step;
+    expect(platform.core.methods()).toEqual(["requestPermission", "startV2Ray"]);
+    expect(platform.diagnostics.errors).toHaveLength(1);
+  });
+
+  it.each([
+    ["within a second", 500, 1],
+    ["after more than a second", 1_500, 0],
+  ])(
+    "the core reporting CONNECTED %s (after %d ms): delay measured %d time(s)",
+    async (_, after, measured) => {
+      const { platform, home } = await connected();
+      await home.connectTo(CONFIG);
+      await vi.advanceTimersByTimeAsync(after);
+      platform.core.pushState("CONNECTED");
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(delayRequests(platform)).toBe(measured);
+      expect(home.getFields().delayShown).toBe(measured === 1);
+    },
+  );
+
+  it("stays connecting until the core reports a state other than DISCONNECTED", async () => {
+    const { platform, home, roads } = await connected();
+    await home.connectTo(CONFIG);
+    home.setConnecting(false); // the road's own clearing at its end
+    expect(home.connectionState()).toBe("connecting");
+    platform.core.pushState("DISCONNECTED");
+    home.pressConnect(home.getStatus());
+    expect(roads).toEqual([]);
+    platform.core.pushState("CONNECTING");
+    expect(home.connectionState()).toBe("connected");
+    expect(home.getFields().connectingFlag).toBe(false);
+  });
+
+  it.each([
+    ["the start request fails", () => Promise.reject(new Error("core refused")), 0],
+    ["the bounded wait passes", null, 10_000],
+  ])("stops holding the connect control when %s", async (_, reply, wait) => {
+    const { platform, home } = await connected();
+    platform.core.replies.startV2Ray = reply;
+    await home.connectTo(CONFIG);
+    home.setConnecting(false);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(home.connectionState()).toBe("connecting");
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.connectionState()).toBe("disconnected");
+  });
+
+  it("a configuration that is not JSON is reported and never sent", async () => {
+    const { platform, home } = await connected();
+    await home.connectTo("not json");
+    await flush();
+    expect(platform.core.methods()).toEqual(["requestPermission"]);
+    expect(platform.diagnostics.errors.map((e) => (e as Error).message)).toEqual([
+      "The provided string is not valid JSON",
+    ]);
+    expect(home.connectionState()).toBe("disconnected");
+  });
+});
+
+describe("delay measurement", () => {
+  it("stores every answer, -1 included, and never clears the delay-shown flag", async () => {
+    const { platform, home } = makeHome();
+    await flush();
+    await home.measureConnectedDelay();
+    expect(home.getFields()).toMatchObject({ delayShown: false, connectedDelay: undefined });
+    expect(delayRequests(platform)).toBe(0);
+
+    platform.core.pushState("CONNECTED");
+    platform.core.replies.getConnectedServerDelay = 230;
+    await home.measureConnectedDelay();
+    expect(home.getFields()).toMatchObject({ delayShown: true, connectedDelay: 230 });
+
+    platform.core.replies.getConnectedServerDelay = -1;
+    await home.measureConnectedDelay();
+    expect(home.getFields()).toMatchObject({ delayShown: true, connectedDelay: -1 });
+
+    platform.core.replies.getConnectedServerDelay = "fast";
+    await home.measureConnectedDelay();
+    platform.core.replies.getConnectedServerDelay = () => Promise.reject(new Error("tunnel gone"));
+    await home.measureConnectedDelay();
+    platform.core.pushState("DISCONNECTED");
+    await home.measureConnectedDelay();
+    expect(home.getFields()).toMatchObject({ delayShown: true, connectedDelay: -1 });
+    expect(platform.diagnostics.errors).toHaveLength(2);
+  });
+
+  it("keeps the answer that arrives last when measurements overlap", async () => {
+    const { platform, home } = makeHome();
+    await flush();
+    platform.core.pushState("CONNECTED");
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    platform.core.replies.getConnectedServerDelay = () => answers.shift()?.promise;
+    const a = home.measureConnectedDelay();
+    const b = home.measureConnectedDelay();
+    second.resolve(80);
+    await b;
+    first.resolve(300);
+    await a;
+    expect(home.getFields().connectedDelay).toBe(300);
+  });
+});
+
+describe("observation", () => {
+  it("getFields and getStatus return the same object until a change, then notify", async () => {
+    const { platform, home } = makeHome();
+    await flush();
+    const fieldsSeen = vi.fn();
+    const statusSeen = vi.fn();
+    home.subscribe(fieldsSeen);
+    const stop = home.subscribeStatus(statusSeen);
+    const before = home.getFields();
+    home.setConnecting(false);
+    expect(home.getFields()).toBe(before);
+    expect(fieldsSeen).not.toHaveBeenCalled();
+    home.setConnecting(true);
+    expect(home.getFields()).not.toBe(before);
+    expect(fieldsSeen).toHaveBeenCalledTimes(1);
+
+    const event = ["00:00:01", "0", "0", "1", "1", "CONNECTED"];
+    platform.core.push(event);
+    platform.core.push([...event]);
+    expect(statusSeen).toHaveBeenCalledTimes(2);
+    stop();
+    platform.core.push([...event]);
+    expect(statusSeen).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens and closes the update dialog with its link", () => {
+    const { home } = makeHome();
+    const seen = vi.fn();
+    home.subscribeUpdateDialog(seen);
+    home.openUpdateDialog("aHR0cHM6Ly9leGFtcGxl");
+    expect(home.getUpdateDialogLink()).toBe("aHR0cHM6Ly9leGFtcGxl");
+    home.closeUpdateDialog();
+    expect(home.getUpdateDialogLink()).toBeNull();
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("transient messages", () => {
+  it("queues messages in order while a screen is present and moves on when one is done", () => {
+    const { home } = makeHome();
+    const detach = home.attachScreen();
+    home.showMessage("one");
+    home.showMessage("two");
+    const queued = home.getMessages();
+    expect(queued.map((m) => m.text)).toEqual(["one", "two"]);
+    expect(home.getMessages()).toBe(queued);
+    home.messageDone(queued[0]?.id ?? 0);
+    expect(home.getMessages().map((m) => m.text)).toEqual(["two"]);
+    detach();
+  });
+
+  it("drops messages when no home screen is present, and the queue when it goes", () => {
+    const { home } = makeHome();
+    home.showMessage("before");
+    expect(home.getMessages()).toEqual([]);
+    const detachA = home.attachScreen();
+    const detachB = home.attachScreen();
+    home.showMessage("kept");
+    detachA();
+    detachA();
+    expect(home.getMessages().map((m) => m.text)).toEqual(["kept"]);
+    detachB();
+    expect(home.getMessages()).toEqual([]);
+    home.showMessage("after");
+    expect(home.getMessages()).toEqual([]);
+  });
+});
+
+describe("operator selection", () => {
+  it("shows the name at once, writes name then logo, then sets both", async () => {
+    const { platform, home } = makeHome();
+    await flush();
+    const writes = [deferred(), deferred()];
+    let n = 0;
+    platform.preferences.writeScript = () => writes[n++]?.promise;
+    home.selectOperator("ایرانسل");
+    expect(home.getFields()).toMatchObject({
+      selectedServer: "ایرانسل",
+      selectedServerLogo: "assets/images/auto.png",
+    });
+    expect(platform.log.filter((l) => l.startsWith("prefs.set"))).toEqual([
+      "prefs.set selectedServer=ایرانسل",
+    ]);
+    writes[0]?.resolve();
+    await flush();
+    expect(platform.log.filter((l) => l.startsWith("prefs.set"))).toEqual([
+      "prefs.set selectedServer=ایرانسل",
+      "prefs.set selectedServerLogo=assets/images/mtn.png",
+    ]);
+    expect(home.getFields().selectedServerLogo).toBe("assets/images/auto.png");
+    writes[1]?.resolve();
+    await flush();
+    expect(home.getFields()).toMatchObject({
+      selectedServer: "ایرانسل",
+      selectedServerLogo: "assets/images/mtn.png",
+    });
+  });
+
+  it.each([
+    ["the first", 1, []],
+    ["the second", 2, ["selectedServer"]],
+  ])("a failing %s write ends the save there", async (_, failAt, stored) => {
+    const { platform, home } = makeHome();
+    await flush();
+    let n = 0;
+    platform.preferences.writeScript = (key, value) => {
+      if (++n === failAt) return Promise.reject(new Error("disk full"));
+      platform.preferences.values.set(key, value);
+    };
+    home.selectOperator("همراه اول");
+    await flush();
+    expect([...platform.preferences.values.keys()]).toEqual(stored);
+    expect(home.getFields()).toMatchObject({
+      selectedServer: "همراه اول",
+      selectedServerLogo: "assets/images/auto.png",
+    });
+    expect(platform.diagnostics.errors).toEqual([new Error("disk full")]);
+  });
+});

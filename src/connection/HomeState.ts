@@ -1,0 +1,341 @@
+import type { Platform, PreferenceStore } from "../platform/Platform.ts";
+import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
+import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import {
+  type ConnectionState,
+  type HomeFields,
+  type HomeMessage,
+  type HomeView,
+  OperatorLogo,
+  OperatorName,
+} from "./HomeModel.ts";
+import type { RoadContext, StartServerInfo } from "./RoadContext.ts";
+
+export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
+
+const SELECTED_SERVER_KEY = "selectedServer";
+const SELECTED_SERVER_LOGO_KEY = "selectedServerLogo";
+const DELAY_CHECK_MS = 1_000;
+
+export interface HomeStateOptions {
+  platform: Platform;
+  /** The connectivity-check URL handed to the core for the connected server's delay. */
+  checkUrl: string;
+  /** Starts one server-information sequence with this state as its context. */
+  startServerInfo: StartServerInfo;
+  /** Longest wait for an analytics report before the start or stop request goes anyway. */
+  analyticsTimeoutMs?: number;
+  /** Longest time the connect control stays busy after a start request the core has not answered. */
+  startHoldMs?: number;
+}
+
+class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+function logoOf(name: string): string {
+  if (name === OperatorName.mci) return OperatorLogo.mci;
+  if (name === OperatorName.mtn) return OperatorLogo.mtn;
+  return OperatorLogo.auto;
+}
+
+class Signal {
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+  emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The home screen's state: owns the bridge, the latest status snapshot and the
+ * values the screen shows, and performs the connect and disconnect actions.
+ * Plain TypeScript; views observe it through the `subscribe*` / `get*` pairs.
+ */
+export class HomeState implements HomeView, RoadContext {
+  readonly bridge: V2RayBridge;
+  /** The loaded preference store, or undefined until it has loaded. */
+  settings: PreferenceStore | undefined;
+  apiHost: string | undefined;
+
+  private fields: HomeFields = {
+    coreVersion: undefined,
+    appVersion: undefined,
+    connectingFlag: false,
+    connectedDelay: undefined,
+    delayShown: false,
+    selectedServer: OperatorName.auto,
+    selectedServerLogo: undefined,
+  };
+  private status = new V2RayStatus();
+  private messages: readonly HomeMessage[] = [];
+  private updateLink: string | null = null;
+
+  /** The road's own flag, set and cleared through `setConnecting`. */
+  private roadConnecting = false;
+  /** Set from a start request until the core reports a state other than "DISCONNECTED". */
+  private startHold: ReturnType<typeof setTimeout> | undefined;
+  private screens = 0;
+  private nextMessageId = 1;
+
+  private readonly fieldsSignal = new Signal();
+  private readonly statusSignal = new Signal();
+  private readonly messagesSignal = new Signal();
+  private readonly dialogSignal = new Signal();
+
+  private readonly platform: Platform;
+  private readonly startServerInfo: StartServerInfo;
+  private readonly analyticsTimeoutMs: number;
+  private readonly startHoldMs: number;
+
+  /** Creates the state and starts its initialisation (steps are not waited for). */
+  constructor(options: HomeStateOptions) {
+    this.platform = options.platform;
+    this.startServerInfo = options.startServerInfo;
+    this.analyticsTimeoutMs = options.analyticsTimeoutMs ?? 5_000;
+    this.startHoldMs = options.startHoldMs ?? 10_000;
+    const report = this.report;
+
+    this.platform.packageInfo.versionName().then((name) => this.update({ appVersion: name }), report);
+
+    this.platform.preferences.load().then((store) => {
+      this.settings = store;
+      this.update({
+        selectedServer: store.getString(SELECTED_SERVER_KEY) ?? OperatorName.auto,
+        selectedServerLogo: store.getString(SELECTED_SERVER_LOGO_KEY) ?? OperatorLogo.auto,
+      });
+    }, report);
+
+    this.bridge = new V2RayBridge(this.platform.core, options.checkUrl, (s) => this.storeStatus(s), report);
+
+    this.bridge
+      .initializeV2Ray()
+      .then(async () => {
+        const version = await this.bridge.getCoreVersion();
+        this.update({ coreVersion: version });
+        setTimeout(() => {
+          if (this.status.state === "CONNECTED") void this.measureConnectedDelay();
+        }, DELAY_CHECK_MS);
+      })
+      .catch(report);
+  }
+
+  // ---- observed values ----
+
+  subscribe(listener: () => void): () => void {
+    return this.fieldsSignal.subscribe(listener);
+  }
+  getFields(): HomeFields {
+    return this.fields;
+  }
+  subscribeStatus(listener: () => void): () => void {
+    return this.statusSignal.subscribe(listener);
+  }
+  getStatus(): V2RayStatus {
+    return this.status;
+  }
+  subscribeMessages(listener: () => void): () => void {
+    return this.messagesSignal.subscribe(listener);
+  }
+  getMessages(): readonly HomeMessage[] {
+    return this.messages;
+  }
+  subscribeUpdateDialog(listener: () => void): () => void {
+    return this.dialogSignal.subscribe(listener);
+  }
+  getUpdateDialogLink(): string | null {
+    return this.updateLink;
+  }
+
+  get appVersion(): string | undefined {
+    return this.fields.appVersion;
+  }
+  get selectedServer(): string {
+    return this.fields.selectedServer;
+  }
+
+  connectionState(): ConnectionState {
+    if (this.fields.connectingFlag) return "connecting";
+    return this.status.state === "DISCONNECTED" ? "disconnected" : "connected";
+  }
+
+  // ---- actions ----
+
+  pressConnect(status: V2RayStatus): void {
+    // The control offers no tap while a sequence or a start is on its way.
+    if (this.fields.connectingFlag) return;
+    if (status.state === "DISCONNECTED") {
+      this.startServerInfo(this);
+    } else {
+      this.disconnect().catch(this.report);
+    }
+  }
+
+  /** Reports "Disconnected", then sends the stop request without waiting for it. */
+  async disconnect(): Promise<void> {
+    await this.logEvent("Disconnected");
+    this.bridge.stopV2Ray().catch(this.report);
+  }
+
+  async connectTo(config: string | undefined): Promise<void> {
+    if (config !== undefined) {
+      if (await this.bridge.requestPermission()) {
+        await this.logEvent("Connected");
+        this.holdForStart();
+        this.bridge.startV2Ray(config).catch((error: unknown) => {
+          this.releaseStart();
+          this.report(error);
+        });
+      } else {
+        this.showMessage(PERMISSION_MESSAGE);
+      }
+    }
+    setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
+    this.setConnecting(false);
+  }
+
+  /** Measures the connected server's delay; a failure keeps the shown values and is reported. */
+  async measureConnectedDelay(): Promise<void> {
+    if (this.status.state !== "CONNECTED") return;
+    try {
+      const delay = await this.bridge.getConnectedServerDelay();
+      this.update({ connectedDelay: delay, delayShown: true });
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  selectOperator(name: string): void {
+    const logo = logoOf(name);
+    this.update({ selectedServer: name });
+    const store = this.settings;
+    if (store === undefined) return;
+    // Started, not waited for; a failing write ends the save there.
+    (async () => {
+      await store.setString(SELECTED_SERVER_KEY, name);
+      await store.setString(SELECTED_SERVER_LOGO_KEY, logo);
+      this.update({ selectedServer: name, selectedServerLogo: logo });
+    })().catch(this.report);
+  }
+
+  // ---- road context ----
+
+  setConnecting(on: boolean): void {
+    this.roadConnecting = on;
+    this.refreshConnecting();
+  }
+
+  setApiHost(host: string): void {
+    this.apiHost = host;
+  }
+
+  getAllServerDelay(configs: readonly string[]): Promise<unknown> {
+    return this.bridge.getAllServerDelay(configs);
+  }
+
+  openUpdateDialog(base64Link: string): void {
+    this.updateLink = base64Link;
+    this.dialogSignal.emit();
+  }
+
+  closeUpdateDialog(): void {
+    if (this.updateLink === null) return;
+    this.updateLink = null;
+    this.dialogSignal.emit();
+  }
+
+  // ---- transient messages ----
+
+  /** Queues a message for the bar; dropped when no home screen is present. */
+  showMessage(text: string): void {
+    if (this.screens === 0) return;
+    this.messages = [...this.messages, { id: this.nextMessageId++, text }];
+    this.messagesSignal.emit();
+  }
+
+  messageDone(id: number): void {
+    const rest = this.messages.filter((m) => m.id !== id);
+    if (rest.length === this.messages.length) return;
+    this.messages = rest;
+    this.messagesSignal.emit();
+  }
+
+  attachScreen(): () => void {
+    this.screens++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.screens--;
+      if (this.screens === 0 && this.messages.length > 0) {
+        this.messages = [];
+        this.messagesSignal.emit();
+      }
+    };
+  }
+
+  // ---- inner workings ----
+
+  private readonly report = (error: unknown): void => {
+    this.platform.diagnostics.reportError(error);
+  };
+
+  private storeStatus(status: V2RayStatus): void {
+    this.status = status;
+    this.statusSignal.emit();
+    if (this.startHold !== undefined && status.state !== "DISCONNECTED") this.releaseStart();
+  }
+
+  /** Waits for the analytics report, but a failing or hanging one never holds back the request behind it. */
+  private async logEvent(name: "Connected" | "Disconnected"): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new TimeoutError(`analytics event "${name}" not reported within ${this.analyticsTimeoutMs} ms`),
+          ),
+        this.analyticsTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.platform.cloud.logEvent(name), timeout]);
+    } catch (error) {
+      this.report(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private holdForStart(): void {
+    // Already past "DISCONNECTED": the control shows the connection, nothing to hold.
+    if (this.status.state !== "DISCONNECTED") return;
+    clearTimeout(this.startHold);
+    this.startHold = setTimeout(() => this.releaseStart(), this.startHoldMs);
+    this.refreshConnecting();
+  }
+
+  private releaseStart(): void {
+    if (this.startHold === undefined) return;
+    clearTimeout(this.startHold);
+    this.startHold = undefined;
+    this.refreshConnecting();
+  }
+
+  private refreshConnecting(): void {
+    this.update({ connectingFlag: this.roadConnecting || this.startHold !== undefined });
+  }
+
+  /** Applies a change of shown fields; a new object and a redraw only when something differs. */
+  private update(patch: Partial<HomeFields>): void {
+    const current = this.fields as unknown as Record<string, unknown>;
+    const changed = Object.entries(patch).some(([key, value]) => current[key] !== value);
+    if (!changed) return;
+    this.fields = { ...this.fields, ...patch };
+    this.fieldsSignal.emit();
+  }
+}
