@@ -1,0 +1,84 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firebaseOptionsFromEnv, messagingWorkerPlugin, WORKER_FILE_NAME } from "./workerPlugin.ts";
+
+const ENV = {
+  VITE_FIREBASE_API_KEY: "test-api-key",
+  VITE_FIREBASE_APP_ID: "1:1234:web:abcd",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "1234",
+  VITE_FIREBASE_PROJECT_ID: "pavrik-test",
+  VITE_FIREBASE_STORAGE_BUCKET: "pavrik-test.appspot.com",
+};
+
+describe("firebaseOptionsFromEnv", () => {
+  it("maps the five settings, is null without any, and names what is missing", () => {
+    expect(firebaseOptionsFromEnv(ENV)).toEqual({
+      apiKey: "test-api-key",
+      appId: "1:1234:web:abcd",
+      messagingSenderId: "1234",
+      projectId: "pavrik-test",
+      storageBucket: "pavrik-test.appspot.com",
+    });
+    expect(firebaseOptionsFromEnv({ VITE_FIREBASE_API_KEY: "" })).toBeNull();
+    expect(() =>
+      firebaseOptionsFromEnv({ ...ENV, VITE_FIREBASE_APP_ID: "", VITE_FIREBASE_PROJECT_ID: undefined }),
+    ).toThrow("Firebase options are incomplete: VITE_FIREBASE_APP_ID, VITE_FIREBASE_PROJECT_ID not set");
+  });
+});
+
+describe("messagingWorkerPlugin", () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "pavrik-worker-"));
+    await writeFile(join(root, "index.html"), '<script type="module" src="./main.js"></script>');
+    await writeFile(join(root, "main.js"), "document.title = 'x';");
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function buildApp(env: Record<string, string>): Promise<Map<string, string>> {
+    await writeFile(
+      join(root, ".env"),
+      Object.entries(env)
+        .map(([name, value]) => `${name}=${value}`)
+        .join("\n"),
+    );
+    const output = await build({
+      configFile: false,
+      root,
+      logLevel: "silent",
+      plugins: [messagingWorkerPlugin()],
+      build: { write: false },
+    });
+    const files = new Map<string, string>();
+    for (const result of Array.isArray(output) ? output : [output]) {
+      if (!("output" in result)) continue;
+      for (const item of result.output)
+        files.set(item.fileName, item.type === "chunk" ? item.code : String(item.source));
+    }
+    return files;
+  }
+
+  it("puts one self-contained worker carrying the configuration at the root of the app", async () => {
+    const files = await buildApp(ENV);
+    const worker = files.get(WORKER_FILE_NAME);
+    expect(worker).toBeDefined();
+    expect(worker?.includes("pavrik-test.appspot.com")).toBe(true);
+    expect(worker?.includes("__FIREBASE_DEFAULTS__")).toBe(true);
+    expect(/^\s*(import|export)\s/m.test(worker ?? "")).toBe(false);
+  });
+
+  it("builds no worker without options", async () => {
+    const files = await buildApp({});
+    expect([...files.keys()]).not.toContain(WORKER_FILE_NAME);
+    expect(files.has("index.html")).toBe(true);
+  });
+
+  it("fails the build when the options are incomplete", async () => {
+    await expect(buildApp({ VITE_FIREBASE_API_KEY: "k" })).rejects.toThrow("Firebase options are incomplete");
+  });
+});
