@@ -1,0 +1,118 @@
+import { once } from "node:events";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpGet } from "./httpGet.ts";
+import { createNodeHttpService } from "./nodeHttpService.ts";
+import { makeTestPki, type TestPki } from "./testPki.testing.ts";
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+const routes: Record<string, Handler> = {
+  "/text": (_q, r) => r.end("سلام pavrik"),
+  "/missing": (_q, r) => r.writeHead(404).end("not here"),
+  "/error": (_q, r) => r.writeHead(500).end("boom"),
+  "/binary": (_q, r) => r.end(Buffer.from([0x61, 0xff, 0x62])),
+  "/silent": () => {},
+  "/trickle": (_q, r) => r.write("a"),
+  "/big": (_q, r) => r.end("x".repeat(2048)),
+  "/redirect": (_q, r) => r.writeHead(302, { location: "/text" }).end(),
+  "/loop": (_q, r) => r.writeHead(301, { location: "/loop" }).end(),
+  "/downgrade": (_q, r) => r.writeHead(307, { location: `http://127.0.0.1:${plainPort}/text` }).end(),
+  "/echo": (q, r) => r.end(q.url),
+};
+const handle: Handler = (request, response) => {
+  const route = routes[new URL(request.url ?? "/", "http://x").pathname];
+  if (route) route(request, response);
+  else response.writeHead(404).end();
+};
+
+let pki: TestPki;
+let secure: https.Server;
+let plain: http.Server;
+let securePort: number;
+let plainPort: number;
+
+beforeAll(async () => {
+  pki = await makeTestPki();
+  secure = https.createServer({ cert: pki.cert, key: pki.key }, handle);
+  plain = http.createServer(handle);
+  secure.listen(0, "127.0.0.1");
+  plain.listen(0, "127.0.0.1");
+  await Promise.all([once(secure, "listening"), once(plain, "listening")]);
+  securePort = (secure.address() as AddressInfo).port;
+  plainPort = (plain.address() as AddressInfo).port;
+});
+
+afterAll(() => {
+  secure.closeAllConnections();
+  plain.closeAllConnections();
+  secure.close();
+  plain.close();
+});
+
+describe("createHttpGet", () => {
+  const get = (path: string, options: { timeoutMs?: number; maxBytes?: number } = {}) =>
+    createHttpGet({ extraCa: pki.caCert, timeoutMs: options.timeoutMs ?? 2_000, maxBytes: options.maxBytes })(
+      `https://localhost:${securePort}${path}`,
+    );
+
+  it("reads a UTF-8 body over HTTPS trusting the named CA, and over plain HTTP", async () => {
+    expect(await get("/text")).toBe("سلام pavrik");
+    const plainGet = createHttpGet({ timeoutMs: 2_000 });
+    expect(await plainGet(`http://127.0.0.1:${plainPort}/text`)).toBe("سلام pavrik");
+  });
+
+  it("follows a redirect", async () => {
+    expect(await get("/redirect")).toBe("سلام pavrik");
+  });
+
+  it("refuses a server whose CA it was not told to trust", async () => {
+    const untrusting = createHttpGet({ timeoutMs: 2_000 });
+    await expect(untrusting(`https://localhost:${securePort}/text`)).rejects.toThrow(/certificate/i);
+  });
+
+  it.each([
+    ["a 404", "/missing", /HTTP status 404/],
+    ["a 500", "/error", /HTTP status 500/],
+    ["a body that is not UTF-8", "/binary", /not UTF-8/],
+    ["endless redirects", "/loop", /too many redirects/],
+    ["a redirect from https to http", "/downgrade", /refused/],
+    ["a server that never answers", "/silent", /within 800 ms/],
+    ["a body that never ends", "/trickle", /within 800 ms/],
+    ["a body over the limit", "/big", /exceeds 1024 bytes/],
+  ])("fails on %s", async (_name, path, message) => {
+    await expect(get(path, { timeoutMs: 800, maxBytes: 1024 })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["a blank", `https://localhost:${0} /text`],
+    ["a line end", "https://localhost\n/text"],
+    ["a tab", "https://local\thost/text"],
+    ["another scheme", "ftp://localhost/text"],
+    ["no address at all", "Error during decryption: bad IV/api/?sv=auto"],
+  ])("refuses an address with %s instead of mending it", async (_name, url) => {
+    await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow();
+  });
+
+  it("fails when nothing listens", async () => {
+    const closed = http.createServer();
+    closed.listen(0, "127.0.0.1");
+    await once(closed, "listening");
+    const port = (closed.address() as AddressInfo).port;
+    closed.close();
+    await expect(createHttpGet({ timeoutMs: 2_000 })(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+});
+
+describe("createNodeHttpService", () => {
+  it("resolves paths on a base address and takes full addresses without one", async () => {
+    const service = createNodeHttpService(createHttpGet({ extraCa: pki.caCert, timeoutMs: 2_000 }));
+    const base = `https://localhost:${securePort}`;
+    expect(await service.createClient(base).get("/echo")).toBe("/echo");
+    expect(await service.createClient().get(`${base}/echo?sv=mci`)).toBe("/echo?sv=mci");
+  });
+});
