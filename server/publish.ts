@@ -1,0 +1,307 @@
+/**
+ * The operator's publisher: from one settings file it writes the locator page body and the
+ * API body of each server group, encrypted exactly as the app decrypts them.
+ *
+ *   npm run publish -- SETTINGS_FILE OUT_DIR
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ShareLink } from "../src/v2ray/index.ts";
+import { checkWithCore, findV2Ray } from "./coreCheck.ts";
+import { checkCipherKey, sealEnvelope } from "./envelope.ts";
+
+export const GROUPS = ["auto", "mci", "mtn"] as const;
+export type Group = (typeof GROUPS)[number];
+
+/** Where the published bodies go inside the output folder. */
+export const LOCATOR_FILE = "locator.txt";
+export const groupFile = (group: Group) => join("api", `${group}.txt`);
+
+export interface PublishSettings {
+  /** 32 ASCII letters and digits: the app's `cipherKey`. */
+  cipherKey: string;
+  /** Host (and port, if not 443) of the API, as the app puts it after "https://". */
+  apiHost: string;
+  /** The current version name; any other running version is offered the update. */
+  version: string;
+  /** Download address of each build, or "" when there is none for that processor type. */
+  downloads: { "armeabi-v7a": string; "arm64-v8a": string };
+  /** The share links of each server group, in the order the app measures them. */
+  groups: Record<Group, string[]>;
+}
+
+export interface PublishOptions {
+  /** The core to check links with; undefined finds one, null skips the check. */
+  v2ray?: string | null;
+  /** Upper bound of one core check. */
+  coreTimeoutMs?: number;
+}
+
+export interface PublishResult {
+  /** The files written, relative to the output folder. */
+  files: string[];
+  /** Links per group. */
+  counts: Record<Group, number>;
+  /** The core that checked the links, or null when none was found. */
+  checkedWith: string | null;
+}
+
+export class PublishError extends Error {
+  override name = "PublishError";
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join("\n"));
+  }
+}
+
+const HOST_PATTERN =
+  /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?$/;
+
+/** Checks the shape of a parsed settings file; every problem is named at once. */
+export function readPublishSettings(value: unknown): PublishSettings {
+  const problems: string[] = [];
+  const object = (v: unknown): v is Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v);
+  if (!object(value)) throw new PublishError(["the settings must be a JSON object"]);
+
+  try {
+    checkCipherKey(value.cipherKey);
+  } catch (error) {
+    problems.push(`"cipherKey": ${(error as Error).message}`);
+  }
+
+  const host = value.apiHost;
+  const port = typeof host === "string" ? HOST_PATTERN.exec(host)?.[1] : undefined;
+  if (
+    typeof host !== "string" ||
+    !HOST_PATTERN.test(host) ||
+    (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))
+  ) {
+    problems.push('"apiHost" must be a host name or address, optionally with ":port", and nothing else');
+  }
+
+  if (typeof value.version !== "string" || value.version === "") {
+    problems.push('"version" must be a non-empty text');
+  }
+
+  const downloads = value.downloads;
+  if (!object(downloads)) {
+    problems.push('"downloads" must be an object with "armeabi-v7a" and "arm64-v8a"');
+  } else {
+    for (const abi of ["armeabi-v7a", "arm64-v8a"]) {
+      const url = downloads[abi];
+      if (url !== "" && !(typeof url === "string" && isWebAddress(url))) {
+        problems.push(`"downloads"."${abi}" must be an http(s) address, or "" when there is no such build`);
+      }
+    }
+  }
+
+  const groups = value.groups;
+  if (!object(groups)) {
+    problems.push('"groups" must be an object with the lists "auto", "mci" and "mtn"');
+  } else {
+    for (const group of GROUPS) {
+      const links = groups[group];
+      if (!Array.isArray(links) || !links.every((link) => typeof link === "string")) {
+        problems.push(`"groups"."${group}" must be a list of share links (texts)`);
+      }
+    }
+    for (const name of Object.keys(groups)) {
+      if (!(GROUPS as readonly string[]).includes(name))
+        problems.push(`"groups"."${name}" is not a server group`);
+    }
+  }
+
+  if (problems.length > 0) throw new PublishError(problems);
+  return value as unknown as PublishSettings;
+}
+
+function isWebAddress(text: string): boolean {
+  if (/[\s"<>\\^`{|}]/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A link by its group, position, kind, server and name, never by its credentials, so the
+ * report can go to a shared log.
+ */
+export function describeLink(group: Group, index: number, link: string): string {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(link)?.[1]?.toLowerCase();
+  let where = "";
+  try {
+    if (scheme === "vmess") {
+      const json = JSON.parse(Buffer.from(link.slice("vmess://".length), "base64").toString("utf8"));
+      const server = typeof json.add === "string" ? `${json.add}:${json.port}` : "";
+      const name = typeof json.ps === "string" && json.ps !== "" ? `"${json.ps}"` : "";
+      where = [server, name].filter(Boolean).join(" ");
+    } else if (scheme !== undefined) {
+      const url = new URL(link);
+      const name = url.hash === "" ? "" : `"${decodeURIComponent(url.hash.slice(1))}"`;
+      where = [`${url.hostname}${url.port === "" ? "" : `:${url.port}`}`, name].filter(Boolean).join(" ");
+    }
+  } catch {
+    where = "";
+  }
+  const kind = scheme ?? "no scheme";
+  return `group "${group}", link ${index + 1} (${[kind, where].filter(Boolean).join(" ")})`;
+}
+
+interface CheckedLink {
+  group: Group;
+  index: number;
+  config: string;
+}
+
+/** Every link read by the app's own reader; the failing ones named. */
+function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problems: string[] } {
+  const checked: CheckedLink[] = [];
+  const problems: string[] = [];
+  for (const group of GROUPS) {
+    settings.groups[group].forEach((link, index) => {
+      if (/[\r\n]/.test(link)) {
+        problems.push(`${describeLink(group, index, link)}: holds a line end, which would split it in two`);
+        return;
+      }
+      try {
+        checked.push({ group, index, config: ShareLink.parse(link).configurationText() });
+      } catch (error) {
+        problems.push(`${describeLink(group, index, link)}: ${(error as Error).message}`);
+      }
+    });
+  }
+  return { checked, problems };
+}
+
+const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+/** The bodies to publish, by file name; each envelope has its own fresh IV. */
+export function publishedBodies(settings: PublishSettings): Map<string, string> {
+  const bodies = new Map<string, string>();
+  bodies.set(LOCATOR_FILE, sealEnvelope(settings.cipherKey, settings.apiHost));
+  for (const group of GROUPS) {
+    const payload = {
+      version: settings.version,
+      server: b64(settings.groups[group].join("\n")),
+      "url-v7a": b64(settings.downloads["armeabi-v7a"]),
+      "url-v8a": b64(settings.downloads["arm64-v8a"]),
+    };
+    const data = sealEnvelope(settings.cipherKey, JSON.stringify(payload));
+    bodies.set(groupFile(group), b64(JSON.stringify({ data })));
+  }
+  return bodies;
+}
+
+/**
+ * Checks the settings and every link (the app's reader, then the core where one is
+ * found) and only then writes the bodies. Each file is replaced whole, so a server reading
+ * the folder never sees half a body.
+ */
+export async function publish(
+  settingsValue: unknown,
+  outDir: string,
+  options: PublishOptions = {},
+): Promise<PublishResult> {
+  const settings = readPublishSettings(settingsValue);
+  const { checked, problems } = readLinks(settings);
+  const binary = options.v2ray === undefined ? findV2Ray() : options.v2ray;
+  if (binary !== null && binary !== undefined && checked.length > 0) {
+    const verdicts = await checkWithCore(
+      binary,
+      checked.map((link) => link.config),
+      { timeoutMs: options.coreTimeoutMs },
+    );
+    verdicts.forEach((verdict, i) => {
+      if (verdict.ok) return;
+      const { group, index } = checked[i] as CheckedLink;
+      const link = settings.groups[group][index] as string;
+      problems.push(`${describeLink(group, index, link)}: the core rejects it: ${verdict.reason}`);
+    });
+  }
+  if (problems.length > 0) throw new PublishError(problems.sort(byPosition));
+
+  const bodies = publishedBodies(settings);
+  await mkdir(join(outDir, "api"), { recursive: true });
+  for (const [file, body] of bodies) {
+    const target = join(outDir, file);
+    const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeFile(temporary, body, { encoding: "utf8", mode: 0o644 });
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+  const counts = Object.fromEntries(GROUPS.map((group) => [group, settings.groups[group].length])) as Record<
+    Group,
+    number
+  >;
+  return { files: [...bodies.keys()], counts, checkedWith: binary ?? null };
+}
+
+/** Problems in the order of the settings file: group, then position. */
+function byPosition(a: string, b: string): number {
+  const rank = (problem: string): [number, number] => {
+    const match = /^group "(\w+)", link (\d+)/.exec(problem);
+    return match === null ? [-1, 0] : [GROUPS.indexOf(match[1] as Group), Number(match[2])];
+  };
+  const [ga, ia] = rank(a);
+  const [gb, ib] = rank(b);
+  return ga - gb || ia - ib;
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.length !== 2) {
+    console.error("usage: npm run publish -- SETTINGS_FILE OUT_DIR");
+    return 2;
+  }
+  const [settingsFile, outDir] = args as [string, string];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(settingsFile, "utf8"));
+  } catch (error) {
+    console.error(`cannot read the settings file ${settingsFile}: ${(error as Error).message}`);
+    return 1;
+  }
+  // The key may stay out of the file and come from the environment instead.
+  if (
+    typeof parsed === "object" &&
+    parsed !== null &&
+    !("cipherKey" in parsed) &&
+    process.env.PAVRIK_CIPHER_KEY
+  ) {
+    parsed = { ...parsed, cipherKey: process.env.PAVRIK_CIPHER_KEY };
+  }
+  try {
+    const result = await publish(parsed, outDir);
+    const where = resolve(outDir);
+    console.log(`published to ${where}: ${result.files.join(", ")}`);
+    console.log(`links: auto ${result.counts.auto}, mci ${result.counts.mci}, mtn ${result.counts.mtn}`);
+    console.log(
+      result.checkedWith === null
+        ? "no v2ray binary found (PATH or PAVRIK_V2RAY): links were checked by the app's reader only"
+        : `every link was also accepted by ${result.checkedWith} -test`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof PublishError) {
+      console.error(`nothing published; ${error.problems.length} problem(s):`);
+      for (const problem of error.problems) console.error(`  - ${problem}`);
+      return 1;
+    }
+    console.error(`nothing published: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,168 @@
+/**
+ * An HTTPS server for a published folder: "/" answers the locator body and
+ * "/api/?sv=GROUP" that group's body. Nothing else is served.
+ *
+ *   npm run serve -- OUT_DIR --port N --cert CERT_FILE --key KEY_FILE [--host ADDRESS]
+ */
+import { once } from "node:events";
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
+
+export interface ServeOptions {
+  /** The folder `publish` wrote. */
+  dir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** PEM certificate chain and private key. */
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+export interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+const HEADERS = {
+  "content-type": "text/plain; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+};
+
+/** The published file a request asks for, or undefined when it asks for anything else. */
+export function routeOf(requestUrl: string | undefined): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(requestUrl ?? "", "https://published.invalid");
+  } catch {
+    return undefined;
+  }
+  if (url.pathname === "/") return LOCATOR_FILE;
+  if (url.pathname === "/api/") {
+    const group = url.searchParams.get("sv");
+    if (group !== null && (GROUPS as readonly string[]).includes(group)) return groupFile(group as Group);
+  }
+  return undefined;
+}
+
+async function answer(dir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { ...HEADERS, allow: "GET, HEAD" }).end("method not allowed\n");
+    return;
+  }
+  const file = routeOf(request.url);
+  if (file === undefined) {
+    response.writeHead(404, HEADERS).end("not found\n");
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(join(dir, file));
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    response.writeHead(missing ? 404 : 500, HEADERS).end(missing ? "not published\n" : "cannot read\n");
+    return;
+  }
+  response.writeHead(200, { ...HEADERS, "content-length": body.length });
+  response.end(request.method === "HEAD" ? undefined : body);
+}
+
+/** Starts serving; the folder is read on every request, so a new publish shows at once. */
+export async function startServer(options: ServeOptions): Promise<RunningServer> {
+  const dir = resolve(options.dir);
+  const server = https.createServer({ cert: options.cert, key: options.key }, (request, response) => {
+    answer(dir, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, HEADERS);
+      response.end();
+    });
+  });
+  server.requestTimeout = 15_000;
+  server.headersTimeout = 10_000;
+  server.listen(options.port, options.host ?? "127.0.0.1");
+  await Promise.race([
+    once(server, "listening"),
+    once(server, "error").then(([error]) => {
+      throw error;
+    }),
+  ]);
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface ServeArguments {
+  dir: string;
+  port: number;
+  host: string;
+  certFile: string;
+  keyFile: string;
+}
+
+export function parseServeArguments(args: readonly string[]): ServeArguments {
+  const named = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg.startsWith("--")) {
+      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+      if (!["port", "host", "cert", "key"].includes(name)) throw new Error(`unknown option --${name}`);
+      const value = inline ?? args[++i];
+      if (value === undefined) throw new Error(`--${name} needs a value`);
+      named.set(name, value);
+    } else {
+      positional.push(arg);
+    }
+  }
+  if (positional.length !== 1) throw new Error("give exactly one published folder");
+  const port = Number(named.get("port") ?? "8443");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
+  const certFile = named.get("cert");
+  const keyFile = named.get("key");
+  if (certFile === undefined || keyFile === undefined)
+    throw new Error("--cert and --key are required (HTTPS only)");
+  return { dir: positional[0] as string, port, host: named.get("host") ?? "127.0.0.1", certFile, keyFile };
+}
+
+async function main(args: string[]): Promise<number> {
+  let parsed: ServeArguments;
+  try {
+    parsed = parseServeArguments(args);
+  } catch (error) {
+    console.error((error as Error).message);
+    console.error(
+      "usage: npm run serve -- OUT_DIR --port N --cert CERT_FILE --key KEY_FILE [--host ADDRESS]",
+    );
+    return 2;
+  }
+  const [cert, key] = await Promise.all([readFile(parsed.certFile), readFile(parsed.keyFile)]);
+  const server = await startServer({ dir: parsed.dir, port: parsed.port, host: parsed.host, cert, key });
+  const shown = parsed.host.includes(":") ? `[${parsed.host}]` : parsed.host;
+  console.log(`serving ${resolve(parsed.dir)} at https://${shown}:${server.port}/ (Ctrl-C to stop)`);
+  await Promise.race([once(process, "SIGINT"), once(process, "SIGTERM")]);
+  await server.close();
+  return 0;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: Error) => {
+      console.error(error.message);
+      process.exitCode = 1;
+    },
+  );
+}
