@@ -1,6 +1,7 @@
 import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import type { CloudService } from "../../platform/Platform.ts";
+import { retained } from "./retained.ts";
 
 /** The part of the Capacitor Firebase plugins the program uses. */
 export interface NativeLibraries {
@@ -35,11 +36,7 @@ const PLUGINS = ["FirebaseMessaging", "FirebaseAnalytics"] as const;
  */
 export function createNativeCloudService(seams: NativeSeams = {}): CloudService {
   const load = seams.loadLibraries ?? loadNativeLibraries;
-  let libraries: Promise<NativeLibraries> | undefined;
-  const plugins = (): Promise<NativeLibraries> => {
-    libraries ??= load();
-    return libraries;
-  };
+  const plugins = retained(load);
 
   return {
     async initialize() {

@@ -3,6 +3,7 @@ import type { FirebaseApp, FirebaseOptions as SdkOptions } from "firebase/app";
 import type { Messaging } from "firebase/messaging";
 import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
 import type { FirebaseOptions } from "../../settings.ts";
+import { retained } from "./retained.ts";
 
 /** Where the host serves the background message worker; also the SDK's default path. */
 export const SERVICE_WORKER_URL = "/firebase-messaging-sw.js";
@@ -64,16 +65,10 @@ export function createWebCloudService(
 ): CloudService {
   const load = seams.loadLibraries ?? loadWebLibraries;
   const environment = seams.environment ?? browserEnvironment;
-  let libraries: Promise<WebLibraries> | undefined;
-  const sdk = (): Promise<WebLibraries> => {
-    libraries ??= load();
-    return libraries;
-  };
+  const sdk = retained(load);
 
   let app: FirebaseApp | undefined;
-  let analyticsSupported: Promise<boolean> | undefined;
   let analytics: Analytics | undefined;
-  let registration: Promise<ServiceWorkerRegistration> | undefined;
   const told = new Set<string>();
   const tellOnce = (line: string): void => {
     if (told.has(line)) return;
@@ -85,23 +80,9 @@ export function createWebCloudService(
     if (app === undefined) throw new Error("the cloud platform is not initialised");
     return app;
   };
-  const supportsAnalytics = async (): Promise<boolean> => {
-    const libs = await sdk();
-    analyticsSupported ??= libs.isAnalyticsSupported();
-    return analyticsSupported;
-  };
+  const supportsAnalytics = retained(async () => (await sdk()).isAnalyticsSupported());
   // The token request and the background handler share one registration of the worker.
-  const registerWorker = (): Promise<ServiceWorkerRegistration> => {
-    if (registration === undefined) {
-      const pending = environment.registerServiceWorker(SERVICE_WORKER_URL);
-      // A failed registration is tried again by the next caller.
-      pending.catch(() => {
-        if (registration === pending) registration = undefined;
-      });
-      registration = pending;
-    }
-    return registration;
-  };
+  const registerWorker = retained(() => environment.registerServiceWorker(SERVICE_WORKER_URL));
 
   return {
     async initialize() {
