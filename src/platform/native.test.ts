@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppSettings } from "../settings.ts";
+import { createFakePlatform } from "../test/fakePlatform.ts";
+import {
+  argbText,
+  type CoreStatusEvent,
+  createNativePlatform,
+  HttpStatusError,
+  type NativePlugins,
+} from "./native.ts";
+
+const settings: AppSettings = {
+  locatorUrl: "https://locator.example",
+  cipherKey: "a".repeat(32),
+  checkUrl: "https://check.example/generate_204",
+  supportEmail: "support@example.org",
+  telegramUrl: "https://t.me/example",
+  httpTimeoutMs: 2_000,
+  cloudStepTimeoutMs: 3_000,
+  firebase: null,
+};
+
+function fakePlugins() {
+  const calls: [string, unknown][] = [];
+  const statusListeners: ((event: CoreStatusEvent) => void)[] = [];
+  const stored = new Map<string, string>([["selectedServer", "ایرانسل"]]);
+  const method =
+    (name: string, value?: unknown) =>
+    async (options?: unknown): Promise<{ value?: unknown }> => {
+      calls.push([name, options]);
+      return value === undefined ? {} : { value };
+    };
+  const http = { status: 200, data: "body" as unknown, hang: false };
+  const plugins: NativePlugins = {
+    core: {
+      initializeV2Ray: method("initializeV2Ray"),
+      startV2Ray: method("startV2Ray"),
+      stopV2Ray: method("stopV2Ray"),
+      getAllServerDelay: method("getAllServerDelay", "{}"),
+      getConnectedServerDelay: method("getConnectedServerDelay", 88),
+      requestPermission: method("requestPermission", true),
+      getCoreVersion: method("getCoreVersion", "5.0"),
+      async addListener(_name, listener) {
+        statusListeners.push(listener);
+        return { remove: async () => {} };
+      },
+      async getSupportedAbis() {
+        return { abis: ["arm64-v8a", "armeabi-v7a"] };
+      },
+      async setNavigationBar(options) {
+        calls.push(["setNavigationBar", options]);
+      },
+    },
+    http: {
+      get: (options) => {
+        calls.push(["http.get", options]);
+        if (http.hang) return new Promise(() => {});
+        return Promise.resolve({ status: http.status, data: http.data, headers: {}, url: options.url });
+      },
+    },
+    preferences: {
+      keys: async () => ({ keys: [...stored.keys()] }),
+      get: async ({ key }) => ({ value: stored.get(key) ?? null }),
+      set: async ({ key, value }) => {
+        calls.push(["preferences.set", { key, value }]);
+        stored.set(key, value);
+      },
+    },
+    app: { getInfo: async () => ({ version: "2.1.0" }) },
+    launcher: {
+      openUrl: async ({ url }) => {
+        calls.push(["openUrl", url]);
+        return { completed: true };
+      },
+    },
+    orientation: { lock: async (options) => void calls.push(["lock", options]) },
+  };
+  const fake = createFakePlatform();
+  const platform = createNativePlatform(settings, plugins, fake.diagnostics, fake.cloud);
+  return { platform, plugins, calls, statusListeners, http, stored };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("native platform", () => {
+  it("passes argument maps to the plugin's methods and unwraps { value }", async () => {
+    const { platform, calls } = fakePlugins();
+    expect(await platform.core.invoke("getConnectedServerDelay", { url: "u" })).toBe(88);
+    expect(await platform.core.invoke("stopV2Ray")).toBeNull();
+    expect(calls).toEqual([
+      ["getConnectedServerDelay", { url: "u" }],
+      ["stopV2Ray", {}],
+    ]);
+    await expect(platform.core.invoke("rm -rf")).rejects.toThrow(/no method/);
+  });
+
+  it("shares one native status listener among all subscribers and hands on the items", () => {
+    const { platform, statusListeners } = fakePlugins();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    platform.core.subscribeStatus((e) => a.push(e));
+    platform.core.subscribeStatus((e) => b.push(e));
+    expect(statusListeners).toHaveLength(1);
+    const items = ["00:00:01", "0", "0", "1", "2", "CONNECTED"];
+    statusListeners[0]?.({ items });
+    statusListeners[0]?.({ items: null });
+    expect(a).toEqual([items, null]);
+    expect(b).toEqual(a);
+  });
+
+  it("loads the preferences once and reads them synchronously; writes update the store", async () => {
+    const { platform, stored } = fakePlugins();
+    const store = await platform.preferences.load();
+    expect(await platform.preferences.load()).toBe(store);
+    expect(store.getString("selectedServer")).toBe("ایرانسل");
+    expect(store.getString("selectedServerLogo")).toBeNull();
+    await store.setString("selectedServerLogo", "assets/images/mtn.png");
+    expect(store.getString("selectedServerLogo")).toBe("assets/images/mtn.png");
+    expect(stored.get("selectedServerLogo")).toBe("assets/images/mtn.png");
+  });
+
+  it("GETs a path on a base address with the time-out from the settings", async () => {
+    const { platform, calls } = fakePlugins();
+    expect(await platform.http.createClient("https://locator.example").get("/")).toBe("body");
+    expect(calls[0]).toEqual([
+      "http.get",
+      { url: "https://locator.example/", connectTimeout: 2_000, readTimeout: 2_000, responseType: "text" },
+    ]);
+  });
+
+  it.each([199, 204, 301, 404, 500])("status %i outside 2xx fails, except 204", async (status) => {
+    const { platform, http } = fakePlugins();
+    http.status = status;
+    const get = platform.http.createClient().get("https://x.example/");
+    if (status === 204) await expect(get).resolves.toBe("body");
+    else await expect(get).rejects.toThrow(HttpStatusError);
+  });
+
+  it("a request that hangs fails after the time-out", async () => {
+    vi.useFakeTimers();
+    const { platform, http } = fakePlugins();
+    http.hang = true;
+    const get = platform.http.createClient().get("https://x.example/");
+    const seen = expect(get).rejects.toThrow(/longer than 2000 ms/);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await seen;
+  });
+
+  it("reads version, ABIs, opens links, locks portrait and colours the navigation bar", async () => {
+    const { platform, calls } = fakePlugins();
+    expect(await platform.packageInfo.versionName()).toBe("2.1.0");
+    expect(await platform.deviceInfo.supportedAbis()).toEqual(["arm64-v8a", "armeabi-v7a"]);
+    expect(await platform.urlLauncher.open("mailto:a@b.c", "externalApplication")).toBe(true);
+    await platform.systemChrome.lockPortrait();
+    await platform.systemChrome.setNavigationBar(0xff192028, true);
+    expect(calls).toEqual([
+      ["openUrl", "mailto:a@b.c"],
+      ["lock", { orientation: "portrait-primary" }],
+      ["setNavigationBar", { color: "#FF192028", lightIcons: true }],
+    ]);
+  });
+
+  it.each([
+    [0xff192028, "#FF192028"],
+    [0x00000001, "#00000001"],
+  ])("writes %i as %s", (color, text) => {
+    expect(argbText(color)).toBe(text);
+  });
+});
