@@ -1,0 +1,237 @@
+import type { Logger } from "../log.ts";
+import { freePort, isPortFree, waitForAccept } from "../net/ports.ts";
+import { delayThrough } from "../net/proxiedRequest.ts";
+import {
+  type LocalInbound,
+  parseConfig,
+  pinLocalInbound,
+  proxyOutbound,
+  type ServerAddress,
+  serverOf,
+  withTrafficCounters,
+} from "./configs.ts";
+import type { CoreBinary } from "./coreBinary.ts";
+import { CoreProcess, PrivateConfig } from "./coreProcess.ts";
+import { StatsClient } from "./statsClient.ts";
+
+export type StatusItems = [string, string, string, string, string, string];
+
+export const DISCONNECTED: StatusItems = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"];
+
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
+
+export interface TunnelOptions {
+  core: () => Promise<CoreBinary>;
+  log: Logger;
+  /** Pushes one status event to every listener. */
+  emit: (items: StatusItems) => void;
+  /** Upper bound of the core's start until its local entrance accepts. */
+  startTimeoutMs?: number;
+  /** Upper bound of a delay request through the tunnel. */
+  requestTimeoutMs: number;
+  ca?: readonly string[];
+}
+
+interface Running {
+  process: CoreProcess;
+  inbound: LocalInbound;
+  server: ServerAddress | null;
+  stats: StatsClient;
+  connectedAt: number;
+  timer: NodeJS.Timeout;
+  upload: bigint;
+  download: bigint;
+  sampledAt: number;
+  last: StatusItems;
+  busy: boolean;
+}
+
+/** The one tunnel of the host: a core process with a local entrance and traffic counters. */
+export class Tunnel {
+  private running: Running | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: TunnelOptions) {}
+
+  /** Starts and stops run one after the other, in the order asked. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  status(): StatusItems {
+    const r = this.running;
+    if (!r) return [...DISCONNECTED];
+    return [
+      formatDuration(Date.now() - r.connectedAt),
+      r.last[1],
+      r.last[2],
+      r.last[3],
+      r.last[4],
+      "CONNECTED",
+    ];
+  }
+
+  server(): ServerAddress | null {
+    return this.running?.server ?? null;
+  }
+
+  pid(): number | null {
+    return this.running?.process.pid ?? null;
+  }
+
+  start(text: string): Promise<void> {
+    return this.serial(async () => {
+      const config = parseConfig(text);
+      if (!config) throw new Error("the configuration is not a JSON object");
+      const pinned = pinLocalInbound(config);
+      if (!pinned) throw new Error("the configuration has no local socks or http inbound");
+      if (pinned.repinned) this.options.log("the tunnel's local entrance listens on 127.0.0.1 only");
+      const { inbound } = pinned;
+      const outbound = proxyOutbound(config);
+      const replaced = await this.shutdown(false);
+      try {
+        await this.launch(
+          withTrafficCounters(config, await freePort()),
+          inbound,
+          outbound && serverOf(outbound),
+        );
+      } catch (error) {
+        if (replaced) this.options.emit([...DISCONNECTED]);
+        throw error;
+      }
+    });
+  }
+
+  private async launch(config: object, inbound: LocalInbound, server: ServerAddress | null): Promise<void> {
+    const { log } = this.options;
+    const core = await this.options.core();
+    const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
+    const portWasFree = await isPortFree(inbound.host, inbound.port);
+    const file = await PrivateConfig.write(config);
+    let child: CoreProcess;
+    try {
+      child = await CoreProcess.spawn(core.path, core.runArgs(file.file));
+      log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
+      let ready = false;
+      if (portWasFree) {
+        ready = await waitForAccept(inbound.host, [inbound.port], {
+          timeoutMs: this.options.startTimeoutMs ?? 10_000,
+          stop: child.exited,
+        });
+      } else {
+        // Someone else answers on that port: only the core's own complaint tells what happened.
+        await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      }
+      if (!ready) {
+        const reason = child.running
+          ? portWasFree
+            ? "the core did not open its local port in time"
+            : `local port ${inbound.port} is in use by another program`
+          : child.failure();
+        await child.stop();
+        log(`core start failed: ${reason}`);
+        throw new Error(reason);
+      }
+    } finally {
+      await file.dispose();
+    }
+    const now = Date.now();
+    const running: Running = {
+      process: child,
+      inbound,
+      server,
+      stats: new StatsClient(apiInbound?.port ?? 0, core.statsService),
+      connectedAt: now,
+      timer: setInterval(() => void this.tick(running), 1_000),
+      upload: 0n,
+      download: 0n,
+      sampledAt: now,
+      last: ["00:00:00", "0", "0", "0", "0", "CONNECTED"],
+      busy: false,
+    };
+    this.running = running;
+    log(`tunnel up on ${inbound.host}:${inbound.port}`);
+    this.options.emit(this.status());
+    void child.exited.then(() => {
+      if (this.running !== running) return;
+      this.running = null;
+      clearInterval(running.timer);
+      running.stats.close();
+      log(`core ended on its own: ${child.failure()}`);
+      this.options.emit([...DISCONNECTED]);
+    });
+  }
+
+  private async tick(running: Running): Promise<void> {
+    if (running.busy) return;
+    running.busy = true;
+    try {
+      const stats = await running.stats.query("outbound>>>proxy>>>traffic>>>").catch(() => null);
+      if (this.running !== running) return;
+      const now = Date.now();
+      const upload = stats?.get("outbound>>>proxy>>>traffic>>>uplink") ?? running.upload;
+      const download = stats?.get("outbound>>>proxy>>>traffic>>>downlink") ?? running.download;
+      const seconds = Math.max(0.001, (now - running.sampledAt) / 1000);
+      const perSecond = (delta: bigint) => String(delta > 0n ? Math.round(Number(delta) / seconds) : 0);
+      const items: StatusItems = [
+        formatDuration(now - running.connectedAt),
+        perSecond(upload - running.upload),
+        perSecond(download - running.download),
+        String(upload),
+        String(download),
+        "CONNECTED",
+      ];
+      running.upload = upload;
+      running.download = download;
+      running.sampledAt = now;
+      running.last = items;
+      this.options.emit(items);
+    } finally {
+      running.busy = false;
+    }
+  }
+
+  /** Ends the running core; true when one was running. */
+  private async shutdown(announce: boolean): Promise<boolean> {
+    const running = this.running;
+    this.running = null;
+    if (running) {
+      clearInterval(running.timer);
+      running.stats.close();
+      await running.process.stop();
+      this.options.log("tunnel down");
+    }
+    if (announce) this.options.emit([...DISCONNECTED]);
+    return running !== null;
+  }
+
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      await this.shutdown(true);
+    });
+  }
+
+  /** Milliseconds of one request through the tunnel's entrance, -1 on failure or without a tunnel. */
+  async connectedDelay(url: string): Promise<number> {
+    const running = this.running;
+    if (!running) return -1;
+    return delayThrough({
+      proxy: running.inbound,
+      url,
+      timeoutMs: this.options.requestTimeoutMs,
+      ca: this.options.ca,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      await this.shutdown(false);
+    });
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * Loopback fixtures for tests of the host with the real core: a V2Ray server (socks and
+ * vmess inbounds, freedom outbound), a check endpoint, a server that never answers, and
+ * client configuration texts shaped like the app's. Tests only.
+ */
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+import net from "node:net";
+import { CoreProcess, PrivateConfig } from "./core/coreProcess.ts";
+import { freePorts, waitForAccept } from "./net/ports.ts";
+
+export interface CoreFixture {
+  socksPort: number;
+  vmessPort: number;
+  vmessId: string;
+  /** Answers "/generate_204" with 204 and "/page" with a body of `pageBytes` bytes. */
+  checkUrl: string;
+  pageUrl: string;
+  /** Accepts connections and never says a word. */
+  silentPort: number;
+  close(): Promise<void>;
+}
+
+export const PAGE_BYTES = 256 * 1024;
+
+export async function startCoreFixture(): Promise<CoreFixture> {
+  const [socksPort, vmessPort] = (await freePorts(2)) as [number, number];
+  const vmessId = randomUUID();
+  const config = await PrivateConfig.write({
+    log: { loglevel: "none" },
+    inbounds: [
+      { listen: "127.0.0.1", port: socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
+      {
+        listen: "127.0.0.1",
+        port: vmessPort,
+        protocol: "vmess",
+        settings: { clients: [{ id: vmessId, alterId: 0 }] },
+      },
+    ],
+    outbounds: [{ protocol: "freedom" }],
+  });
+  const server = await CoreProcess.spawn("v2ray", ["-config", config.file]);
+  if (!(await waitForAccept("127.0.0.1", [socksPort, vmessPort], { stop: server.exited }))) {
+    throw new Error(`test server did not start: ${server.failure()}`);
+  }
+  await config.dispose();
+
+  const page = Buffer.alloc(PAGE_BYTES, "p");
+  const web = http.createServer((request, response) => {
+    if (request.url === "/generate_204") response.writeHead(204).end();
+    else if (request.url === "/page") response.writeHead(200, { "Content-Length": page.length }).end(page);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  const webPort = (web.address() as net.AddressInfo).port;
+
+  const held = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
+    socket.on("error", () => undefined);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+
+  return {
+    socksPort,
+    vmessPort,
+    vmessId,
+    checkUrl: `http://127.0.0.1:${webPort}/generate_204`,
+    pageUrl: `http://127.0.0.1:${webPort}/page`,
+    silentPort: (silent.address() as net.AddressInfo).port,
+    async close() {
+      for (const socket of held) socket.destroy();
+      web.closeAllConnections();
+      await Promise.all([
+        server.stop(),
+        new Promise((resolve) => web.close(resolve)),
+        new Promise((resolve) => silent.close(resolve)),
+      ]);
+    },
+  };
+}
+
+type Outbound = Record<string, unknown>;
+
+export const socksOutbound = (port: number): Outbound => ({
+  tag: "proxy",
+  protocol: "socks",
+  settings: { servers: [{ address: "127.0.0.1", port }] },
+});
+
+export const vmessOutbound = (port: number, id: string): Outbound => ({
+  tag: "proxy",
+  protocol: "vmess",
+  settings: {
+    vnext: [{ address: "127.0.0.1", port, users: [{ id, alterId: 0, security: "auto", level: 8 }] }],
+  },
+  streamSettings: { network: "tcp" },
+  mux: { enabled: false },
+});
+
+/** A configuration text in the app's shape: one local socks entrance, the proxy, direct and blackhole. */
+export function clientConfig(proxy: Outbound, localPort = 1080): string {
+  return JSON.stringify(
+    {
+      log: { access: "", error: "", loglevel: "error", dnsLog: false },
+      inbounds: [
+        {
+          tag: "in_proxy",
+          port: localPort,
+          protocol: "socks",
+          listen: "127.0.0.1",
+          settings: { auth: "noauth", udp: true, userLevel: 8 },
+          sniffing: { enabled: false },
+        },
+      ],
+      outbounds: [
+        proxy,
+        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIp" } },
+        { tag: "blackhole", protocol: "blackhole" },
+      ],
+      dns: { servers: ["8.8.8.8", "8.8.4.4"] },
+      routing: { domainStrategy: "UseIp" },
+    },
+    null,
+    2,
+  );
+}

@@ -1,0 +1,51 @@
+// The development host on the command line: `tsx host/main.ts [flags]`; flags override the environment.
+import { killAllCores } from "./core/coreProcess.ts";
+import { consoleLogger, redact } from "./log.ts";
+import { readOptions, USAGE } from "./options.ts";
+import { type HostOptions, startHost } from "./startHost.ts";
+
+async function main(): Promise<void> {
+  let options: HostOptions | "help";
+  try {
+    options = readOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`host: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === "help") {
+    console.log(USAGE);
+    return;
+  }
+  const host = await startHost({ ...options, log: consoleLogger });
+  console.log(`Pavrik host: open ${host.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      killAllCores();
+      process.exit(1);
+    }
+    stopping = true;
+    consoleLogger(`${signal}: stopping`);
+    const force = setTimeout(() => {
+      killAllCores();
+      process.exit(1);
+    }, 5_000);
+    force.unref();
+    void host.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGHUP", () => stop("SIGHUP"));
+  process.on("uncaughtException", (error) => {
+    consoleLogger(redact(`crashed: ${error.stack ?? error.message}`, [host.token]));
+    killAllCores();
+    process.exit(1);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+  killAllCores();
+  process.exit(1);
+});

@@ -1,0 +1,219 @@
+import net from "node:net";
+import tls from "node:tls";
+
+export type ProxyKind = "socks" | "http";
+
+export interface LocalProxy {
+  host: string;
+  port: number;
+  kind: ProxyKind;
+}
+
+export interface TimedRequestOptions {
+  proxy: LocalProxy;
+  url: string;
+  timeoutMs: number;
+  /** Trusted roots for an https URL (defaults to the bundled roots). */
+  ca?: readonly string[];
+}
+
+/** Collects a socket's bytes and lets a caller wait for a prefix that satisfies a test. */
+class Reader {
+  private buffer = Buffer.alloc(0);
+  private waiter: (() => void) | null = null;
+  private failure: Error | null = null;
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on("data", this.onData);
+    socket.once("error", (error) => this.fail(error));
+    socket.once("close", () => this.fail(new Error("connection closed")));
+  }
+
+  private readonly onData = (chunk: Buffer) => {
+    this.buffer = Buffer.concat([this.buffer, chunk]);
+    this.waiter?.();
+  };
+
+  private fail(error: Error) {
+    this.failure ??= error;
+    this.waiter?.();
+  }
+
+  /** Waits until `take` returns a length (>= 0), then consumes that many bytes. */
+  async until<T>(take: (buffer: Buffer) => { length: number; value: T } | null): Promise<T> {
+    for (;;) {
+      const found = take(this.buffer);
+      if (found) {
+        this.buffer = this.buffer.subarray(found.length);
+        return found.value;
+      }
+      if (this.failure) throw this.failure;
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+      this.waiter = null;
+    }
+  }
+
+  bytes(count: number): Promise<Buffer> {
+    return this.until((b) => (b.length >= count ? { length: count, value: b.subarray(0, count) } : null));
+  }
+
+  detach() {
+    this.socket.off("data", this.onData);
+  }
+}
+
+function connect(host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      resolve(socket);
+    });
+    socket.once("error", reject);
+  });
+}
+
+function hostBytes(host: string): Buffer {
+  const kind = net.isIP(host);
+  if (kind === 4) return Buffer.from([1, ...host.split(".").map(Number)]);
+  if (kind === 6) {
+    const full = new URL(`http://[${host}]/`).hostname.slice(1, -1);
+    const groups = expandIpv6(full);
+    const out = Buffer.alloc(17);
+    out[0] = 4;
+    for (const [i, g] of groups.entries()) out.writeUInt16BE(g, 1 + i * 2);
+    return out;
+  }
+  const name = Buffer.from(host, "utf8");
+  if (name.length > 255) throw new Error("host name too long");
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+function expandIpv6(text: string): number[] {
+  const [head = "", tail] = text.split("::");
+  const parse = (part: string) => (part === "" ? [] : part.split(":").map((g) => Number.parseInt(g, 16)));
+  const left = parse(head);
+  const right = tail === undefined ? [] : parse(tail);
+  return [...left, ...new Array(8 - left.length - right.length).fill(0), ...right];
+}
+
+/** SOCKS5 without authentication, CONNECT to host:port. */
+async function socksConnect(socket: net.Socket, host: string, port: number): Promise<void> {
+  const reader = new Reader(socket);
+  try {
+    socket.write(Buffer.from([5, 1, 0]));
+    const choice = await reader.bytes(2);
+    if (choice[0] !== 5 || choice[1] !== 0) throw new Error("socks proxy refused the handshake");
+    const portBytes = Buffer.alloc(2);
+    portBytes.writeUInt16BE(port);
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), hostBytes(host), portBytes]));
+    const head = await reader.bytes(5);
+    if (head[1] !== 0) throw new Error(`socks proxy answered ${head[1]}`);
+    const rest = head[3] === 1 ? 4 + 2 - 1 : head[3] === 4 ? 16 + 2 - 1 : (head[4] ?? 0) + 2;
+    await reader.bytes(rest);
+  } finally {
+    reader.detach();
+  }
+}
+
+async function httpConnect(socket: net.Socket, host: string, port: number): Promise<void> {
+  const reader = new Reader(socket);
+  try {
+    const authority = net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+    const head = await reader.until((b) => {
+      const end = b.indexOf("\r\n\r\n");
+      return end < 0 ? null : { length: end + 4, value: b.subarray(0, end).toString("latin1") };
+    });
+    if (!/^HTTP\/1\.[01] 200/.test(head)) throw new Error("http proxy refused the tunnel");
+  } finally {
+    reader.detach();
+  }
+}
+
+function startTls(
+  socket: net.Socket,
+  host: string,
+  ca: readonly string[] | undefined,
+): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secure = tls.connect({
+      socket,
+      servername: net.isIP(host) ? undefined : host,
+      ca: ca ? [...ca] : undefined,
+      ALPNProtocols: ["http/1.1"],
+    });
+    secure.once("secureConnect", () => {
+      secure.off("error", reject);
+      resolve(secure);
+    });
+    secure.once("error", reject);
+  });
+}
+
+/**
+ * GET `url` through a local SOCKS5 or HTTP proxy and resolve with the milliseconds
+ * until the response's status line arrived. Rejects on a non-2xx status, any
+ * transport failure or the time-out.
+ */
+export async function timedRequest({ proxy, url, timeoutMs, ca }: TimedRequestOptions): Promise<number> {
+  const target = new URL(url);
+  if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error("unsupported URL scheme");
+  const host = target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname;
+  const port = Number(target.port || (target.protocol === "https:" ? 443 : 80));
+  const sockets: net.Socket[] = [];
+  let finished = false;
+  const keep = <S extends net.Socket>(socket: S): S => {
+    sockets.push(socket);
+    if (finished) socket.destroy();
+    return socket;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const started = performance.now();
+  const attempt = async (): Promise<number> => {
+    const raw = keep(await connect(proxy.host, proxy.port));
+    if (proxy.kind === "socks") await socksConnect(raw, host, port);
+    else await httpConnect(raw, host, port);
+    let stream: net.Socket = raw;
+    if (target.protocol === "https:") {
+      stream = keep(await startTls(raw, host, ca));
+    }
+    const reader = new Reader(stream);
+    const authority = target.port ? `${target.hostname}:${target.port}` : target.hostname;
+    stream.write(
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${authority}\r\nUser-Agent: pavrik-host\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
+    );
+    const status = await reader.until((b) => {
+      const end = b.indexOf("\r\n");
+      return end < 0 ? null : { length: end + 2, value: b.subarray(0, end).toString("latin1") };
+    });
+    const elapsed = performance.now() - started;
+    const code = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(status)?.[1];
+    if (!code) throw new Error("not an HTTP response");
+    if (!code.startsWith("2")) throw new Error(`HTTP status ${code}`);
+    return Math.max(0, Math.round(elapsed));
+  };
+  try {
+    return await Promise.race([
+      attempt(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("timed out")), timeoutMs);
+      }),
+    ]);
+  } finally {
+    finished = true;
+    clearTimeout(timer);
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** Milliseconds, or -1 on any failure. */
+export async function delayThrough(options: TimedRequestOptions): Promise<number> {
+  try {
+    return await timedRequest(options);
+  } catch {
+    return -1;
+  }
+}

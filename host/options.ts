@@ -1,0 +1,61 @@
+/** The host's command-line flags and PAVRIK_* settings. */
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { parseAbis } from "./deviceInfo.ts";
+import { DEFAULT_CHECK_URL, type HostOptions } from "./startHost.ts";
+
+export const DEFAULT_PORT = 7070;
+
+export const USAGE = `Usage: tsx host/main.ts [options]
+  --port N              port on 127.0.0.1 (PAVRIK_HOST_PORT, default ${DEFAULT_PORT}; 0 = any free port)
+  --app-dir DIR         folder of the built app (PAVRIK_APP_DIR, default dist)
+  --v2ray PATH          core binary (PAVRIK_V2RAY, default v2ray on PATH)
+  --check-url URL       delay test URL (PAVRIK_CHECK_URL, default ${DEFAULT_CHECK_URL})
+  --check-timeout-ms N  per-server delay time-out (PAVRIK_DELAY_TIMEOUT_MS, default 5000)
+  --http-timeout-ms N   time-out of the app's GETs (PAVRIK_HTTP_TIMEOUT_MS, default 15000)
+  --abis LIST           reported processor types, comma-separated (PAVRIK_ABIS, default from the machine)
+  --extra-ca FILE       PEM of a CA trusted besides the usual roots (PAVRIK_EXTRA_CA)`;
+
+function whole(name: string, text: string | undefined, fallback: number, min = 1): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 2 ** 31) {
+    throw new Error(`${name} must be a whole number${min > 0 ? " above 0" : ""}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Flags first, then PAVRIK_* settings, then defaults. */
+export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | "help" {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      port: { type: "string" },
+      "app-dir": { type: "string" },
+      v2ray: { type: "string" },
+      "check-url": { type: "string" },
+      "check-timeout-ms": { type: "string" },
+      "http-timeout-ms": { type: "string" },
+      abis: { type: "string" },
+      "extra-ca": { type: "string" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  });
+  if (values.help) return "help";
+  const port = whole("port", values.port ?? env.PAVRIK_HOST_PORT, DEFAULT_PORT, 0);
+  if (port > 65_535) throw new Error(`port must be at most 65535, got ${port}`);
+  const checkUrl = values["check-url"] ?? env.PAVRIK_CHECK_URL ?? DEFAULT_CHECK_URL;
+  if (!/^https?:$/.test(new URL(checkUrl).protocol)) throw new Error(`check URL must be http or https`);
+  const abis = values.abis ?? env.PAVRIK_ABIS;
+  const caFile = values["extra-ca"] ?? env.PAVRIK_EXTRA_CA;
+  return {
+    port,
+    appDir: values["app-dir"] ?? env.PAVRIK_APP_DIR ?? "dist",
+    v2rayPath: values.v2ray ?? env.PAVRIK_V2RAY ?? "v2ray",
+    checkUrl,
+    checkTimeoutMs: whole("check timeout", values["check-timeout-ms"] ?? env.PAVRIK_DELAY_TIMEOUT_MS, 5_000),
+    httpTimeoutMs: whole("http timeout", values["http-timeout-ms"] ?? env.PAVRIK_HTTP_TIMEOUT_MS, 15_000),
+    abis: abis ? parseAbis(abis) : undefined,
+    extraCa: caFile ? readFileSync(caFile) : undefined,
+  };
+}

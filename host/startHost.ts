@@ -1,0 +1,233 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { ServerAddress } from "./core/configs.ts";
+import type { StatusItems } from "./core/Tunnel.ts";
+import { abisForArch } from "./deviceInfo.ts";
+import { HostService } from "./HostService.ts";
+import { createHttpGet } from "./httpGet.ts";
+import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
+import { createStaticHandler } from "./static.ts";
+
+export const DEFAULT_CHECK_URL = "https://www.gstatic.com/generate_204";
+
+export interface HostOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Folder of the built app; default "dist". */
+  appDir?: string;
+  /** The core binary: a path or a name on PATH; default "v2ray". */
+  v2rayPath?: string;
+  /** Connectivity-check URL of the delay test; default the public one. */
+  checkUrl?: string;
+  /** Upper bound of each delay request, ms; default 5000. */
+  checkTimeoutMs?: number;
+  /** Upper bound of a core start until its ports accept, ms; default 10000. */
+  startTimeoutMs?: number;
+  /** Upper bound of each "httpGet", ms; default 15000. */
+  httpTimeoutMs?: number;
+  /** Reported by "deviceInfo"; default from the machine's architecture. */
+  abis?: readonly string[];
+  /** PEM of a CA trusted besides the usual roots (the demo's). */
+  extraCa?: string | Buffer;
+  /** Replaces the built-in GET (tests). */
+  httpGet?: (url: string) => Promise<string>;
+  /** Where log lines go; default stderr. Lines are redacted first. */
+  log?: Logger;
+}
+
+export interface Host {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  port: number;
+  token: string;
+  /** The proxy server the running tunnel uses, or null. */
+  currentServer(): ServerAddress | null;
+  /** Pid of the running tunnel's core, or null. */
+  corePid(): number | null;
+  /** The latest status event's six items. */
+  status(): StatusItems;
+  /** Stops the tunnel and any delay test, closes every socket and the server. */
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function printable(text: string | undefined): string {
+  return (text ?? "(none)").replace(/[^\x20-\x7e]/g, "?").slice(0, 80);
+}
+
+interface Request {
+  id: number | string;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+function readRequest(data: RawData): Request | { id?: number | string; problem: string } {
+  let message: unknown;
+  try {
+    message = JSON.parse(data.toString());
+  } catch {
+    return { problem: "not JSON" };
+  }
+  if (typeof message !== "object" || message === null) return { problem: "not an object" };
+  const { id, method, args } = message as Record<string, unknown>;
+  if (typeof id !== "number" && typeof id !== "string") return { problem: "no id" };
+  if (typeof method !== "string") return { id, problem: "no method" };
+  if (args !== undefined && args !== null && (typeof args !== "object" || Array.isArray(args))) {
+    return { id, problem: "args must be an object" };
+  }
+  return { id, method, args: (args ?? {}) as Record<string, unknown> };
+}
+
+/**
+ * Starts the development host: the built app and the core's socket on 127.0.0.1 only.
+ * Resolves once it listens.
+ */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const token = randomBytes(32).toString("hex");
+  const log = redactingLogger(options.log ?? consoleLogger, () => [token]);
+  const clients = new Set<WebSocket>();
+  const broadcast = (items: StatusItems) => {
+    const text = JSON.stringify({ event: "status", items });
+    for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+  };
+  const service = new HostService({
+    v2rayPath: options.v2rayPath ?? "v2ray",
+    checkUrl: options.checkUrl ?? DEFAULT_CHECK_URL,
+    checkTimeoutMs: options.checkTimeoutMs ?? 5_000,
+    startTimeoutMs: options.startTimeoutMs,
+    extraCa: options.extraCa,
+    abis: options.abis ?? abisForArch(process.arch),
+    httpGet:
+      options.httpGet ??
+      createHttpGet({ extraCa: options.extraCa, timeoutMs: options.httpTimeoutMs ?? 15_000 }),
+    log,
+    emit: broadcast,
+  });
+
+  const server = http.createServer();
+  let port = 0;
+  const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const serveStatic = createStaticHandler(options.appDir ?? "dist", token);
+
+  server.on("request", (request, response) => {
+    // A foreign Host header means a page of another site reached us by renaming itself to loopback.
+    if (!ownHosts().has(request.headers.host ?? "")) {
+      response.writeHead(421, { "Content-Type": "text/plain" }).end("wrong host");
+      return;
+    }
+    serveStatic(request, response).catch((error: unknown) => {
+      log(`static file failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  server.on("upgrade", (request, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://host");
+    } catch {
+      return refuse(socket, 400, "Bad Request");
+    }
+    if (url.pathname !== "/core") return refuse(socket, 404, "Not Found");
+    if (!ownHosts().has(request.headers.host ?? "")) {
+      log("refused a socket: wrong host");
+      return refuse(socket, 403, "Forbidden");
+    }
+    if (!ownOrigins().has(request.headers.origin ?? "")) {
+      log(`refused a socket from origin ${printable(request.headers.origin)}`);
+      return refuse(socket, 403, "Forbidden");
+    }
+    if (!sameSecret(url.searchParams.get("token") ?? "", token)) {
+      log("refused a socket: missing or wrong token");
+      return refuse(socket, 403, "Forbidden");
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => sockets.emit("connection", client));
+  });
+
+  sockets.on("connection", (client: WebSocket) => {
+    clients.add(client);
+    log(`page connected (${clients.size} open)`);
+    client.on("close", () => {
+      clients.delete(client);
+      log(`page disconnected (${clients.size} open)`);
+    });
+    client.on("error", () => client.terminate());
+    // A page that (re)connects learns at once whether a tunnel runs.
+    client.send(JSON.stringify({ event: "status", items: service.status() }));
+    client.on("message", (data) => {
+      const request = readRequest(data);
+      const reply = (body: object) => {
+        if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify(body));
+      };
+      if ("problem" in request) {
+        log(`ignored a message: ${request.problem}`);
+        if (request.id !== undefined) reply({ id: request.id, error: { message: request.problem } });
+        return;
+      }
+      const started = performance.now();
+      service.call(request.method, request.args).then(
+        (result) => {
+          log(`${request.method}: ok in ${Math.round(performance.now() - started)} ms`);
+          reply({ id: request.id, result: result ?? null });
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          log(`${request.method}: failed: ${message}`);
+          reply({ id: request.id, error: { message } });
+        },
+      );
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`port ${options.port} on 127.0.0.1 is already in use (is another host running?)`)
+          : error,
+      );
+    });
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}/`;
+  log(`serving ${options.appDir ?? "dist"} at ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    token,
+    currentServer: () => service.currentServer(),
+    corePid: () => service.corePid(),
+    status: () => service.status(),
+    close() {
+      closing ??= (async () => {
+        for (const client of clients) client.close(1001, "host stopping");
+        await service.close();
+        for (const client of clients) client.terminate();
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        log("host stopped");
+      })();
+      return closing;
+    },
+  };
+}
