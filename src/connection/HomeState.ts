@@ -169,7 +169,11 @@ export class HomeState implements HomeView, RoadContext {
     // The control offers no tap while a sequence or a start is on its way.
     if (this.fields.connectingFlag) return;
     if (status.state === "DISCONNECTED") {
-      this.startServerInfo(this);
+      try {
+        this.startServerInfo(this);
+      } catch (error) {
+        this.report(error);
+      }
     } else {
       this.disconnect().catch(this.report);
     }
