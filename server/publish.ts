@@ -165,7 +165,10 @@ function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problem
   for (const group of GROUPS) {
     settings.groups[group].forEach((link, index) => {
       if (/[\r\n]/.test(link)) {
-        problems.push(`${describeLink(group, index, link)}: holds a line end, which would split it in two`);
+        const firstLine = link.split(/[\r\n]/)[0] as string;
+        problems.push(
+          `${describeLink(group, index, firstLine)}: holds a line end, which would split it in two`,
+        );
         return;
       }
       try {

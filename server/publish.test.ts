@@ -1,0 +1,220 @@
+import { execFile } from "node:child_process";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConfigCipher } from "../src/connection/ConfigCipher.ts";
+import { decodeServerList } from "../src/connection/decodeServerList.ts";
+import { checkWithCore, findV2Ray } from "./coreCheck.ts";
+import { GROUPS, groupFile, LOCATOR_FILE, PublishError, publish } from "./publish.ts";
+import { bogusShadowsocks, KEY, settings, trojan, vless } from "./publishFixtures.testing.ts";
+
+const V2RAY = findV2Ray();
+const fromB64 = (text: string) => Buffer.from(text, "base64").toString("utf8");
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "pavrik-publish-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Reads a published group the way the app does. */
+async function readGroup(out: string, group: string) {
+  const body = await readFile(join(out, "api", `${group}.txt`), "utf8");
+  const data = JSON.parse(fromB64(body)).data as string;
+  return { data, payload: JSON.parse(await new ConfigCipher(KEY).decrypt(data)) };
+}
+
+describe("publish", () => {
+  it("writes what the app decrypts: the host, and per group the version, links and downloads", async () => {
+    const given = settings();
+    const result = await publish(given, dir, { v2ray: V2RAY ?? null });
+    expect(result.files).toEqual([LOCATOR_FILE, ...GROUPS.map(groupFile)]);
+    expect(result.counts).toEqual({ auto: 3, mci: 1, mtn: 0 });
+    expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, LOCATOR_FILE), "utf8"))).toBe(
+      "api.example.org",
+    );
+    for (const group of GROUPS) {
+      const { payload } = await readGroup(dir, group);
+      expect(Object.keys(payload)).toEqual(["version", "server", "url-v7a", "url-v8a"]);
+      expect(payload.version).toBe("1.2.0");
+      expect(decodeServerList(payload.server, () => expect.fail("list failure"))).toEqual(
+        given.groups[group],
+      );
+      expect(fromB64(payload["url-v7a"])).toBe("https://downloads.example/pavrik-v7a.apk");
+      expect(payload["url-v8a"]).toBe("");
+    }
+    expect((await readdir(dir)).sort()).toEqual(["api", LOCATOR_FILE]);
+    expect((await readdir(join(dir, "api"))).sort()).toEqual(["auto.txt", "mci.txt", "mtn.txt"]);
+  });
+
+  it("gives every envelope a fresh IV, in one run and across runs", async () => {
+    const ivs: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      await publish(settings(), dir, { v2ray: null });
+      ivs.push((await readFile(join(dir, LOCATOR_FILE), "utf8")).split(":")[0] as string);
+      for (const group of GROUPS) ivs.push((await readGroup(dir, group)).data.split(":")[0] as string);
+    }
+    expect(ivs.map((iv) => Buffer.from(iv, "base64").length)).toEqual(Array(8).fill(16));
+    expect(new Set(ivs).size).toBe(8);
+  });
+
+  it.each([
+    ["too short", "Pavrik0123456789abcdefghijklmno"],
+    ["too long", `${KEY}q`],
+    ["a symbol", "Pavrik0123456789abcdefghijklmn-p"],
+    ["a non-ASCII letter", "Pavrik0123456789abcdefghijklmnoé"],
+    ["a number", 12345],
+  ])("refuses a key with %s, without echoing it, and writes nothing", async (_name, cipherKey) => {
+    const error = await publish({ ...settings(), cipherKey }, dir, { v2ray: null }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PublishError);
+    expect((error as PublishError).problems).toEqual([
+      '"cipherKey": the cipher key must be exactly 32 ASCII letters and digits',
+    ]);
+    expect((error as Error).message).not.toContain(String(cipherKey));
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a host with a path", { apiHost: "api.example.org/v1" }, /"apiHost"/],
+    ["a host with a scheme", { apiHost: "https://api.example.org" }, /"apiHost"/],
+    ["a quoted host", { apiHost: '"api.example.org"' }, /"apiHost"/],
+    ["a host with a line end", { apiHost: "api.example.org\n" }, /"apiHost"/],
+    ["a port out of range", { apiHost: "api.example.org:70000" }, /"apiHost"/],
+    ["an empty version", { version: "" }, /"version"/],
+    ["a version number", { version: 12 }, /"version"/],
+    [
+      "a download that is not an address",
+      { downloads: { "armeabi-v7a": "pavrik.apk", "arm64-v8a": "" } },
+      /armeabi-v7a/,
+    ],
+    ["a missing download", { downloads: { "armeabi-v7a": "" } }, /arm64-v8a/],
+    ["a missing group", { groups: { auto: [], mci: [] } }, /"groups"."mtn"/],
+    [
+      "an unknown group",
+      { groups: { auto: [], mci: [], mtn: [], mtm: [] } },
+      /"groups"."mtm" is not a server group/,
+    ],
+    ["a link that is not a text", { groups: { auto: [vless(1), 7], mci: [], mtn: [] } }, /"groups"."auto"/],
+  ])("refuses %s", async (_name, changes, problem) => {
+    await expect(publish({ ...settings(), ...changes }, dir, { v2ray: null })).rejects.toThrow(problem);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("accepts a host with a port and an IP address", async () => {
+    await publish(settings({ apiHost: "127.0.0.1:8443" }), dir, { v2ray: null });
+    await publish(settings({ apiHost: "[::1]:8443" }), dir, { v2ray: null });
+    expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, LOCATOR_FILE), "utf8"))).toBe(
+      "[::1]:8443",
+    );
+  });
+
+  it("names every link the app's reader rejects, in file order, by server and name only", async () => {
+    const groups = {
+      auto: [vless(1), "http://203.0.113.9/list", vless(2)],
+      mci: [`${vless(5)}\n${vless(6)}`],
+      mtn: ["vmess://bm90IGpzb24=", ""],
+    };
+    const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
+    expect(error).toBeInstanceOf(PublishError);
+    expect(error.problems).toHaveLength(4);
+    expect(error.problems[0]).toMatch(/^group "auto", link 2 \(http 203\.0\.113\.9\): /);
+    expect(error.problems[1]).toMatch(
+      /^group "mci", link 1 \(vless 203\.0\.113\.5:443 "s5"\): holds a line end/,
+    );
+    expect(error.problems[2]).toMatch(/^group "mtn", link 1 \(vmess\): /);
+    expect(error.problems[3]).toMatch(/^group "mtn", link 2 \(no scheme\): /);
+    expect(error.message).not.toContain("0b5d3a8c");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.runIf(V2RAY !== undefined)("names the links the core rejects, checking each only once", async () => {
+    const groups = {
+      auto: [vless(1), bogusShadowsocks],
+      mci: [trojan(2), bogusShadowsocks],
+      mtn: ["nope://x"],
+    };
+    const error = (await publish(settings({ groups }), dir).catch((e) => e)) as PublishError;
+    expect(error.problems).toEqual([
+      expect.stringMatching(
+        /^group "auto", link 2 \(ss 203\.0\.113\.60:8388 "Bogus"\): the core rejects it: .*unknown cipher method: bogus-cipher/,
+      ),
+      expect.stringMatching(
+        /^group "mci", link 2 \(ss 203\.0\.113\.60:8388 "Bogus"\): the core rejects it: /,
+      ),
+      expect.stringMatching(/^group "mtn", link 1 \(nope x\): /),
+    ]);
+    expect(error.message).not.toContain("secret");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("publishes a link the core would reject when no core is there to ask", async () => {
+    await publish(settings({ groups: { auto: [bogusShadowsocks], mci: [], mtn: [] } }), dir, { v2ray: null });
+    expect(decodeServerList((await readGroup(dir, "auto")).payload.server, () => {})).toEqual([
+      bogusShadowsocks,
+    ]);
+  });
+});
+
+describe("the core check", () => {
+  it("finds the core named by PAVRIK_V2RAY or on PATH, and refuses a named one that is missing", async () => {
+    const fake = join(dir, "v2ray");
+    await writeFile(fake, "#!/bin/sh\nexit 0\n");
+    await chmod(fake, 0o755);
+    expect(findV2Ray({ PATH: `relative:${dir}` })).toBe(fake);
+    expect(findV2Ray({ PATH: "relative", PAVRIK_V2RAY: fake })).toBe(fake);
+    expect(findV2Ray({ PATH: "" })).toBeUndefined();
+    expect(() => findV2Ray({ PAVRIK_V2RAY: join(dir, "none") })).toThrow(/PAVRIK_V2RAY/);
+    expect(() => findV2Ray({ PAVRIK_V2RAY: "v2ray" })).toThrow(/absolute path/);
+  });
+
+  it("stops a core that hangs and counts it as a rejection", async () => {
+    const hanging = join(dir, "hanging");
+    await writeFile(hanging, "#!/bin/sh\nexec sleep 30\n");
+    await chmod(hanging, 0o755);
+    const started = Date.now();
+    const verdicts = await checkWithCore(hanging, ["{}", "[]"], { timeoutMs: 200 });
+    expect(verdicts).toEqual([
+      { ok: false, reason: "the core did not finish its test within 200 ms" },
+      { ok: false, reason: "the core did not finish its test within 200 ms" },
+    ]);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it.runIf(V2RAY !== undefined)("runs the real core on each text and keeps the order", async () => {
+    const good = JSON.stringify({ outbounds: [{ protocol: "freedom" }] });
+    const bad = JSON.stringify({ outbounds: [{ protocol: "no-such-protocol" }] });
+    const verdicts = await checkWithCore(V2RAY as string, [bad, good, bad, "not json"], { concurrency: 2 });
+    expect(verdicts.map((v) => v.ok)).toEqual([false, true, false, false]);
+    expect(verdicts[0]).toEqual({ ok: false, reason: expect.stringContaining("no-such-protocol") });
+  });
+});
+
+describe("npm run publish", () => {
+  const run = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/publish.ts", ...args], {
+      env: { ...process.env, PAVRIK_CIPHER_KEY: KEY },
+    });
+
+  it("publishes from a settings file, taking the key from the environment when the file has none", async () => {
+    const { cipherKey: _key, ...withoutKey } = settings();
+    await writeFile(join(dir, "settings.json"), JSON.stringify(withoutKey));
+    const { stdout } = await run(join(dir, "settings.json"), join(dir, "out"));
+    expect(stdout).toMatch(/published to .*locator\.txt, api\/auto\.txt, api\/mci\.txt, api\/mtn\.txt/);
+    expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, "out", LOCATOR_FILE), "utf8"))).toBe(
+      "api.example.org",
+    );
+  });
+
+  it("fails with the problems listed and exit code 1", async () => {
+    await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: "" })));
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain(
+      'nothing published; 1 problem(s):\n  - "version" must be a non-empty text',
+    );
+  });
+});

@@ -1,0 +1,182 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
+import { publish, publishedBodies } from "./publish.ts";
+import { settings } from "./publishFixtures.testing.ts";
+import { parseServeArguments, type RunningServer, startServer } from "./serve.ts";
+
+let pki: TestPki;
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  pki = await makeTestPki();
+  dir = await mkdtemp(join(tmpdir(), "pavrik-serve-"));
+  await publish(settings(), dir, { v2ray: null });
+  server = await startServer({ dir, port: 0, cert: pki.cert, key: pki.key });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function request(
+  path: string,
+  method = "GET",
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path,
+        method,
+        ca: pki.caCert,
+        servername: "localhost",
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const published = (file: string) => readFile(join(dir, file), "utf8");
+
+describe("serve", () => {
+  it.each([
+    ["/", "locator.txt"],
+    ["/?utm=1", "locator.txt"],
+    ["/api/?sv=auto", "api/auto.txt"],
+    ["/api/?sv=mci", "api/mci.txt"],
+    ["/api/?sv=mtn", "api/mtn.txt"],
+    ["/api/?sv=mtn&sv=auto", "api/mtn.txt"],
+  ])("answers %s with the published %s", async (path, file) => {
+    const response = await request(path);
+    expect(response.status).toBe(200);
+    expect(response.body).toBe(await published(file));
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    "/api/?sv=xyz",
+    "/api/?sv=",
+    "/api/?sv=AUTO",
+    "/api/",
+    "/api?sv=auto",
+    "/api/index?sv=auto",
+    "/locator.txt",
+    "/api/auto.txt",
+    "/api/..%2Flocator.txt?sv=auto",
+    "/%2e%2e/etc/passwd",
+    "/index.html",
+  ])("has nothing at %s", async (path) => {
+    expect((await request(path)).status).toBe(404);
+  });
+
+  it("answers HEAD without a body and refuses other methods", async () => {
+    const head = await request("/", "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body).toBe("");
+    const post = await request("/api/?sv=auto", "POST");
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe("GET, HEAD");
+  });
+
+  it("serves a new publish at once", async () => {
+    const before = await request("/");
+    await publish(settings({ apiHost: "api2.example.org" }), dir, { v2ray: null });
+    const after = await request("/");
+    expect(after.body).not.toBe(before.body);
+    expect(after.body).toBe(await published("locator.txt"));
+  });
+
+  it("answers 404 for a folder with nothing published", async () => {
+    const empty = await mkdtemp(join(tmpdir(), "pavrik-empty-"));
+    const other = await startServer({ dir: empty, port: 0, cert: pki.cert, key: pki.key });
+    try {
+      const response = await new Promise<number>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: "127.0.0.1",
+              port: other.port,
+              path: "/",
+              ca: pki.caCert,
+              servername: "localhost",
+              agent: false,
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          )
+          .on("error", reject);
+      });
+      expect(response).toBe(404);
+    } finally {
+      await other.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it("fails to start on a port already taken", async () => {
+    await expect(startServer({ dir, port: server.port, cert: pki.cert, key: pki.key })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+  });
+
+  it("keeps bodies equal to what publish computes", () => {
+    expect([...publishedBodies(settings()).keys()]).toEqual([
+      "locator.txt",
+      "api/auto.txt",
+      "api/mci.txt",
+      "api/mtn.txt",
+    ]);
+  });
+});
+
+describe("serve's command line", () => {
+  it("reads the folder and options, loopback and 8443 unless told", () => {
+    expect(parseServeArguments(["out", "--cert", "c.pem", "--key=k.pem"])).toEqual({
+      dir: "out",
+      port: 8443,
+      host: "127.0.0.1",
+      certFile: "c.pem",
+      keyFile: "k.pem",
+    });
+    expect(
+      parseServeArguments(["--port", "0", "out", "--host", "::1", "--cert", "c", "--key", "k"]),
+    ).toMatchObject({
+      port: 0,
+      host: "::1",
+    });
+  });
+
+  it.each([
+    [["out", "--cert", "c"], /--cert and --key/],
+    [["--cert", "c", "--key", "k"], /one published folder/],
+    [["a", "b", "--cert", "c", "--key", "k"], /one published folder/],
+    [["out", "--cert", "c", "--key", "k", "--port", "x"], /--port/],
+    [["out", "--cert", "c", "--key", "k", "--root", "/"], /unknown option --root/],
+    [["out", "--cert"], /--cert needs a value/],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseServeArguments(args)).toThrow(message);
+  });
+});

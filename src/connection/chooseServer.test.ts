@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { ShareLink } from "../v2ray/index.ts";
+import { chooseServer, EMPTY_LIST_MESSAGE, fastest, NO_SERVER_MESSAGE } from "./chooseServer.ts";
+import { FakeRoad } from "./FakeRoad.testing.ts";
+
+const toConfiguration = (link: string) => ShareLink.parse(link).configurationText();
+const link = (n: number) =>
+  `vless://0b5d3a8c-1d4e-4f6a-9b2c-${String(n).padStart(12, "0")}@203.0.113.${n}:443?type=tcp&encryption=none#s${n}`;
+const LINKS = [1, 2, 3].map(link);
+const CONFIGS = LINKS.map(toConfiguration);
+
+/** A delay answer naming the configurations in the given order. */
+const answer = (delays: unknown[], configs = CONFIGS) =>
+  `{${delays.map((delay, i) => `${JSON.stringify(configs[i])}: ${JSON.stringify(delay)}`).join(", ")}}`;
+
+async function choose(links: string[], delays: unknown) {
+  const road = new FakeRoad();
+  road.delayAnswer = delays;
+  await chooseServer(links, road, toConfiguration);
+  return road;
+}
+
+describe("chooseServer", () => {
+  it.each<[string, unknown[], number | undefined]>([
+    ["120, 80, 80: the first of the two fastest", [120, 80, 80], 1],
+    ["all -1: none", [-1, -1, -1], undefined],
+    ["0 is a delay like any other", [15, 0, -1], 1],
+    ["99,999,999 is never taken", [99_999_999, -1, 100_000_000], undefined],
+    ["just below the limit", [-1, 99_999_998, -1], 1],
+    ["a later slower server that is not whole is not looked at", [80, 120.5, 90], 0],
+  ])("%s", async (_name, delays, chosen) => {
+    const road = await choose(LINKS, answer(delays));
+    expect(road.delayRequests).toEqual([CONFIGS]);
+    expect(road.started).toEqual(chosen === undefined ? [] : [CONFIGS[chosen]]);
+    expect(road.messages).toEqual(chosen === undefined ? [NO_SERVER_MESSAGE] : []);
+    expect(road.log.filter((line) => line.startsWith("connectTo"))).toEqual([
+      chosen === undefined ? "connectTo nothing" : "connectTo config",
+    ]);
+    expect(road.log[0]).toBe("flag on");
+  });
+
+  it("takes a single configuration at 99,999,999 for none", async () => {
+    const road = await choose([link(4)], answer([99_999_999], [toConfiguration(link(4))]));
+    expect(road.messages).toEqual([NO_SERVER_MESSAGE]);
+    expect(road.started).toEqual([]);
+  });
+
+  it("sends every configuration text in the order of the links, as the core receives them", async () => {
+    const links = [3, 1, 2].map(link);
+    const road = await choose(links, "{}");
+    const [configs] = road.delayRequests;
+    expect(configs).toEqual(links.map(toConfiguration));
+    // Each element is the two-space JSON document of its link.
+    for (const config of configs ?? []) expect(config).toBe(JSON.stringify(JSON.parse(config), null, 2));
+    expect(road.messages).toEqual([NO_SERVER_MESSAGE]);
+  });
+
+  it("measures nothing when one of ten links has an unknown scheme", async () => {
+    const links = [1, 2, 3, 4, 5, 6, 7, 8, 9].map(link);
+    links.splice(4, 0, "http://203.0.113.10:8080");
+    const road = new FakeRoad();
+    await expect(chooseServer(links, road, toConfiguration)).rejects.toThrow();
+    expect(road.delayRequests).toEqual([]);
+    expect(road.started).toEqual([]);
+  });
+
+  it("shows the empty-list message and measures nothing for no links", async () => {
+    const road = await choose([], "{}");
+    expect(road.messages).toEqual([EMPTY_LIST_MESSAGE]);
+    expect(road.delayRequests).toEqual([]);
+    expect(road.log).toEqual([`message ${EMPTY_LIST_MESSAGE}`, "flag off"]);
+  });
+});
+
+describe("fastest", () => {
+  it("keeps the order of the answer text, not of the request", () => {
+    const [a, b] = CONFIGS as [string, string];
+    expect(fastest(`{${JSON.stringify(b)}: 50, ${JSON.stringify(a)}: 50}`)).toBe(b);
+  });
+
+  it.each([
+    ["not a text", { x: 1 }],
+    ["not JSON", "{'a': 1}"],
+    ["an array", "[1]"],
+    ["a number", "12"],
+    ["null", "null"],
+    ["a delay that is not a number, even when not taken", '{"a": 10, "b": "20"}'],
+    ["a delay of null", '{"a": null}'],
+    ["a non-whole delay that would be taken", '{"a": 10, "b": 9.5}'],
+  ])("fails for %s", (_name, value) => {
+    expect(() => fastest(value)).toThrow();
+  });
+
+  it("reads whole numbers written with a fraction or exponent as whole", () => {
+    expect(fastest('{"a": 30.0, "b": 2e1}')).toBe("b");
+  });
+});
