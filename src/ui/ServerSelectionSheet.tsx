@@ -52,8 +52,10 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // Nothing to swipe open, so the closed sheet leaves the page.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
-        backdrop: { "aria-label": "Close Bottom Sheet", role: "button" } as object,
+        backdrop: { "aria-label": "Close Bottom Sheet", "aria-hidden": false, role: "button" } as object,
         paper: {
           dir: "rtl",
           "data-testid": "server-sheet",

@@ -139,8 +139,9 @@ export interface UpdateDialogProps {
 export function UpdateDialog({ link, onClose, launcher }: UpdateDialogProps) {
   const closedRef = useRef(false);
   const [closed, setClosed] = useState(false);
+  // A new link is a new opening; the link going away (after a close) must not re-arm it.
   useEffect(() => {
-    if (link === null) {
+    if (link !== null) {
       closedRef.current = false;
       setClosed(false);
     }

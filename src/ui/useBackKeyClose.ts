@@ -13,14 +13,15 @@ interface Entry {
 }
 
 const stack: Entry[] = [];
-let entryPushed = false;
+let ourToken: string | undefined;
 let listening = false;
-let ignoreNextPop = false;
+/** Our own step back is on its way; its arrival is not a back key. */
+let selfBackInFlight = false;
 let pendingBack: ReturnType<typeof setTimeout> | undefined;
 
-function hasEntry(): boolean {
+function currentToken(): unknown {
   const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null && KEY in state;
+  return typeof state === "object" && state !== null ? (state as Record<string, unknown>)[KEY] : undefined;
 }
 
 function ensureEntry(): void {
@@ -28,22 +29,24 @@ function ensureEntry(): void {
     clearTimeout(pendingBack);
     pendingBack = undefined;
   }
-  if (entryPushed && hasEntry()) return;
+  if (selfBackInFlight) return; // pushed when the step back has arrived
+  if (ourToken !== undefined && currentToken() === ourToken) return;
+  ourToken = Math.random().toString(36).slice(2);
   const state: unknown = window.history.state;
   window.history.pushState(
-    { ...(typeof state === "object" && state !== null ? state : {}), [KEY]: true },
+    { ...(typeof state === "object" && state !== null ? state : {}), [KEY]: ourToken },
     "",
   );
-  entryPushed = true;
 }
 
 function onPop(): void {
-  if (ignoreNextPop) {
-    ignoreNextPop = false;
+  if (selfBackInFlight) {
+    selfBackInFlight = false;
+    if (stack.length > 0) ensureEntry();
     return;
   }
-  if (hasEntry()) return;
-  entryPushed = false;
+  if (ourToken === undefined || currentToken() === ourToken) return;
+  ourToken = undefined;
   stack.at(-1)?.close();
 }
 
@@ -63,13 +66,15 @@ function unregister(entry: Entry): void {
     ensureEntry();
     return;
   }
-  // Deferred, so an overlay that reopens at once (or a remount) keeps the entry.
-  if (entryPushed && pendingBack === undefined) {
+  // Deferred, so an overlay that opens at once (or a remount) keeps the entry.
+  if (ourToken !== undefined && pendingBack === undefined) {
     pendingBack = setTimeout(() => {
       pendingBack = undefined;
-      if (stack.length === 0 && entryPushed && hasEntry()) {
-        entryPushed = false;
-        ignoreNextPop = true;
+      if (stack.length > 0 || ourToken === undefined) return;
+      const onOurEntry = currentToken() === ourToken;
+      ourToken = undefined;
+      if (onOurEntry) {
+        selfBackInFlight = true;
         window.history.back();
       }
     }, 0);

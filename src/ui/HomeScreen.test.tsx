@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { flush } from "../test/fakePlatform.ts";
+import { Colors } from "./colors.ts";
+import { renderHome } from "./testHome.tsx";
+
+const RED = Colors.disconnected;
+const YELLOW = Colors.connecting;
+const GREEN = Colors.connected;
+
+afterEach(cleanup);
+
+describe("home screen phases", () => {
+  it.each([
+    // connecting flag, core state, colour, phase text, tap offered, delay row, bottom item
+    [true, "DISCONNECTED", YELLOW, "در حال اتصال ...", false, false, "selector"],
+    [true, "CONNECTED", YELLOW, "در حال اتصال ...", false, true, "panel"],
+    [true, "CONNECTING", YELLOW, "در حال اتصال ...", false, false, "nothing"],
+    [false, "DISCONNECTED", RED, "برای اتصال کلیک کنید.", true, false, "selector"],
+    [false, "CONNECTED", GREEN, "متصل شدید !", true, true, "panel"],
+    [false, "CONNECTING", GREEN, "متصل شدید !", true, false, "nothing"],
+  ] as const)("flag %s, state %s: %s %s", async (flag, state, colour, text, tappable, delay, bottom) => {
+    const { home, push } = await renderHome();
+    if (state !== "DISCONNECTED") await push(state);
+    act(() => home.setConnecting(flag));
+
+    const button = screen.getByTestId("connect-button");
+    expect(screen.getByTestId("phase-text")).toHaveTextContent(text);
+    expect(screen.getByTestId("connect-icon")).toHaveStyle({ color: colour });
+    expect(button.hasAttribute("disabled")).toBe(!tappable);
+    expect(screen.queryByTestId("delay-indicator") !== null).toBe(delay);
+    expect(screen.queryByTestId("server-selector") !== null).toBe(bottom === "selector");
+    expect(screen.queryByTestId("traffic-panel") !== null).toBe(bottom === "panel");
+    // the version line is always there
+    expect(screen.getByTestId("version-line")).toBeInTheDocument();
+  });
+
+  it("a tap while disconnected starts the server information; while connected it disconnects", async () => {
+    const { platform, roads, push } = await renderHome();
+    fireEvent.click(screen.getByTestId("connect-button"));
+    expect(roads).toHaveLength(1);
+
+    await push("CONNECTING");
+    fireEvent.click(screen.getByTestId("connect-button"));
+    await act(() => flush());
+    expect(platform.cloud.events).toEqual(["Disconnected"]);
+    expect(platform.core.methods()).toContain("stopV2Ray");
+    expect(roads).toHaveLength(1);
+  });
+
+  it("ignores taps while connecting, while the selector still opens the sheet", async () => {
+    const { home, roads } = await renderHome();
+    act(() => home.setConnecting(true));
+    fireEvent.click(screen.getByTestId("connect-button"));
+    expect(roads).toHaveLength(0);
+    fireEvent.click(screen.getByTestId("server-selector"));
+    expect(await screen.findByTestId("server-sheet")).toBeInTheDocument();
+  });
+});
+
+describe("delay indicator", () => {
+  it("shows a spinner in the wide box until measured, then the number with ms in the narrow box; a tap measures again", async () => {
+    const { platform, home, push } = await renderHome();
+    const measurements = () => platform.core.methods().filter((m) => m === "getConnectedServerDelay").length;
+    platform.core.replies.getConnectedServerDelay = -1;
+    await push("CONNECTED");
+
+    const box = screen.getByTestId("delay-indicator");
+    expect(box).toHaveStyle({ width: "220px", height: "30px" });
+    expect(within(box).getByRole("progressbar")).toBeInTheDocument();
+
+    await act(() => home.measureConnectedDelay());
+    expect(box).toHaveStyle({ width: "80px" });
+    expect(within(box).queryByRole("progressbar")).toBeNull();
+    const row = within(box).getByRole("button", { name: "delay" });
+    expect(row).toHaveTextContent("ms-1");
+    expect(within(row).getByTestId("delay-value")).toHaveTextContent(/^-1$/);
+    expect(row.querySelector("svg")).not.toBeNull();
+
+    platform.core.replies.getConnectedServerDelay = 87;
+    fireEvent.click(row);
+    await act(() => flush());
+    expect(measurements()).toBe(2);
+    expect(within(box).getByTestId("delay-value")).toHaveTextContent(/^87$/);
+  });
+
+  it("keeps the last value for a later connection", async () => {
+    const { home, push } = await renderHome();
+    await push("CONNECTED");
+    await act(() => home.measureConnectedDelay());
+    await push("DISCONNECTED");
+    expect(screen.queryByTestId("delay-indicator")).toBeNull();
+    await push("CONNECTED");
+    expect(screen.getByTestId("delay-value")).toHaveTextContent("120");
+  });
+});
+
+describe("traffic panel and version lines", () => {
+  it("shows download and upload where they belong, the duration and the default image", async () => {
+    const { push } = await renderHome();
+    await push("CONNECTED", "123:04:05", "1099511627776", "1536");
+    const panel = screen.getByTestId("traffic-panel");
+    expect(within(panel).getByTestId("download-figure")).toHaveTextContent(/^1.50 KB$/);
+    expect(within(panel).getByTestId("download")).toHaveTextContent("دانلود");
+    expect(within(panel).getByTestId("upload-figure")).toHaveTextContent(/^1024.00 GB$/);
+    expect(within(panel).getByTestId("upload")).toHaveTextContent("آپلود");
+    expect(within(panel).getByTestId("duration")).toHaveTextContent("123:04:05");
+    expect(within(panel).getByTestId("panel-server")).toHaveTextContent("اتوماتیک");
+    expect(within(panel).getByText("فیلترشکن رایگان Pavrik")).toBeInTheDocument();
+    expect(within(panel).getByRole("img", { name: "اتوماتیک" })).toHaveAttribute(
+      "data-src",
+      "assets/images/auto.png",
+    );
+    // download comes first in the row, so the right-to-left layout puts it at the right
+    const groups = [...panel.querySelectorAll("[data-testid=download], [data-testid=upload]")];
+    expect(groups.map((g) => g.getAttribute("data-testid"))).toEqual(["download", "upload"]);
+  });
+
+  it("shows the stored choice and its stored image in the panel", async () => {
+    const { push } = await renderHome({
+      preferences: { selectedServer: "ایرانسل", selectedServerLogo: "assets/images/mtn.png" },
+    });
+    await push("CONNECTED");
+    const panel = screen.getByTestId("traffic-panel");
+    expect(within(panel).getByTestId("panel-server")).toHaveTextContent("ایرانسل");
+    expect(within(panel).getByRole("img", { name: "ایرانسل" })).toHaveAttribute(
+      "data-src",
+      "assets/images/mtn.png",
+    );
+  });
+
+  it("shows the version prefix alone and no core line until the versions arrive", async () => {
+    const never = () => new Promise<never>(() => {});
+    await renderHome({ versionName: never }, (platform) => {
+      platform.core.replies.initializeV2Ray = never;
+    });
+    expect(screen.getByTestId("version-line").textContent).toBe("نسخه : ");
+    expect(screen.queryByTestId("core-version-line")).toBeNull();
+  });
+
+  it("shows both versions once known", async () => {
+    await renderHome({ versionName: "2.3.4" });
+    expect(screen.getByTestId("version-line").textContent).toBe("نسخه : 2.3.4");
+    expect(screen.getByTestId("core-version-line")).toHaveTextContent("4.34.0");
+  });
+});
