@@ -4,6 +4,7 @@
  * client configuration texts shaped like the app's. Tests only.
  */
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { CoreProcess, PrivateConfig } from "./core/coreProcess.ts";
@@ -125,4 +126,14 @@ export function clientConfig(proxy: Outbound, localPort = 1080): string {
     null,
     2,
   );
+}
+
+/** True while the process runs; a zombie (dead, waiting for a parent that never reaps it) counts as gone. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
 }

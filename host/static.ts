@@ -81,6 +81,8 @@ export function createStaticHandler(appDir: string, token: string) {
       return send(response, 400, "bad request");
     }
     if (pathname.includes("\0")) return send(response, 400, "bad request");
+    if (pathname.split("/").some((segment) => segment.startsWith(".")))
+      return send(response, 404, "not found");
     let file = await locate(pathname);
     // Addresses without a file name belong to the one-page app.
     if (!file && extname(pathname) === "") file = await locate("/index.html");

@@ -1,0 +1,140 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type CoreFixture,
+  clientConfig,
+  isRunning,
+  socksOutbound,
+  startCoreFixture,
+} from "./coreFixture.testing.ts";
+import { connectClient } from "./hostClient.testing.ts";
+import { freePort } from "./net/ports.ts";
+import { readOptions } from "./options.ts";
+
+let fixture: CoreFixture;
+let appDir: string;
+
+beforeAll(async () => {
+  fixture = await startCoreFixture();
+  appDir = await mkdtemp(join(tmpdir(), "pavrik-host-app-"));
+  await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
+});
+afterAll(async () => {
+  await fixture?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+/** The host as its own process (one node process: no launcher in between), with its output. */
+async function startHostProcess(port: number): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--port", String(port), "--app-dir", appDir],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, PAVRIK_CHECK_URL: fixture.checkUrl },
+    },
+  );
+  let text = "";
+  child.stdout?.on("data", (chunk) => {
+    text += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    text += chunk;
+  });
+  for (let i = 0; i < 200 && !text.includes("Pavrik host: open"); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!text.includes("Pavrik host: open")) throw new Error(`host did not start: ${text}`);
+  return { child, output: () => text };
+}
+
+function pageToken(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`http://127.0.0.1:${port}/`, (response) => {
+        let body = "";
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () => {
+          const token = /name="pavrik-host-token" content="([0-9a-f]+)"/.exec(body)?.[1];
+          if (token) resolve(token);
+          else reject(new Error("no token in the page"));
+        });
+      })
+      .on("error", reject);
+  });
+}
+
+describe("the host process", () => {
+  it.each(["SIGTERM", "SIGINT", "SIGKILL"] as const)("leaves no core behind after %s", async (signal) => {
+    const port = await freePort();
+    const { child, output } = await startHostProcess(port);
+    const client = await connectClient(port, await pageToken(port));
+    await client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(fixture.socksPort), await freePort()),
+    });
+    const corePid = Number(/core started \(pid (\d+)\)/.exec(output())?.[1]);
+    expect(isRunning(corePid)).toBe(true);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill(signal);
+    await exited;
+    for (let i = 0; i < 40 && isRunning(corePid); i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(isRunning(corePid)).toBe(false);
+    client.close();
+  });
+
+  it("says clearly that its port is taken", async () => {
+    const port = await freePort();
+    const first = await startHostProcess(port);
+    try {
+      const second = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", String(port)], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let text = "";
+      second.stderr?.on("data", (chunk) => {
+        text += chunk;
+      });
+      const code = await new Promise((resolve) => second.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(text).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      first.child.kill("SIGTERM");
+    }
+  });
+});
+
+describe("host settings", () => {
+  it("takes flags over the environment over defaults", () => {
+    const options = readOptions(["--port", "9001", "--abis", "armeabi-v7a, armeabi"], {
+      PAVRIK_HOST_PORT: "9000",
+      PAVRIK_V2RAY: "/opt/xray",
+      PAVRIK_DELAY_TIMEOUT_MS: "2500",
+      PAVRIK_CHECK_URL: "http://127.0.0.1:8081/generate_204",
+    });
+    expect(options).toMatchObject({
+      port: 9001,
+      appDir: "dist",
+      v2rayPath: "/opt/xray",
+      checkTimeoutMs: 2500,
+      httpTimeoutMs: 15_000,
+      checkUrl: "http://127.0.0.1:8081/generate_204",
+      abis: ["armeabi-v7a", "armeabi"],
+    });
+  });
+
+  it.each([
+    [["--port", "x"], {}, "port must be a whole number"],
+    [["--port", "70000"], {}, "at most 65535"],
+    [[], { PAVRIK_DELAY_TIMEOUT_MS: "0" }, "check timeout must be a whole number above 0"],
+    [[], { PAVRIK_CHECK_URL: "ftp://x/generate_204" }, "http or https"],
+    [["--unknown"], {}, "Unknown option"],
+  ])("rejects %j %j", (argv, env, message) => {
+    expect(() => readOptions(argv, env)).toThrow(message);
+  });
+});

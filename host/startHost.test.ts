@@ -1,0 +1,165 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectClient, openSocket, upgradeOutcome } from "./hostClient.testing.ts";
+import { type Host, startHost } from "./startHost.ts";
+
+let root: string;
+let host: Host;
+const logLines: string[] = [];
+
+function get(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port: host.port, path, headers }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, type: String(response.headers["content-type"]), body }),
+        );
+      })
+      .on("error", reject);
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "pavrik-host-test-"));
+  await mkdir(join(root, "app", "assets"), { recursive: true });
+  await writeFile(
+    join(root, "app", "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
+  await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
+  await writeFile(join(root, "app", "firebase-messaging-sw.js"), "self.x = 1");
+  await writeFile(join(root, "app", ".env"), "SECRET=1");
+  await writeFile(join(root, "outside.txt"), "outside");
+  host = await startHost({
+    appDir: join(root, "app"),
+    abis: ["armeabi-v7a", "armeabi"],
+    httpGet: async (url) => `body of ${url}`,
+    log: (line) => logLines.push(line),
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("the served app", () => {
+  it("hands the page its token in a meta tag and keeps the page out of caches", async () => {
+    const page = await get("/");
+    expect(page.status).toBe(200);
+    expect(page.type).toMatch(/^text\/html/);
+    expect(page.body).toContain(`<meta name="pavrik-host-token" content="${host.token}">`);
+    expect(page.body.indexOf("pavrik-host-token")).toBeLessThan(page.body.indexOf("<title>"));
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ["/assets/main.js", 200, /^text\/javascript/],
+    ["/firebase-messaging-sw.js", 200, /^text\/javascript/],
+    ["/some/route", 200, /^text\/html/],
+    ["/missing.png", 404, /^text\/plain/],
+    ["/../outside.txt", 404, /^text\/plain/],
+    ["/%2e%2e/outside.txt", 404, /^text\/plain/],
+    ["/assets/..%2f..%2foutside.txt", 404, /^text\/plain/],
+    ["/.env", 404, /^text\/plain/],
+    ["/%00", 400, /^text\/plain/],
+  ])("GET %s → %i", async (path, status, type) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(response.type).toMatch(type);
+    expect(response.body).not.toContain("outside");
+  });
+
+  it("answers nothing to a request for another host name (a renamed foreign page)", async () => {
+    const response = await get("/", { Host: `evil.example:${host.port}` });
+    expect(response.status).toBe(421);
+    expect(response.body).not.toContain(host.token);
+  });
+});
+
+describe("the core socket", () => {
+  it.each([
+    ["a foreign origin", (h: Host) => openSocket(h.port, h.token, "http://evil.example"), 403],
+    ["the right host on another port", (h: Host) => openSocket(h.port, h.token, "http://127.0.0.1:1"), 403],
+    ["no token", (h: Host) => openSocket(h.port, ""), 403],
+    [
+      "a wrong token",
+      (h: Host) =>
+        openSocket(
+          h.port,
+          h.token.replace(/.$/, (c) => (c === "0" ? "1" : "0")),
+        ),
+      403,
+    ],
+    ["the token with more after it", (h: Host) => openSocket(h.port, `${h.token}0`), 403],
+    ["its own origin and token", (h: Host) => openSocket(h.port, h.token), "open"],
+    [
+      "localhost as its own origin",
+      (h: Host) => openSocket(h.port, h.token, `http://localhost:${h.port}`),
+      "open",
+    ],
+  ] as const)("with %s", async (_, open, outcome) => {
+    expect(await upgradeOutcome(open(host))).toBe(outcome);
+  });
+
+  it("greets a page with the current status, then answers by id", async () => {
+    const client = await connectClient(host.port, host.token);
+    try {
+      const greeting = await client.waitForEvent(() => true, 2_000, 0);
+      expect(greeting).toEqual(["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]);
+      expect(
+        await Promise.all([
+          client.call("deviceInfo"),
+          client.call("requestPermission"),
+          client.call("initializeV2Ray", {
+            notificationIconResourceType: "mipmap",
+            notificationIconResourceName: "launcher_icon",
+          }),
+          client.call("httpGet", { url: "https://example.org/x" }),
+          client.call("getConnectedServerDelay", { url: "http://127.0.0.1:1/generate_204" }),
+          client.call("currentServer"),
+          client.call("getCoreVersion"),
+        ]),
+      ).toEqual([
+        ["armeabi-v7a", "armeabi"],
+        true,
+        null,
+        "body of https://example.org/x",
+        -1,
+        null,
+        "4.34.0",
+      ]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
+    ["an unknown method", "noSuchMethod", {}, 'unknown method "noSuchMethod"'],
+    ["configs that are not a JSON array", "getAllServerDelay", { configs: "{}" }, '"configs" must be'],
+    ["a missing config", "startV2Ray", {}, '"config" must be a text'],
+    ["a config that is not JSON", "startV2Ray", { config: "nope" }, "not a JSON object"],
+    ["a config without a local entrance", "startV2Ray", { config: "{}" }, "no local socks or http inbound"],
+  ])("fails %s with a clear message", async (_, method, args, message) => {
+    const client = await connectClient(host.port, host.token);
+    try {
+      await expect(client.call(method, args)).rejects.toThrow(message);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("never writes the token to its log", () => {
+    expect(logLines.length).toBeGreaterThan(5);
+    expect(logLines.join("\n")).not.toContain(host.token);
+    expect(logLines.some((line) => line.includes("refused a socket"))).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import net from "node:net";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CoreProcess } from "./core/coreProcess.ts";
+import {
+  type CoreFixture,
+  clientConfig,
+  isRunning,
+  PAGE_BYTES,
+  socksOutbound,
+  startCoreFixture,
+  vmessOutbound,
+} from "./coreFixture.testing.ts";
+import { connectClient, type HostClient } from "./hostClient.testing.ts";
+import { accepts, freePort } from "./net/ports.ts";
+import { type Host, startHost } from "./startHost.ts";
+
+const run = promisify(execFile);
+let fixture: CoreFixture;
+let host: Host;
+let client: HostClient;
+const logLines: string[] = [];
+
+const isState = (state: string) => (items: string[]) => items[5] === state;
+
+async function fetchThrough(port: number, url: string): Promise<void> {
+  await run("curl", ["-sS", "--max-time", "5", "-o", "/dev/null", "-x", `socks5h://127.0.0.1:${port}`, url]);
+}
+
+beforeAll(async () => {
+  fixture = await startCoreFixture();
+  host = await startHost({
+    appDir: "/nonexistent",
+    checkUrl: fixture.checkUrl,
+    log: (line) => logLines.push(line),
+  });
+  client = await connectClient(host.port, host.token);
+});
+
+afterEach(async () => {
+  await client.call("stopV2Ray");
+});
+
+afterAll(async () => {
+  client?.close();
+  await host?.close();
+  await fixture?.close();
+});
+
+describe("the tunnel", () => {
+  it("reports CONNECTED once the entrance accepts, then counts the traffic through it, then stops", async () => {
+    const port = await freePort();
+    const spawn = vi.spyOn(CoreProcess, "spawn");
+    const since = client.events.length;
+    await client.call("startV2Ray", {
+      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), port),
+    });
+    const configFile = spawn.mock.calls.at(-1)?.[1].at(-1) as string;
+    spawn.mockRestore();
+
+    // The reply comes after the CONNECTED event, and the entrance takes connections by then.
+    expect(client.events.slice(since).some(isState("CONNECTED"))).toBe(true);
+    expect(await accepts("127.0.0.1", port)).toBe(true);
+    expect(existsSync(configFile)).toBe(false);
+    expect(host.currentServer()).toEqual({
+      address: "127.0.0.1",
+      port: fixture.vmessPort,
+      protocol: "vmess",
+    });
+    expect(await client.call("currentServer")).toEqual(host.currentServer());
+    expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBeGreaterThanOrEqual(0);
+
+    await fetchThrough(port, fixture.pageUrl);
+    const counted = await client.waitForEvent((items) => Number(items[4]) >= PAGE_BYTES, 4_000);
+    expect(counted[0]).toMatch(/^00:00:0\d$/);
+    expect(Number(counted[3])).toBeGreaterThan(0);
+    expect(counted).toHaveLength(6);
+
+    const pid = host.corePid() as number;
+    const beforeStop = client.events.length;
+    await client.call("stopV2Ray");
+    expect(client.events.slice(beforeStop).some(isState("DISCONNECTED"))).toBe(true);
+    expect(isRunning(pid)).toBe(false);
+    expect(host.currentServer()).toBeNull();
+    expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBe(-1);
+  });
+
+  it("reports DISCONNECTED at once when the core dies on its own", async () => {
+    await client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(fixture.socksPort), await freePort()),
+    });
+    const since = client.events.length;
+    process.kill(host.corePid() as number, "SIGKILL");
+    await client.waitForEvent(isState("DISCONNECTED"), 500, since);
+    expect(host.corePid()).toBeNull();
+  });
+
+  it("replaces a running tunnel with a new start", async () => {
+    const first = await freePort();
+    await client.call("startV2Ray", { config: clientConfig(socksOutbound(fixture.socksPort), first) });
+    const firstPid = host.corePid() as number;
+    const second = await freePort();
+    await client.call("startV2Ray", {
+      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), second),
+    });
+    expect(isRunning(firstPid)).toBe(false);
+    expect(host.corePid()).not.toBe(firstPid);
+    expect(host.currentServer()?.protocol).toBe("vmess");
+    await fetchThrough(second, fixture.checkUrl);
+  });
+
+  it("keeps the entrance on loopback even when the configuration asks for every address", async () => {
+    const port = await freePort();
+    const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
+    config.inbounds[0].listen = "0.0.0.0";
+    await client.call("startV2Ray", { config: JSON.stringify(config) });
+    const { stdout } = await run("ss", ["-Hltn", `sport = :${port}`]);
+    expect(stdout).toContain(`127.0.0.1:${port}`);
+    expect(stdout).not.toContain(`0.0.0.0:${port}`);
+  });
+
+  it.each([
+    ["its local port is taken", "address already in use"],
+    ["the core rejects the configuration", "invalid UUID"],
+  ])("fails the start with the core's first error line when %s", async (what, message) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const config =
+      what === "its local port is taken"
+        ? clientConfig(socksOutbound(fixture.socksPort), takenPort)
+        : clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
+    try {
+      await expect(client.call("startV2Ray", { config })).rejects.toThrow(message);
+      expect(host.corePid()).toBeNull();
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("writes neither the token nor user ids to its log", () => {
+    const log = logLines.join("\n");
+    expect(log).toContain("core start failed");
+    expect(log).not.toContain(host.token);
+    expect(log).not.toContain(fixture.vmessId);
+    expect(log).not.toContain("not-a-uuid");
+  });
+});
