@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, createServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firebaseOptionsFromEnv, messagingWorkerPlugin, WORKER_FILE_NAME } from "./workerPlugin.ts";
 
@@ -76,6 +77,38 @@ describe("messagingWorkerPlugin", () => {
     const files = await buildApp({});
     expect([...files.keys()]).not.toContain(WORKER_FILE_NAME);
     expect(files.has("index.html")).toBe(true);
+  });
+
+  it.each([
+    ["serves the worker", ENV, 200],
+    ["has no worker", {}, 404],
+  ])("the development server %s at the root", async (_case, env, status) => {
+    await writeFile(
+      join(root, ".env"),
+      Object.entries(env)
+        .map(([name, value]) => `${name}=${value}`)
+        .join("\n"),
+    );
+    const server = await createServer({
+      configFile: false,
+      root,
+      logLevel: "silent",
+      plugins: [messagingWorkerPlugin()],
+      server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    });
+    try {
+      await server.listen();
+      const { port } = (server.httpServer?.address() ?? {}) as Partial<AddressInfo>;
+      expect(port).toBeTypeOf("number");
+      const response = await fetch(`http://127.0.0.1:${port}/${WORKER_FILE_NAME}`);
+      expect(response.status).toBe(status);
+      if (status === 200) {
+        expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
+        expect((await response.text()).includes("pavrik-test.appspot.com")).toBe(true);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it("fails the build when the options are incomplete", async () => {

@@ -93,7 +93,12 @@ export function messagingWorkerPlugin(): Plugin {
         } catch (error) {
           return next(error);
         }
-        if (given === null) return next();
+        if (given === null) {
+          // No worker without options; never the page's fallback in its place.
+          response.statusCode = 404;
+          response.end();
+          return;
+        }
         devScript ??= buildMessagingWorker(given, config.root, false);
         devScript.then(
           (script) => {

@@ -23,7 +23,12 @@ await copyFile(join(here, "BackgroundMessageReceiver.java"), join(javaDir, "Back
 
 const resources = join(main, "res", "values", "firebase.xml");
 const servicesFile = join(project, "app", "google-services.json");
-if (await readFile(servicesFile).then(() => true, () => false)) {
+if (
+  await readFile(servicesFile).then(
+    () => true,
+    () => false,
+  )
+) {
   // The Google Services Gradle plugin turns that file into the same resources; two sets would clash.
   await rm(resources, { force: true });
   console.log(`${servicesFile} configures Firebase: no resources written from the settings`);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { firebaseResourcesXml, RECEIVER_ELEMENT, resourceText, withBackgroundReceiver } from "./nativeFiles.ts";
+import {
+  firebaseResourcesXml,
+  RECEIVER_ELEMENT,
+  resourceText,
+  withBackgroundReceiver,
+} from "./nativeFiles.ts";
 
 describe("Android Firebase resources", () => {
   it("names the five resources the native default application reads", () => {
@@ -14,7 +19,9 @@ describe("Android Firebase resources", () => {
     expect(xml).toContain('<string name="google_app_id" translatable="false">1:1234:android:abcd</string>');
     expect(xml).toContain('<string name="gcm_defaultSenderId" translatable="false">1234</string>');
     expect(xml).toContain('<string name="project_id" translatable="false">pavrik-test</string>');
-    expect(xml).toContain('<string name="google_storage_bucket" translatable="false">pavrik-test.appspot.com</string>');
+    expect(xml).toContain(
+      '<string name="google_storage_bucket" translatable="false">pavrik-test.appspot.com</string>',
+    );
   });
 
   it.each([
@@ -29,7 +36,8 @@ describe("Android Firebase resources", () => {
 });
 
 describe("withBackgroundReceiver", () => {
-  const manifest = '<manifest>\n    <application android:label="x">\n        <activity />\n    </application>\n</manifest>\n';
+  const manifest =
+    '<manifest>\n    <application android:label="x">\n        <activity />\n    </application>\n</manifest>\n';
 
   it("declares the receiver inside the application once, however often it runs", () => {
     const once = withBackgroundReceiver(manifest);

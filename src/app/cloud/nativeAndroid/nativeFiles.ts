@@ -24,7 +24,8 @@ export function resourceText(value: string): string {
 /** res/values/firebase.xml: the five options as the resources of the default Firebase application. */
 export function firebaseResourcesXml(options: FirebaseOptions): string {
   const lines = (Object.keys(RESOURCE_NAMES) as (keyof FirebaseOptions)[]).map(
-    (key) => `    <string name="${RESOURCE_NAMES[key]}" translatable="false">${resourceText(options[key])}</string>`,
+    (key) =>
+      `    <string name="${RESOURCE_NAMES[key]}" translatable="false">${resourceText(options[key])}</string>`,
   );
   return `<?xml version="1.0" encoding="utf-8"?>\n<!-- Generated from the VITE_FIREBASE_* settings; not committed. -->\n<resources>\n${lines.join("\n")}\n</resources>\n`;
 }
