@@ -56,6 +56,10 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
         backgroundColor,
         color: foregroundColor,
         overflow: "hidden",
+        // Edge to edge on Android: keep clear of the status and navigation bars.
+        boxSizing: "border-box",
+        paddingTop: "var(--safe-area-inset-top, env(safe-area-inset-top, 0px))",
+        paddingBottom: "var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))",
       }}
     >
       <AppBar
