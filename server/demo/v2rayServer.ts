@@ -1,6 +1,6 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
-import { type ChildProcess, spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import type { DemoFiles, DemoState } from "./state.ts";
 
@@ -13,6 +13,19 @@ export interface ExtraUsers {
 
 export function v2rayBinary(): string {
   return process.env.PAVRIK_V2RAY || "v2ray";
+}
+
+// On Linux a child gets a parent-death signal, so even a killed demo leaves no server behind.
+const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find(
+  (path) => process.platform === "linux" && existsSync(path),
+);
+
+/** Spawns the core so that it dies with this process where the system allows. */
+export function spawnCore(binary: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const [command, argv] = SETPRIV
+    ? [SETPRIV, ["--pdeathsig", "KILL", "--", binary, ...args]]
+    : [binary, [...args]];
+  return spawn(command, argv, options);
 }
 
 /** The server configuration (V2Ray 4.x syntax, also read by Xray). */
@@ -141,7 +154,7 @@ export async function startV2RayServer(
   extra?: ExtraUsers,
 ): Promise<RunningServer> {
   writeFileSync(configPath, JSON.stringify(serverConfig(state, files, extra), null, 2), { mode: 0o600 });
-  const child = spawn(v2rayBinary(), ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnCore(v2rayBinary(), ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     if (output.length < 50) output.push(...chunk.toString("utf8").split("\n").filter(Boolean));

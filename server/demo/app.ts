@@ -1,0 +1,103 @@
+/**
+ * The app built with the demo's settings into the demo's own folder. The build is kept and
+ * reused while its settings and the app's sources are unchanged.
+ */
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, relative } from "node:path";
+
+/** What the build embeds; everything else about the demo can change without a rebuild. */
+export interface AppSettingsEnv {
+  VITE_LOCATOR_URL: string;
+  VITE_CIPHER_KEY: string;
+  VITE_CHECK_URL: string;
+  [name: `VITE_${string}`]: string;
+}
+
+const INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
+const STAMP = ".pavrik-build";
+
+function isTestFile(path: string): boolean {
+  return /\.(test|spec)\.tsx?$/.test(path) || path.includes("/test/");
+}
+
+function collect(root: string, path: string, out: string[]): void {
+  const full = join(root, path);
+  if (!existsSync(full)) return;
+  if (statSync(full).isDirectory()) {
+    for (const entry of readdirSync(full).sort()) collect(root, join(path, entry), out);
+  } else if (!isTestFile(path)) {
+    out.push(path);
+  }
+}
+
+/** A digest of the settings and of every file the bundle is made from. */
+export function buildDigest(root: string, env: AppSettingsEnv): string {
+  const hash = createHash("sha256");
+  for (const name of Object.keys(env).sort()) hash.update(`${name}=${env[name as keyof AppSettingsEnv]}\n`);
+  const files: string[] = [];
+  for (const input of INPUTS) collect(root, input, files);
+  for (const file of files) {
+    hash.update(`${relative(root, join(root, file))}\n`);
+    hash.update(readFileSync(join(root, file)));
+  }
+  return hash.digest("hex");
+}
+
+export interface BuiltApp {
+  dir: string;
+  /** False when an earlier build with the same inputs was reused. */
+  built: boolean;
+}
+
+function viteCli(root: string): string {
+  const require = createRequire(join(root, "package.json"));
+  const packageDir = join(require.resolve("vite/package.json"), "..");
+  return join(packageDir, "bin", "vite.js");
+}
+
+/**
+ * Builds the app into `outDir` with the settings in the environment of a separate Vite
+ * process (so this process's environment stays untouched), unless the same build is there.
+ */
+export async function buildDemoApp(
+  root: string,
+  outDir: string,
+  env: AppSettingsEnv,
+  log: (line: string) => void = () => {},
+): Promise<BuiltApp> {
+  const digest = buildDigest(root, env);
+  const stamp = join(outDir, STAMP);
+  if (
+    existsSync(join(outDir, "index.html")) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, "utf8").trim() === digest
+  ) {
+    return { dir: outDir, built: false };
+  }
+  log("building the app with the demo's settings (once; reused while the sources are unchanged)");
+  const output: string[] = [];
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [viteCli(root), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      {
+        cwd: root,
+        env: { ...process.env, ...env, NODE_ENV: "production" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const keep = (chunk: Buffer) => output.push(chunk.toString("utf8"));
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    child.once("error", reject);
+    child.once("exit", (exitCode) => resolve(exitCode ?? 1));
+  });
+  if (code !== 0 || !existsSync(join(outDir, "index.html"))) {
+    throw new Error(`the app build failed:\n${output.join("").trim().split("\n").slice(-30).join("\n")}`);
+  }
+  writeFileSync(stamp, `${digest}\n`);
+  return { dir: outDir, built: true };
+}

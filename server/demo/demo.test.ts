@@ -1,0 +1,84 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appVersion, type Demo, ROOT, startDemo } from "./demo.ts";
+import { HostClient } from "./hostClient.ts";
+import { groupLinks } from "./links.ts";
+import { isAlive } from "./lock.ts";
+import { configurationTexts, fetchGroup, locateApi, measureDelays } from "./road.ts";
+
+const CHECK_DELAY_MS = 40;
+let dir: string;
+let demo: Demo;
+let client: HostClient;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "pavrik-demo-road-"));
+  demo = await startDemo({ dir, buildApp: false, checkDelayMs: CHECK_DELAY_MS });
+  client = await HostClient.connect(demo.appUrl, demo.host.token);
+});
+
+afterAll(async () => {
+  client?.close();
+  await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("demo deployment through the host", () => {
+  it("publishes a locator page that leads to its own API", async () => {
+    expect(await locateApi(client, demo.locatorUrl, demo.state.cipherKey)).toBe(demo.apiHost);
+  });
+
+  it.each(["auto", "mci", "mtn"])(
+    "answers group %s with its own servers and the app's version",
+    async (group) => {
+      const payload = await fetchGroup(client, demo.apiHost, group, demo.state.cipherKey);
+      expect(payload.version).toBe(appVersion());
+      expect(payload.links).toEqual(groupLinks(demo.state)[group as "auto" | "mci" | "mtn"]);
+    },
+  );
+
+  it("measures every demo server in one delay test, none failing, each at least one modelled round trip", async () => {
+    const configs = configurationTexts(groupLinks(demo.state).auto);
+    const delays = await measureDelays(client, configs);
+    expect(Object.keys(delays)).toEqual(configs);
+    for (const delay of Object.values(delays)) expect(delay).toBeGreaterThanOrEqual(CHECK_DELAY_MS);
+  });
+
+  it("shows a changed published version on the next request", async () => {
+    await demo.setPublishedVersion("9.9.9");
+    try {
+      expect((await fetchGroup(client, demo.apiHost, "mtn", demo.state.cipherKey)).version).toBe("9.9.9");
+    } finally {
+      await demo.setPublishedVersion(appVersion());
+    }
+  });
+
+  it("refuses a second start on the same folder, naming the running one's address", async () => {
+    await expect(startDemo({ dir, buildApp: false })).rejects.toThrow(/already running.*127\.0\.0\.1/);
+    const cli = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "server/demo/start.ts"), "--dir", dir],
+      { encoding: "utf8", timeout: 30_000 },
+    );
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain(`already running (pid ${process.pid}) at ${demo.appUrl}`);
+  });
+});
+
+describe("stopping the demo", () => {
+  it("ends its server process and releases its lock", async () => {
+    const local = mkdtempSync(join(tmpdir(), "pavrik-demo-stop-"));
+    try {
+      const other = await startDemo({ dir: local, buildApp: false });
+      expect(isAlive(other.serverPid)).toBe(true);
+      await other.close();
+      expect(isAlive(other.serverPid)).toBe(false);
+      expect(existsSync(join(local, "demo.pid"))).toBe(false);
+    } finally {
+      rmSync(local, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,278 @@
+/**
+ * The complete local deployment: the demo V2Ray server, the check endpoint and page, the
+ * published locator page and API over HTTPS, the app built with the demo's settings, and
+ * the development host serving it, so that the first press really connects.
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Host, type Logger, liveCorePids, startHost } from "../../host/index.ts";
+import { type PublishSettings, publish } from "../publish.ts";
+import { type RunningServer as PublishedServer, startServer } from "../serve.ts";
+import { buildDemoApp } from "./app.ts";
+import { startWebEndpoints, type WebEndpoints } from "./endpoints.ts";
+import {
+  type DemoServer,
+  type DemoServerName,
+  demoServers,
+  GROUPS,
+  groupLinks,
+  serverAtPort,
+} from "./links.ts";
+import { acquireLock, type DemoLock } from "./lock.ts";
+import {
+  type DemoFiles,
+  type DemoPorts,
+  type DemoState,
+  freePort,
+  loadOrCreateState,
+  PORT_NAMES,
+  portInUse,
+  saveState,
+} from "./state.ts";
+import { describeListeners, writeTrustBundle } from "./system.ts";
+import { type ExtraUsers, type RunningServer, startV2RayServer, v2rayBinary } from "./v2rayServer.ts";
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
+export const DEFAULT_DIR = join(ROOT, ".demo");
+/** The tunnel's local SOCKS port: fixed by the configuration text every link is turned into. */
+export const TUNNEL_PORT = 1080;
+
+export interface DemoOptions {
+  /** State folder; default `.demo/` at the repository root. */
+  dir?: string;
+  /** Ports to use instead of the stored ones (not stored). */
+  ports?: Partial<DemoPorts>;
+  /** The version the API names as current; default the app's own, so no update is offered. */
+  publishedVersion?: string;
+  /** Delay of the check endpoint, ms (one modelled round trip); default 150. */
+  checkDelayMs?: number;
+  /** Processor types the host reports; default the machine's. */
+  abis?: readonly string[];
+  /** Per-server time-out of the delay test, ms. */
+  checkTimeoutMs?: number;
+  /** Extra credentials the demo server accepts (for many distinct servers in benchmarks). */
+  extraUsers?: ExtraUsers;
+  /** Refuse to start while 127.0.0.1:1080 is taken (tests that connect need it). */
+  requireTunnelPort?: boolean;
+  /** False: no app build; the host serves an empty folder (tests of the road without a browser). */
+  buildApp?: boolean;
+  /** Progress lines of the demo itself. */
+  log?: (line: string) => void;
+  /** The host's log lines; default dropped. */
+  hostLog?: Logger;
+}
+
+export interface Demo {
+  /** The address to open. */
+  appUrl: string;
+  /** Where the tunnel's SOCKS proxy listens once connected. */
+  socksPort: number;
+  webPageUrl: string;
+  checkUrl: string;
+  locatorUrl: string;
+  apiHost: string;
+  state: DemoState;
+  files: DemoFiles;
+  servers: DemoServer[];
+  groups: Record<string, readonly DemoServerName[]>;
+  host: Host;
+  /** Pid of the demo V2Ray server. */
+  serverPid: number;
+  /** True when 127.0.0.1:1080 was taken by another program at start; `tunnelPortHolder` says by whom. */
+  tunnelPortBusy: boolean;
+  tunnelPortHolder: string;
+  /** Whether the app was built now or an earlier build was reused. */
+  appBuilt: boolean;
+  /** The demo server the running tunnel uses, or null. */
+  currentServer(): DemoServerName | null;
+  publishedVersion(): string;
+  /** Publishes again with another current version; the next press sees it. */
+  setPublishedVersion(version: string): Promise<void>;
+  /** Stops everything this demo started; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export function appVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+}
+
+export class TunnelPortError extends Error {
+  override name = "TunnelPortError";
+}
+
+/** Keeps the stored ports where they are free; moves the taken ones and says so. */
+async function settlePorts(
+  state: DemoState,
+  files: DemoFiles,
+  overrides: Partial<DemoPorts>,
+  log: (line: string) => void,
+): Promise<DemoPorts> {
+  const ports: DemoPorts = { ...state.ports, ...overrides };
+  let moved = false;
+  const used = new Set<number>();
+  for (const name of PORT_NAMES) {
+    const port = ports[name];
+    if (!used.has(port) && !(await portInUse(port))) {
+      used.add(port);
+      continue;
+    }
+    if (name in overrides) throw new Error(`port ${port} (${name}) is in use by ${describeListeners(port)}`);
+    let next = await freePort();
+    while (used.has(next) || next === TUNNEL_PORT) next = await freePort();
+    log(`port ${port} (${name}) is in use by ${describeListeners(port)}; the demo uses ${next} from now on`);
+    ports[name] = next;
+    used.add(next);
+    moved = true;
+  }
+  if (moved) {
+    const kept = { ...state.ports };
+    for (const name of PORT_NAMES) if (!(name in overrides)) kept[name] = ports[name];
+    saveState(files, { ...state, ports: kept });
+  }
+  return ports;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const log = options.log ?? (() => {});
+  const dir = resolve(options.dir ?? DEFAULT_DIR);
+  const stack: (() => Promise<void> | void)[] = [];
+  const unwind = async () => {
+    while (stack.length > 0) {
+      try {
+        await stack.pop()?.();
+      } catch (error) {
+        log(`while stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  const loaded = await loadOrCreateState(dir);
+  if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
+  const { files } = loaded;
+  const lock: DemoLock = acquireLock(join(dir, "demo.pid"), log);
+  stack.push(() => lock.release());
+  try {
+    const tunnelPortHolder = (await portInUse(TUNNEL_PORT)) ? describeListeners(TUNNEL_PORT) : "";
+    if (tunnelPortHolder && options.requireTunnelPort) {
+      throw new TunnelPortError(
+        `127.0.0.1:${TUNNEL_PORT} is in use by ${tunnelPortHolder}: the tunnel's local SOCKS port is fixed at ` +
+          `${TUNNEL_PORT} by the app's configuration, so nothing can connect until that program stops`,
+      );
+    }
+    const ports = await settlePorts(loaded.state, files, options.ports ?? {}, log);
+    const state: DemoState = { ...loaded.state, ports };
+
+    const web: WebEndpoints = await startWebEndpoints({
+      port: ports.web,
+      checkDelayMs: options.checkDelayMs,
+    });
+    stack.push(() => web.close());
+
+    const server: RunningServer = await startV2RayServer(
+      state,
+      files,
+      join(dir, "server.json"),
+      options.extraUsers,
+    );
+    stack.push(() => server.close());
+    lock.update({ children: [{ pid: server.pid, marker: join(dir, "server.json") }] });
+
+    const apiHost = `127.0.0.1:${ports.locator}`;
+    const locatorUrl = `https://${apiHost}`;
+    const publishedDir = join(dir, "published");
+    let version = options.publishedVersion ?? appVersion();
+    const settings = (): PublishSettings => ({
+      cipherKey: state.cipherKey,
+      apiHost,
+      version,
+      downloads: {
+        "armeabi-v7a": web.downloadUrl("armeabi-v7a"),
+        "arm64-v8a": web.downloadUrl("arm64-v8a"),
+      },
+      groups: groupLinks(state),
+    });
+    await publish(settings(), publishedDir, { v2ray: v2rayBinary() });
+    const published: PublishedServer = await startServer({
+      dir: publishedDir,
+      port: ports.locator,
+      host: "127.0.0.1",
+      cert: readFileSync(files.cert),
+      key: readFileSync(files.key),
+    });
+    stack.push(() => published.close());
+
+    const appEnv = {
+      VITE_LOCATOR_URL: locatorUrl,
+      VITE_CIPHER_KEY: state.cipherKey,
+      VITE_CHECK_URL: web.checkUrl,
+    };
+    const app =
+      options.buildApp === false
+        ? { dir: join(dir, "no-app"), built: false }
+        : await buildDemoApp(ROOT, join(dir, "app"), appEnv, log);
+
+    mkdirSync(app.dir, { recursive: true });
+    // The cores the host starts verify the demo's TLS server against these roots.
+    const trust = join(dir, "trust.pem");
+    const caPem = readFileSync(files.caCert, "utf8");
+    writeTrustBundle(trust, caPem);
+    const previousCertFile = process.env.SSL_CERT_FILE;
+    process.env.SSL_CERT_FILE = trust;
+    stack.push(() => {
+      if (previousCertFile === undefined) delete process.env.SSL_CERT_FILE;
+      else process.env.SSL_CERT_FILE = previousCertFile;
+    });
+
+    const host = await startHost({
+      port: ports.host,
+      appDir: app.dir,
+      v2rayPath: v2rayBinary(),
+      checkUrl: web.checkUrl,
+      checkTimeoutMs: options.checkTimeoutMs,
+      abis: options.abis,
+      extraCa: caPem,
+      log: options.hostLog ?? (() => {}),
+    });
+    stack.push(() => host.close());
+    lock.update({ appUrl: host.url });
+
+    let closing: Promise<void> | null = null;
+    return {
+      appUrl: host.url,
+      socksPort: TUNNEL_PORT,
+      webPageUrl: web.pageUrl,
+      checkUrl: web.checkUrl,
+      locatorUrl,
+      apiHost,
+      state,
+      files,
+      servers: demoServers(state),
+      groups: GROUPS,
+      host,
+      serverPid: server.pid,
+      tunnelPortBusy: tunnelPortHolder !== "",
+      tunnelPortHolder,
+      appBuilt: app.built,
+      currentServer() {
+        const address = host.currentServer();
+        return address && address.address === "127.0.0.1" ? serverAtPort(ports, address.port) : null;
+      },
+      publishedVersion: () => version,
+      async setPublishedVersion(next) {
+        version = next;
+        await publish(settings(), publishedDir, { v2ray: null });
+      },
+      close() {
+        closing ??= unwind();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}
+
+/** Core processes the host still runs (for checks that none outlive it). */
+export { liveCorePids };

@@ -1,0 +1,101 @@
+/** The page's side of the host socket, in Node: for tests and benchmarks that drive the host directly. */
+import { WebSocket } from "ws";
+
+export type StatusItems = readonly string[];
+
+export class HostClient {
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  readonly #listeners = new Set<(items: StatusItems) => void>();
+  #latest: StatusItems | null = null;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        event?: string;
+        items?: StatusItems;
+      };
+      if (message.event === "status" && message.items) {
+        this.#latest = message.items;
+        for (const listener of this.#listeners) listener(message.items);
+        return;
+      }
+      const waiter = message.id === undefined ? undefined : this.#pending.get(message.id);
+      if (!waiter) return;
+      this.#pending.delete(message.id as number);
+      if (message.error) waiter.reject(new Error(message.error.message));
+      else waiter.resolve(message.result);
+    });
+    socket.on("close", () => {
+      for (const waiter of this.#pending.values()) waiter.reject(new Error("the host closed the socket"));
+      this.#pending.clear();
+    });
+  }
+
+  /** Opens the socket as the served page would: same origin, the host's token. */
+  static connect(appUrl: string, token: string): Promise<HostClient> {
+    const origin = new URL(appUrl).origin;
+    const url = `${origin.replace(/^http/, "ws")}/core?token=${encodeURIComponent(token)}`;
+    const socket = new WebSocket(url, { headers: { origin } });
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(new HostClient(socket)));
+      socket.once("error", reject);
+      socket.once("unexpected-response", (_request, response) =>
+        reject(new Error(`the host refused the socket (${response.statusCode})`)),
+      );
+    });
+  }
+
+  call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ id, method, args }));
+    });
+  }
+
+  latest(): StatusItems | null {
+    return this.#latest;
+  }
+
+  onStatus(listener: (items: StatusItems) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Resolves with the first status event (the current one included) that passes `test`. */
+  waitForStatus(test: (items: StatusItems) => boolean, timeoutMs = 10_000): Promise<StatusItems> {
+    if (this.#latest && test(this.#latest)) return Promise.resolve(this.#latest);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`no such status in ${timeoutMs} ms; last: ${JSON.stringify(this.#latest)}`));
+      }, timeoutMs);
+      const stop = this.onStatus((items) => {
+        if (!test(items)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(items);
+      });
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The arguments the app's bridge sends with a start. */
+export function startArgs(config: string): Record<string, unknown> {
+  return {
+    remark: "فیلترشکن Pavrik",
+    config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    proxy_only: false,
+    notificationDisconnectButtonName: "قطع اتصال",
+  };
+}

@@ -1,0 +1,136 @@
+/**
+ * `npm start`: the demo deployment until Ctrl-C.
+ *
+ *   npx tsx server/demo/start.ts [--published-version V] [--abis LIST] [--check-delay-ms N] [--dir DIR]
+ */
+import { relative, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { killAllCores } from "../../host/index.ts";
+import { DEFAULT_DIR, type Demo, ROOT, startDemo } from "./demo.ts";
+import { AlreadyRunningError } from "./lock.ts";
+
+const USAGE = `Usage: npm start -- [options]
+  --published-version V  the version the demo API names as current (default: the app's own;
+                         another one makes the press offer the update instead of connecting)
+  --abis LIST            processor types the host reports, e.g. arm64-v8a (default: the machine's)
+  --check-delay-ms N     delay of the local check endpoint, one modelled round trip (default 150)
+  --dir DIR              state folder of this deployment (default .demo)`;
+
+const GROUP_NAMES: Record<string, string> = { auto: "اتوماتیک", mci: "همراه اول", mtn: "ایرانسل" };
+
+function banner(demo: Demo): string {
+  const groups = Object.entries(demo.groups)
+    .map(([key, names]) => `    ${GROUP_NAMES[key]} (${key}): ${names.join(", ")}`)
+    .join("\n");
+  const caFile = relative(process.cwd(), demo.files.caCert) || demo.files.caCert;
+  const lines = [
+    "",
+    "Pavrik VPN demo is running.",
+    "",
+    `  Open ${demo.appUrl} in a browser and press the round button.`,
+    "",
+    `  Once it is green, the tunnel's SOCKS proxy is 127.0.0.1:${demo.socksPort}, for example:`,
+    `    curl -x socks5h://127.0.0.1:${demo.socksPort} ${demo.webPageUrl}`,
+    "",
+    "  Server groups (the choice of group picks the servers measured):",
+    groups,
+    `  Locator page and API: ${demo.locatorUrl} (demo CA: ${caFile})`,
+    `  Published version: ${demo.publishedVersion()}`,
+  ];
+  if (demo.tunnelPortBusy) {
+    lines.push(
+      "",
+      `  Warning: 127.0.0.1:${demo.socksPort} is in use by ${demo.tunnelPortHolder}; connecting fails until it is free.`,
+    );
+  }
+  lines.push("", "Press Ctrl-C to stop everything.", "");
+  return lines.join("\n");
+}
+
+function whole(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+async function main(): Promise<number> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        "published-version": { type: "string" },
+        abis: { type: "string" },
+        "check-delay-ms": { type: "string" },
+        dir: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const log = (line: string) => console.log(`[demo] ${line}`);
+  let demo: Demo;
+  try {
+    const abis =
+      typeof values.abis === "string" ? values.abis.split(",").map((abi) => abi.trim()) : undefined;
+    const dir = typeof values.dir === "string" ? resolve(values.dir) : DEFAULT_DIR;
+    log(`starting (state in ${relative(ROOT, dir) || dir}/)`);
+    demo = await startDemo({
+      dir,
+      publishedVersion: values["published-version"] as string | undefined,
+      abis: abis?.filter(Boolean),
+      checkDelayMs: whole("check-delay-ms", values["check-delay-ms"] as string | undefined),
+      log,
+      hostLog: (line) => console.log(`[host] ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      console.error(`\n${error.message}.\n`);
+      return 1;
+    }
+    console.error(`\nThe demo did not start: ${(error as Error).message}\n`);
+    return 1;
+  }
+  console.log(banner(demo));
+
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) {
+        killAllCores();
+        process.exit(1);
+      }
+      stopping = true;
+      log(`${signal}: stopping the host, the cores, the servers`);
+      const force = setTimeout(() => {
+        killAllCores();
+        process.kill(demo.serverPid, "SIGKILL");
+        process.exit(1);
+      }, 8_000);
+      force.unref();
+      demo.close().then(resolve, resolve);
+    };
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
+    process.on("uncaughtException", (error) => {
+      console.error(`[demo] crashed: ${error.message}`);
+      killAllCores();
+      try {
+        process.kill(demo.serverPid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      process.exit(1);
+    });
+  });
+  log("stopped; nothing left running");
+  return 0;
+}
+
+main().then((code) => process.exit(code));
