@@ -1,0 +1,217 @@
+import type { CoreChannel } from "../../v2ray/CoreChannel.ts";
+import type { Diagnostics } from "../Platform.ts";
+
+/** The part of the browser's WebSocket that the connection uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+const OPEN = 1;
+
+export class HostConnectionError extends Error {
+  override name = "HostConnectionError";
+}
+
+export interface HostConnectionOptions {
+  /** The socket's address for a token, e.g. "ws://127.0.0.1:7070/core?token=…". */
+  socketUrl(token: string): string;
+  /** The token the page was served with, or null. */
+  pageToken(): string | null;
+  /** Asks the host for the page again and reads its token (a restarted host has a new one). */
+  refreshToken(): Promise<string | null>;
+  createSocket(url: string): SocketLike;
+  diagnostics: Diagnostics;
+  /** Upper bound of one call unless the call names its own. */
+  callTimeoutMs?: number;
+  /** First wait before reconnecting; doubles up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The page's one socket to the host: requests by id, pushed status events, and a
+ * reconnect with backoff after the host went away. Calls in flight when the socket
+ * closes fail at once; status listeners stay and hear the host again when it is back.
+ */
+export class HostConnection implements CoreChannel {
+  private socket: SocketLike | null = null;
+  private opening: Promise<SocketLike> | null = null;
+  private token: string | null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners: ((event: unknown) => void)[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  private closed = false;
+
+  constructor(private readonly options: HostConnectionOptions) {
+    this.token = options.pageToken();
+  }
+
+  subscribeStatus(listener: (event: unknown) => void): void {
+    this.listeners.push(listener);
+    this.open().catch(() => undefined);
+  }
+
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.call(method, args ?? {}, this.options.callTimeoutMs ?? 60_000);
+  }
+
+  async call(method: string, args: Readonly<Record<string, unknown>>, timeoutMs: number): Promise<unknown> {
+    const socket = await this.open();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new HostConnectionError(`the host did not answer "${method}" within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        socket.send(JSON.stringify({ id, method, args }));
+      } catch (error) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new HostConnectionError(String(error)));
+      }
+    });
+  }
+
+  /** The open socket, opening one now if there is none (a waiting retry is brought forward). */
+  private open(): Promise<SocketLike> {
+    if (this.closed) return Promise.reject(new HostConnectionError("the connection to the host is closed"));
+    if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const opening = this.connect();
+    this.opening = opening;
+    opening.then(
+      () => {
+        this.opening = null;
+      },
+      () => {
+        this.opening = null;
+        this.failures++;
+        this.scheduleRetry();
+      },
+    );
+    return opening;
+  }
+
+  private async connect(): Promise<SocketLike> {
+    if (this.failures > 0) this.token = (await this.options.refreshToken().catch(() => null)) ?? this.token;
+    const token = this.token;
+    if (!token)
+      throw new HostConnectionError("the page holds no host token: open the app at the host's address");
+    const socket = this.options.createSocket(this.options.socketUrl(token));
+    return new Promise((resolve, reject) => {
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.socket = socket;
+        if (this.failures > 0) this.options.diagnostics.debug("host connection restored");
+        this.failures = 0;
+        resolve(socket);
+      };
+      socket.onerror = () => undefined;
+      socket.onmessage = (event) => this.receive(event.data);
+      socket.onclose = () => {
+        if (!opened) {
+          reject(new HostConnectionError("the host is not reachable"));
+          return;
+        }
+        this.lost(socket);
+      };
+    });
+  }
+
+  private lost(socket: SocketLike): void {
+    if (this.socket === socket) this.socket = null;
+    const error = new HostConnectionError("the connection to the host was lost");
+    for (const [id, call] of this.pending) {
+      clearTimeout(call.timer);
+      this.pending.delete(id);
+      call.reject(error);
+    }
+    if (this.closed) return;
+    this.options.diagnostics.debug("host connection lost, reconnecting");
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer || this.opening) return;
+    const first = this.options.retryMs ?? 250;
+    const wait = Math.min(first * 2 ** Math.max(0, this.failures - 1), this.options.maxRetryMs ?? 5_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open().catch(() => undefined);
+    }, wait);
+  }
+
+  private receive(data: unknown): void {
+    let message: {
+      id?: unknown;
+      result?: unknown;
+      error?: { message?: unknown };
+      event?: unknown;
+      items?: unknown;
+    };
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      this.options.diagnostics.debug("host sent a message that is not JSON");
+      return;
+    }
+    if (message.event === "status") {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(message.items ?? null);
+        } catch (error) {
+          this.options.diagnostics.reportError(error);
+        }
+      }
+      return;
+    }
+    if (typeof message.id !== "number") return;
+    const call = this.pending.get(message.id);
+    if (!call) return;
+    this.pending.delete(message.id);
+    clearTimeout(call.timer);
+    if (message.error !== undefined) {
+      call.reject(new Error(String(message.error?.message ?? "the host reported an error")));
+    } else {
+      call.resolve(message.result ?? null);
+    }
+  }
+
+  /** Ends the connection for good (tests, page unload). */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      this.lost(socket);
+      socket.close();
+    }
+  }
+}
+
+/** The token in the page the host served, read from its meta tag. */
+export function readTokenFrom(html: string): string | null {
+  return /<meta\s+name="pavrik-host-token"\s+content="([^"]+)"/i.exec(html)?.[1] ?? null;
+}

@@ -1,0 +1,166 @@
+/**
+ * The browser build's platform: the core, HTTP GETs and device information go over one
+ * socket to the development host that served the page; everything else is the browser's.
+ */
+import { Preferences } from "@capacitor/preferences";
+import { createCloudService } from "../../app/cloud/index.ts";
+import type { AppSettings } from "../../settings.ts";
+import type {
+  CloudService,
+  Diagnostics,
+  HttpClient,
+  LaunchMode,
+  Platform,
+  PreferenceStore,
+  SystemChrome,
+  UrlLauncher,
+} from "../Platform.ts";
+import { HostConnection, readTokenFrom, type SocketLike } from "./HostConnection.ts";
+
+export { HostConnection, HostConnectionError, readTokenFrom } from "./HostConnection.ts";
+
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+/** What the desktop platform is made of; tests replace parts. */
+export interface DesktopParts {
+  connection: HostConnection;
+  preferences: PreferencesPlugin;
+  diagnostics: Diagnostics;
+  cloud: CloudService;
+  /** window.open and location of the page. */
+  window: Pick<Window, "open" | "location">;
+}
+
+export function browserDiagnostics(): Diagnostics {
+  return {
+    debug: (line) => console.debug(line),
+    reportError: (error) => {
+      if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+      else console.error(error);
+    },
+  };
+}
+
+/** The socket to the host that served this page: same origin, the page's token. */
+export function pageConnection(diagnostics: Diagnostics): HostConnection {
+  const { location } = window;
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return new HostConnection({
+    socketUrl: (token) => `${scheme}//${location.host}/core?token=${encodeURIComponent(token)}`,
+    pageToken: () =>
+      document.querySelector<HTMLMetaElement>('meta[name="pavrik-host-token"]')?.getAttribute("content") ??
+      null,
+    refreshToken: async () => {
+      const response = await fetch("/", { cache: "no-store", credentials: "same-origin" });
+      return response.ok ? readTokenFrom(await response.text()) : null;
+    },
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    diagnostics,
+  });
+}
+
+function loadPreferences(plugin: PreferencesPlugin): () => Promise<PreferenceStore> {
+  let pending: Promise<PreferenceStore> | undefined;
+  const load = async (): Promise<PreferenceStore> => {
+    const { keys } = await plugin.keys();
+    const values = new Map<string, string>();
+    const read = await Promise.all(keys.map((key) => plugin.get({ key })));
+    keys.forEach((key, i) => {
+      const value = read[i]?.value;
+      if (typeof value === "string") values.set(key, value);
+    });
+    return {
+      getString: (key) => values.get(key) ?? null,
+      async setString(key, value) {
+        await plugin.set({ key, value });
+        values.set(key, value);
+      },
+    };
+  };
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+const OPENABLE = new Set(["http:", "https:", "mailto:", "tg:"]);
+/** Links that the browser hands to another application rather than showing in a tab. */
+const HANDED_OVER = new Set(["mailto:", "tg:"]);
+
+function urlLauncher(win: DesktopParts["window"], diagnostics: Diagnostics): UrlLauncher {
+  return {
+    async open(url: string, mode: LaunchMode) {
+      let scheme: string;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        diagnostics.debug(`not opening an invalid link`);
+        return false;
+      }
+      if (!OPENABLE.has(scheme)) {
+        diagnostics.debug(`not opening a ${scheme} link`);
+        return false;
+      }
+      if (mode === "platformDefault" && HANDED_OVER.has(scheme)) {
+        win.location.href = url;
+        return true;
+      }
+      // With "noopener" the browser gives no window back, so there is nothing more to learn.
+      win.open(url, "_blank", "noopener");
+      return true;
+    },
+  };
+}
+
+function httpClient(connection: HostConnection, timeoutMs: number, baseUrl: string | undefined): HttpClient {
+  return {
+    async get(target) {
+      const url = baseUrl === undefined ? target : baseUrl + target;
+      const body = await connection.call("httpGet", { url }, timeoutMs);
+      if (typeof body !== "string") throw new TypeError("the host's answer to a GET is not text");
+      return body;
+    },
+  };
+}
+
+export function createDesktopPlatform(settings: AppSettings, parts: Partial<DesktopParts> = {}): Platform {
+  const diagnostics = parts.diagnostics ?? browserDiagnostics();
+  const connection = parts.connection ?? pageConnection(diagnostics);
+  const win = parts.window ?? window;
+  const systemChrome: SystemChrome = {
+    async lockPortrait() {
+      diagnostics.debug("portrait lock: not available in a browser");
+    },
+    async setNavigationBar(color, lightIcons) {
+      diagnostics.debug(
+        `navigation bar #${(color >>> 0).toString(16).padStart(8, "0")} with ${lightIcons ? "light" : "dark"} icons: not available in a browser`,
+      );
+    },
+  };
+  return {
+    core: connection,
+    http: { createClient: (baseUrl) => httpClient(connection, settings.httpTimeoutMs, baseUrl) },
+    preferences: { load: loadPreferences(parts.preferences ?? Preferences) },
+    packageInfo: { versionName: async () => __APP_VERSION__ },
+    deviceInfo: {
+      async supportedAbis() {
+        const abis = await connection.call("deviceInfo", {}, settings.httpTimeoutMs);
+        if (!Array.isArray(abis) || !abis.every((abi) => typeof abi === "string")) {
+          throw new TypeError("the host's ABI list is not a list of texts");
+        }
+        return abis;
+      },
+    },
+    urlLauncher: urlLauncher(win, diagnostics),
+    cloud: parts.cloud ?? createCloudService(settings.firebase, diagnostics, "web"),
+    systemChrome,
+    diagnostics,
+  };
+}
