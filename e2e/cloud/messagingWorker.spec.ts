@@ -1,39 +1,20 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, test, type Worker } from "@playwright/test";
-import { buildMessagingWorker, WORKER_FILE_NAME } from "../../src/app/cloud/workerPlugin.ts";
+import { WORKER_FILE_NAME } from "../../src/app/cloud/workerPlugin.ts";
+import { type Site, startSite } from "./site.ts";
 
 // The real background message worker in the system Chromium: push messages are delivered
 // through the browser's own debugging channel, so nothing leaves loopback.
 
-const OPTIONS = {
-  apiKey: "test-api-key",
-  appId: "1:1234:web:abcd",
-  messagingSenderId: "1234",
-  projectId: "pavrik-test",
-  storageBucket: "pavrik-test.appspot.com",
-};
-
-let server: Server;
+let site: Site;
 let origin: string;
 
 test.beforeAll(async () => {
-  const script = await buildMessagingWorker(OPTIONS, process.cwd());
-  server = createServer((request, response) => {
-    if (request.url === `/${WORKER_FILE_NAME}`) {
-      response.writeHead(200, { "Content-Type": "text/javascript" });
-      response.end(script);
-    } else {
-      response.writeHead(200, { "Content-Type": "text/html" });
-      response.end("<!doctype html><title>worker test</title>");
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startSite();
+  origin = site.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await site.close();
 });
 
 test("writes one line per background message, with the id or null, and none in the foreground", async ({

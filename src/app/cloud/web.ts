@@ -46,10 +46,29 @@ export async function loadWebLibraries(): Promise<WebLibraries> {
   };
 }
 
+/** Registers the worker and waits until it is active: a push subscription needs an active worker. */
+async function registerActiveWorker(url: string): Promise<ServiceWorkerRegistration> {
+  const registration = await navigator.serviceWorker.register(url);
+  const incoming = registration.installing ?? registration.waiting;
+  if (registration.active !== null || incoming === null) return registration;
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (incoming.state === "activated") resolve();
+      else if (incoming.state === "redundant")
+        reject(new Error(`the background message worker ${url} failed to install`));
+      else return;
+      incoming.removeEventListener("statechange", check);
+    };
+    incoming.addEventListener("statechange", check);
+    check();
+  });
+  return registration;
+}
+
 export const browserEnvironment: WebEnvironment = {
   notificationPermission: () =>
     typeof Notification === "undefined" ? "unsupported" : Notification.permission,
-  registerServiceWorker: (url) => navigator.serviceWorker.register(url),
+  registerServiceWorker: registerActiveWorker,
 };
 
 export interface WebSeams {

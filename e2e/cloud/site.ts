@@ -1,0 +1,87 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { build } from "vite";
+import { buildMessagingWorker, WORKER_FILE_NAME } from "../../src/app/cloud/workerPlugin.ts";
+
+export const OPTIONS = {
+  apiKey: "test-api-key",
+  appId: "1:1234:web:abcd",
+  messagingSenderId: "1234",
+  projectId: "pavrik-test",
+  storageBucket: "pavrik-test.appspot.com",
+};
+
+const TYPES: Record<string, string> = {
+  ".js": "text/javascript",
+  ".html": "text/html",
+  ".map": "application/json",
+};
+
+export interface Site {
+  origin: string;
+  /** Paths asked for, in order. */
+  requested: string[];
+  close(): Promise<void>;
+}
+
+/** A page that exposes the cloud service as `window.pavrikCloud(withOptions)`, bundled the way the app is. */
+async function buildPage(): Promise<Map<string, string>> {
+  const root = await mkdtemp(join(tmpdir(), "pavrik-cloud-page-"));
+  try {
+    const service = resolve("src/app/cloud/index.ts");
+    await writeFile(
+      join(root, "index.html"),
+      '<!doctype html><title>cloud</title><script type="module" src="./main.ts"></script>',
+    );
+    await writeFile(
+      join(root, "main.ts"),
+      `import { createCloudService } from ${JSON.stringify(service)};
+       const lines = [];
+       window.debugLines = lines;
+       window.pavrikCloud = (withOptions) =>
+         createCloudService(withOptions ? ${JSON.stringify(OPTIONS)} : null, { debug: (line) => lines.push(line), reportError: () => {} }, "web");`,
+    );
+    const output = await build({
+      configFile: false,
+      root,
+      logLevel: "silent",
+      build: { write: false, minify: false },
+    });
+    const files = new Map<string, string>();
+    for (const result of Array.isArray(output) ? output : [output]) {
+      if (!("output" in result)) continue;
+      for (const item of result.output)
+        files.set(`/${item.fileName}`, item.type === "chunk" ? item.code : String(item.source));
+    }
+    return files;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Serves the page and the background message worker on loopback. */
+export async function startSite(): Promise<Site> {
+  const files = await buildPage();
+  files.set(`/${WORKER_FILE_NAME}`, await buildMessagingWorker(OPTIONS, process.cwd()));
+  const requested: string[] = [];
+  const server = createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    requested.push(path);
+    const body = files.get(path === "/" ? "/index.html" : path);
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": TYPES[extname(path)] ?? "text/html" });
+    response.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requested,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
