@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import type { CloudService } from "../../platform/Platform.ts";
@@ -11,13 +12,12 @@ export interface NativeLibraries {
 }
 
 export async function loadNativeLibraries(): Promise<NativeLibraries> {
-  const [core, messaging, analytics] = await Promise.all([
-    import("@capacitor/core"),
+  const [messaging, analytics] = await Promise.all([
     import("@capacitor-firebase/messaging"),
     import("@capacitor-firebase/analytics"),
   ]);
   return {
-    isPluginAvailable: (name) => core.Capacitor.isPluginAvailable(name),
+    isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
     messaging: messaging.FirebaseMessaging,
     analytics: analytics.FirebaseAnalytics,
   };
