@@ -1,0 +1,226 @@
+/**
+ * `npm run bench:road`: the connect road on the demo deployment, in figures (never asserted).
+ *
+ * 1. Delay test of N = 1, 10, 50 servers: one "getAllServerDelay" through the host (one core
+ *    for all) beside the naive way (one core process per server, 8 at a time, as a phone has cores).
+ * 2. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start.
+ * 3. Peak memory (RSS) of the host process plus its core while connected and carrying traffic.
+ *
+ * The check endpoint answers after 150 ms, a modelled round trip: loopback has none.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
+import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
+import { HostClient } from "../server/demo/hostClient.ts";
+import { manyLinks } from "../server/demo/links.ts";
+import { configurationTexts, connectTimed, measureDelays } from "../server/demo/road.ts";
+import { socksGet } from "../server/demo/socksGet.ts";
+import { freePort, portInUse } from "../server/demo/state.ts";
+import { describeListeners } from "../server/demo/system.ts";
+import { spawnCore, stopChild, v2rayBinary, waitForPorts } from "../server/demo/v2rayServer.ts";
+
+const SIZES = [1, 10, 50];
+const REPEATS = 5;
+const PRESSES = 10;
+const PHONE_CORES = 8;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+
+/** The naive delay test: a core of its own per server, `parallel` at a time. */
+async function naiveDelays(configs: readonly string[], checkUrl: string, parallel: number, dir: string) {
+  const delays: number[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < configs.length) {
+      const config = JSON.parse(configs[next++] as string) as { inbounds: { port: number }[] };
+      const port = await freePort();
+      (config.inbounds[0] as { port: number }).port = port;
+      const file = join(dir, `naive-${port}.json`);
+      writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
+      const child: ChildProcess = spawnCore(v2rayBinary(), ["-config", file], { stdio: "ignore" });
+      try {
+        await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
+        const started = performance.now();
+        await socksGet(checkUrl, { proxyPort: port, timeoutMs: 5000 });
+        delays.push(performance.now() - started);
+      } catch {
+        delays.push(-1);
+      } finally {
+        await stopChild(child);
+        rmSync(file, { force: true });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return delays;
+}
+
+async function delayBench(demo: Demo, client: HostClient, ids: string[], dir: string): Promise<void> {
+  const parallelRows = [
+    PHONE_CORES,
+    ...(availableParallelism() === PHONE_CORES ? [] : [availableParallelism()]),
+  ];
+  console.log(`\nDelay test (check endpoint ${DEFAULT_CHECK_DELAY_MS} ms; median of ${REPEATS})`);
+  console.log(
+    `  ${"N".padStart(3)}  ${"one core".padStart(9)}  ${parallelRows.map((p) => `naive x${p}`.padStart(9)).join("  ")}  ratio to N=1  naive/one`,
+  );
+  let single = 0;
+  for (const n of SIZES) {
+    const configs = configurationTexts(manyLinks(demo.state, ids.slice(0, n)));
+    const times: number[] = [];
+    let failed = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      const started = performance.now();
+      const delays = await measureDelays(client, configs);
+      times.push(performance.now() - started);
+      failed += Object.values(delays).filter((delay) => delay === -1).length;
+    }
+    const one = median(times);
+    if (n === 1) single = one;
+    const naive: number[] = [];
+    for (const parallel of parallelRows) {
+      const started = performance.now();
+      const delays = await naiveDelays(configs, demo.checkUrl, parallel, dir);
+      naive.push(performance.now() - started);
+      failed += delays.filter((delay) => delay === -1).length;
+    }
+    console.log(
+      `  ${String(n).padStart(3)}  ${ms(one)}  ${naive.map(ms).join("  ")}  ${(one / single).toFixed(2).padStart(10)}x  ${((naive[0] as number) / one).toFixed(1).padStart(8)}x${failed ? `  (${failed} failed)` : ""}`,
+    );
+  }
+}
+
+async function pressBench(demo: Demo, client: HostClient): Promise<void> {
+  console.log(`\nPress to "CONNECTED" (group auto, 6 servers; median of ${PRESSES})`);
+  const runs = [];
+  for (let i = 0; i < PRESSES; i++) {
+    runs.push(await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto"));
+    await client.call("stopV2Ray");
+    await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5000);
+  }
+  const row = (name: string, key: keyof (typeof runs)[number]) =>
+    console.log(`  ${name.padEnd(12)} ${ms(median(runs.map((run) => run[key])))}`);
+  row("locator", "locatorMs");
+  row("API", "apiMs");
+  row("delay test", "delayTestMs");
+  row("core start", "coreStartMs");
+  row("total", "totalMs");
+}
+
+/** Peak resident memory (VmHWM) of a process, in KiB. */
+function peakKiB(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+/** A host of its own process against the running demo, so its memory is its own. */
+async function memoryBench(demo: Demo, dir: string): Promise<void> {
+  const appDir = join(dir, "bench-app");
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><html><head></head><body></body></html>\n");
+  const port = await freePort();
+  const host = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "host/main.ts"),
+      "--port",
+      String(port),
+      "--app-dir",
+      appDir,
+      "--check-url",
+      demo.checkUrl,
+      "--extra-ca",
+      demo.files.caCert,
+    ],
+    { cwd: ROOT, env: { ...process.env, SSL_CERT_FILE: join(demo.files.dir, "trust.pem") }, stdio: "ignore" },
+  );
+  try {
+    await waitForPorts([port], 20_000, () => (host.exitCode !== null ? "the host stopped" : null));
+    const appUrl = `http://127.0.0.1:${port}/`;
+    const html = await (await fetch(appUrl)).text();
+    const token = /name="pavrik-host-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const client = await HostClient.connect(appUrl, token);
+    try {
+      await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto");
+      for (let i = 0; i < 20; i++) await socksGet(demo.webPageUrl, { proxyPort: TUNNEL_PORT });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const hostKiB = peakKiB(host.pid as number);
+      const coreKiB = childrenOf(host.pid as number).reduce((sum, pid) => sum + peakKiB(pid), 0);
+      const mib = (kib: number) => `${(kib / 1024).toFixed(1).padStart(6)} MiB`;
+      console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
+      console.log(`  host process ${mib(hostKiB)}`);
+      console.log(`  core         ${mib(coreKiB)}`);
+      console.log(`  together     ${mib(hostKiB + coreKiB)}`);
+      await client.call("stopV2Ray");
+    } finally {
+      client.close();
+    }
+  } finally {
+    await stopChild(host, 5000);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "pavrik-bench-"));
+  const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
+  const demo = await startDemo({
+    dir: join(ROOT, ".demo", "bench"),
+    buildApp: false,
+    extraUsers: { ids },
+    checkDelayMs: DEFAULT_CHECK_DELAY_MS,
+  });
+  const client = await HostClient.connect(demo.appUrl, demo.host.token);
+  try {
+    console.log(`bench:road on ${availableParallelism()} processor cores, ${v2rayBinary()}`);
+    await delayBench(demo, client, ids, dir);
+    if (await portInUse(TUNNEL_PORT)) {
+      console.log(
+        `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
+      );
+    } else {
+      await pressBench(demo, client);
+      await memoryBench(demo, dir);
+    }
+  } finally {
+    client.close();
+    await demo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench:road failed: ${(error as Error).message}`);
+  process.exitCode = 1;
+});
