@@ -121,6 +121,15 @@ describe("the tunnel", () => {
     expect(stdout).not.toContain(`0.0.0.0:${port}`);
   });
 
+  it("measures through an http entrance too", async () => {
+    const port = await freePort();
+    const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
+    config.inbounds[0] = { tag: "in_proxy", port, listen: "127.0.0.1", protocol: "http", settings: {} };
+    await client.call("startV2Ray", { config: JSON.stringify(config) });
+    expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBeGreaterThanOrEqual(0);
+    expect(await client.call("getConnectedServerDelay", { url: "ftp://127.0.0.1/" })).toBe(-1);
+  });
+
   it.each([
     ["its local port is taken", "address already in use"],
     ["the core rejects the configuration", "invalid UUID"],

@@ -65,6 +65,7 @@ async function measureJoined(outbounds: readonly JsonObject[], options: DelayTes
   try {
     child = await CoreProcess.spawn(options.core.path, options.core.runArgs(config.file));
     const ready = await waitForAccept("127.0.0.1", ports, {
+      intervalMs: 10,
       timeoutMs: options.startTimeoutMs ?? 10_000,
       stop: child.exited,
     });
