@@ -17,7 +17,7 @@ import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts"
 import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
 import { HostClient } from "../server/demo/hostClient.ts";
 import { manyLinks } from "../server/demo/links.ts";
-import { configurationTexts, connectTimed, measureDelays } from "../server/demo/road.ts";
+import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { socksGet } from "../server/demo/socksGet.ts";
 import { freePort, portInUse } from "../server/demo/state.ts";
 import { describeListeners } from "../server/demo/system.ts";
@@ -103,13 +103,13 @@ async function delayBench(demo: Demo, client: HostClient, ids: string[], dir: st
 
 async function pressBench(demo: Demo, client: HostClient): Promise<void> {
   console.log(`\nPress to "CONNECTED" (group auto, 6 servers; median of ${PRESSES})`);
-  const runs = [];
+  const runs: RoadTimes[] = [];
   for (let i = 0; i < PRESSES; i++) {
     runs.push(await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto"));
     await client.call("stopV2Ray");
     await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5000);
   }
-  const row = (name: string, key: keyof (typeof runs)[number]) =>
+  const row = (name: string, key: keyof RoadTimes) =>
     console.log(`  ${name.padEnd(12)} ${ms(median(runs.map((run) => run[key])))}`);
   row("locator", "locatorMs");
   row("API", "apiMs");
