@@ -57,7 +57,8 @@ describe("the served app", () => {
     expect(page.status).toBe(200);
     expect(page.type).toMatch(/^text\/html/);
     expect(page.body).toContain(`<meta name="pavrik-host-token" content="${host.token}">`);
-    expect(page.body.indexOf("pavrik-host-token")).toBeLessThan(page.body.indexOf("<title>"));
+    expect(page.body.indexOf("pavrik-host-token")).toBeLessThan(page.body.indexOf("</head>"));
+    expect(page.body.indexOf("pavrik-host-token")).toBeGreaterThan(page.body.indexOf("<head>"));
     expect(host.token).toMatch(/^[0-9a-f]{64}$/);
   });
 

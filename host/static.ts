@@ -33,13 +33,15 @@ const COMMON_HEADERS = {
   "Cross-Origin-Resource-Policy": "same-origin",
 } as const;
 
-/** Puts the host's token into the page, where the app reads it to open its socket. */
+/** Puts the host's token into the page's head, where the app reads it to open its socket. */
 export function injectToken(html: string, token: string): string {
   const meta = `<meta name="pavrik-host-token" content="${token}">`;
+  const end = html.search(/<\/head>/i);
+  if (end >= 0) return `${html.slice(0, end)}  ${meta}\n  ${html.slice(end)}`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return `${meta}\n${html}`;
   const at = head.index + head[0].length;
-  return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+  return `${html.slice(0, at)}${meta}${html.slice(at)}`;
 }
 
 function send(response: ServerResponse, status: number, text: string): void {
