@@ -1,0 +1,75 @@
+/** Plays the host's core over the page's WebSocket: the seven core methods, "httpGet", "deviceInfo", status pushes. */
+import type { Page, WebSocketRoute } from "@playwright/test";
+
+export type Answer = unknown | ((args: Record<string, unknown>) => unknown | Promise<unknown>);
+
+/** An answer that never comes (the page's own time-out applies). */
+export const NEVER = Symbol("never");
+
+export class FakeCore {
+  private sockets: WebSocketRoute[] = [];
+  readonly calls: { method: string; args: Record<string, unknown> }[] = [];
+  readonly answers: Record<string, Answer> = {
+    initializeV2Ray: null,
+    getCoreVersion: "4.34.0",
+    requestPermission: true,
+    startV2Ray: null,
+    stopV2Ray: null,
+    getAllServerDelay: "{}",
+    getConnectedServerDelay: 95,
+    deviceInfo: ["arm64-v8a", "armeabi-v7a"],
+  };
+  /** "httpGet" bodies by URL; a missing URL fails like a transport error. */
+  readonly pages = new Map<string, Answer>();
+  /** The status the core reports to every new socket, as six texts. */
+  status: string[] = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"];
+
+  async install(page: Page, token: string): Promise<void> {
+    await page.routeWebSocket(/\/core(\?|$)/, (socket) => {
+      if (new URL(socket.url()).searchParams.get("token") !== token) {
+        socket.close({ code: 4401, reason: "bad token" });
+        return;
+      }
+      this.sockets.push(socket);
+      socket.onMessage((message) => void this.answer(socket, String(message)));
+      socket.onClose(() => {
+        this.sockets = this.sockets.filter((s) => s !== socket);
+      });
+      socket.send(JSON.stringify({ event: "status", items: this.status }));
+    });
+  }
+
+  /** Pushes one status event: duration, two speeds, upload and download totals, state. */
+  push(state: string, duration = "00:00:01", upload = "0", download = "0"): void {
+    this.status = [duration, "0", "0", upload, download, state];
+    const text = JSON.stringify({ event: "status", items: this.status });
+    for (const socket of this.sockets) socket.send(text);
+  }
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  private async answer(socket: WebSocketRoute, text: string): Promise<void> {
+    const {
+      id,
+      method,
+      args = {},
+    } = JSON.parse(text) as { id: number; method: string; args?: Record<string, unknown> };
+    this.calls.push({ method, args });
+    const answer = method === "httpGet" ? this.pages.get(String(args.url)) : this.answers[method];
+    try {
+      if (answer === undefined)
+        throw new Error(
+          method === "httpGet" ? `no route to ${String(args.url)}` : `No such method: ${method}`,
+        );
+      const value = typeof answer === "function" ? await answer(args) : answer;
+      if (value === NEVER) return;
+      socket.send(JSON.stringify({ id, result: value ?? null }));
+    } catch (error) {
+      socket.send(
+        JSON.stringify({ id, error: { message: error instanceof Error ? error.message : String(error) } }),
+      );
+    }
+  }
+}
