@@ -97,18 +97,20 @@ describe("the tunnel", () => {
     expect(host.corePid()).toBeNull();
   });
 
-  it("replaces a running tunnel with a new start", async () => {
-    const first = await freePort();
-    await client.call("startV2Ray", { config: clientConfig(socksOutbound(fixture.socksPort), first) });
+  it("replaces a running tunnel with a new start on the same entrance", async () => {
+    const port = await freePort();
+    await client.call("startV2Ray", { config: clientConfig(socksOutbound(fixture.socksPort), port) });
     const firstPid = host.corePid() as number;
-    const second = await freePort();
+    const since = client.events.length;
     await client.call("startV2Ray", {
-      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), second),
+      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), port),
     });
     expect(isRunning(firstPid)).toBe(false);
     expect(host.corePid()).not.toBe(firstPid);
     expect(host.currentServer()?.protocol).toBe("vmess");
-    await fetchThrough(second, fixture.checkUrl);
+    // Seamless for the page: no DISCONNECTED between the two.
+    expect(client.events.slice(since).map((items) => items[5])).not.toContain("DISCONNECTED");
+    await fetchThrough(port, fixture.checkUrl);
   });
 
   it("keeps the entrance on loopback even when the configuration asks for every address", async () => {
