@@ -76,7 +76,14 @@ export interface Demo {
   files: DemoFiles;
   servers: DemoServer[];
   groups: Record<string, readonly DemoServerName[]>;
-  host: Host;
+  /** The running host; throws while it is stopped. */
+  readonly host: Host;
+  /** Stops the host alone (its tunnel and cores go with it); the servers stay up. */
+  stopHost(): Promise<void>;
+  /** Starts the host again on the same port (a page that was open reconnects to it). */
+  startHost(): Promise<Host>;
+  /** Changes the delay of the check endpoint from now on. */
+  setCheckDelay(ms: number): void;
   /** Pid of the demo V2Ray server. */
   serverPid: number;
   /** True when 127.0.0.1:1080 was taken by another program at start; `tunnelPortHolder` says by whom. */
@@ -224,22 +231,25 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       else process.env.SSL_CERT_FILE = previousCertFile;
     });
 
-    const host = await startHost({
-      port: ports.host,
-      appDir: app.dir,
-      v2rayPath: v2rayBinary(),
-      checkUrl: web.checkUrl,
-      checkTimeoutMs: options.checkTimeoutMs,
-      abis: options.abis,
-      extraCa: caPem,
-      log: options.hostLog ?? (() => {}),
-    });
-    stack.push(() => host.close());
-    lock.update({ appUrl: host.url });
+    const launchHost = () =>
+      startHost({
+        port: ports.host,
+        appDir: app.dir,
+        v2rayPath: v2rayBinary(),
+        checkUrl: web.checkUrl,
+        checkTimeoutMs: options.checkTimeoutMs,
+        abis: options.abis,
+        extraCa: caPem,
+        log: options.hostLog ?? (() => {}),
+      });
+    let host: Host | null = await launchHost();
+    stack.push(() => host?.close());
+    const appUrl = host.url;
+    lock.update({ appUrl });
 
     let closing: Promise<void> | null = null;
     return {
-      appUrl: host.url,
+      appUrl,
       socksPort: TUNNEL_PORT,
       webPageUrl: web.pageUrl,
       checkUrl: web.checkUrl,
@@ -249,13 +259,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       files,
       servers: demoServers(state),
       groups: GROUPS,
-      host,
+      get host(): Host {
+        if (host === null) throw new Error("the host is stopped");
+        return host;
+      },
+      async stopHost() {
+        const running = host;
+        host = null;
+        await running?.close();
+      },
+      async startHost() {
+        host ??= await launchHost();
+        return host;
+      },
+      setCheckDelay: (ms) => web.setCheckDelay(ms),
       serverPid: server.pid,
       tunnelPortBusy: tunnelPortHolder !== "",
       tunnelPortHolder,
       appBuilt: app.built,
       currentServer() {
-        const address = host.currentServer();
+        const address = host?.currentServer() ?? null;
         return address && address.address === "127.0.0.1" ? serverAtPort(ports, address.port) : null;
       },
       publishedVersion: () => version,

@@ -33,6 +33,8 @@ export interface WebEndpoints {
   downloadUrl(abi: string): string;
   /** Requests of the check path answered so far. */
   checks(): number;
+  /** Changes the delay of the check answers from now on. */
+  setCheckDelay(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,9 @@ export function startWebEndpoints({
         pageUrl: `${origin}/`,
         downloadUrl: (abi) => `${origin}/downloads/pavrik-vpn-${abi}.apk`,
         checks: () => checks,
+        setCheckDelay: (ms) => {
+          checkDelayMs = ms;
+        },
         close: () =>
           new Promise<void>((done) => {
             for (const timer of timers) clearTimeout(timer);
