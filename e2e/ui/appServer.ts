@@ -1,9 +1,10 @@
 /** Builds the real app once into a private folder and serves it on a free loopback port, as the host would. */
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 
 export const CIPHER_KEY = "uiTestKey0123456789abcdefghijklm";
@@ -12,9 +13,10 @@ export const TELEGRAM_URL = "https://t.me/pavrik_test";
 export const LOCATOR_URL = "https://locator.test";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const outDir = join(root, "test-results", "ui-app");
 
+/** Builds into a private temporary folder: other runs clean the shared results folder. */
 export function buildApp(): string {
+  const outDir = mkdtempSync(join(tmpdir(), "pavrik-ui-app-"));
   execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
     cwd: root,
     stdio: ["ignore", "inherit", "inherit"],
@@ -45,6 +47,10 @@ export interface AppServer {
   url: string;
   token: string;
   close(): Promise<void>;
+}
+
+export function removeBuild(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
 }
 
 /** Serves the folder; index.html gets the host token, like the development host does. */

@@ -7,6 +7,7 @@ import {
   buildApp,
   CIPHER_KEY,
   LOCATOR_URL,
+  removeBuild,
   SUPPORT_EMAIL,
   serveApp,
   TELEGRAM_URL,
@@ -18,14 +19,23 @@ const API_HOST = "api.pavrik.test";
 const APK_URL = "https://dl.pavrik.test/pavrik-2.0.0-arm64-v8a.apk";
 
 let app: AppServer;
+let build: string | undefined;
+const pageLogs = new WeakMap<Page, string[]>();
+
+test.afterEach(async ({ page }, info) => {
+  if (info.status !== info.expectedStatus)
+    console.log(`page log of "${info.title}":\n${(pageLogs.get(page) ?? []).join("\n")}`);
+});
 
 test.beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  app = await serveApp(buildApp());
+  build = buildApp();
+  app = await serveApp(build);
 });
 
 test.afterAll(async () => {
   await app?.close();
+  if (build) removeBuild(build);
 });
 
 function seal(plaintext: string): string {
@@ -63,6 +73,10 @@ async function openApp(page: Page, core = new FakeCore(), stored: Record<string,
     }
   }, stored);
   await core.install(page, app.token);
+  const log: string[] = [];
+  page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => log.push(`page error: ${error.message}`));
+  pageLogs.set(page, log);
   await page.goto(app.url);
   await expect(page.getByTestId("home-screen")).toBeVisible();
   await expect(page.getByTestId("core-version-line")).toHaveText("4.34.0");

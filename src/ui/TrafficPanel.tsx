@@ -17,6 +17,7 @@ export interface TrafficPanelProps {
 }
 
 const text = { color: Colors.panelText } as const;
+const inset = { flex: "0 100 25px", minWidth: 0 } as const;
 
 function TrafficGroup(props: {
   icon: SvgIconComponent;
@@ -127,16 +128,9 @@ export function TrafficPanel({
           </Box>
         </Box>
         <Box sx={{ height: "1px", backgroundColor: Colors.shade, my: "8px" }} />
-        <Box
-          sx={{
-            display: "flex",
-            justifyContent: "space-between",
-            alignItems: "center",
-            columnGap: "8px",
-            py: "10px",
-            paddingInline: "clamp(0px, calc((100% - 250px) / 2), 25px)",
-          }}
-        >
+        {/* the side insets give way first when the figures need the room */}
+        <Box sx={{ display: "flex", alignItems: "center", py: "10px" }}>
+          <Box sx={inset} />
           <TrafficGroup
             testId="download"
             icon={ArrowDownward}
@@ -144,6 +138,7 @@ export function TrafficPanel({
             figure={formatBytes(download)}
             label="دانلود"
           />
+          <Box sx={{ flex: "1 1 8px", minWidth: 8 }} />
           <TrafficGroup
             testId="upload"
             icon={ArrowUpward}
@@ -151,6 +146,7 @@ export function TrafficPanel({
             figure={formatBytes(upload)}
             label="آپلود"
           />
+          <Box sx={inset} />
         </Box>
       </Box>
     </Box>
