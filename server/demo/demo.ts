@@ -25,6 +25,7 @@ import {
   type DemoPorts,
   type DemoState,
   freePort,
+  freePorts,
   loadOrCreateState,
   PORT_NAMES,
   portInUse,
@@ -37,6 +38,8 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/
 export const DEFAULT_DIR = join(ROOT, ".demo");
 /** The tunnel's local SOCKS port: fixed by the configuration text every link is turned into. */
 export const TUNNEL_PORT = 1080;
+/** The address a newcomer opens, when it is free at the first start: the host's usual port. */
+export const PREFERRED_HOST_PORT = 7070;
 
 export interface DemoOptions {
   /** State folder; default `.demo/` at the repository root. */
@@ -154,7 +157,16 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     }
   };
 
-  const loaded = await loadOrCreateState(dir);
+  // Only the main deployment asks for the usual port; test and benchmark ones take any.
+  const choosePorts = async () => {
+    const ports = await freePorts();
+    const values = new Set(Object.values(ports));
+    if (dir === DEFAULT_DIR && !values.has(PREFERRED_HOST_PORT) && !(await portInUse(PREFERRED_HOST_PORT))) {
+      ports.host = PREFERRED_HOST_PORT;
+    }
+    return ports;
+  };
+  const loaded = await loadOrCreateState(dir, choosePorts);
   if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
   const { files } = loaded;
   const lock: DemoLock = acquireLock(join(dir, "demo.pid"), log);

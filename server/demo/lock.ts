@@ -15,7 +15,7 @@ export class AlreadyRunningError extends Error {
   override name = "AlreadyRunningError";
   constructor(readonly record: LockRecord) {
     super(
-      `the Pavrik demo is already running (pid ${record.pid})${record.appUrl ? ` at ${record.appUrl}` : ""}; ` +
+      `The Pavrik demo is already running (pid ${record.pid})${record.appUrl ? ` at ${record.appUrl}` : ""}; ` +
         "open that address, or stop it with Ctrl-C in its terminal first",
     );
   }

@@ -1,0 +1,45 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { ROOT } from "./demo.ts";
+import { isAlive, type LockRecord } from "./lock.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "pavrik-demo-cli-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it("prints the address to open and the SOCKS example, serves the app, and on SIGTERM leaves nothing running", async () => {
+  const cli = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/demo/start.ts"), "--dir", dir], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  cli.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  cli.stderr.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => cli.once("exit", (code) => resolve(code)));
+  try {
+    await expect
+      .poll(() => output, { timeout: 60_000, interval: 200 })
+      .toContain("Press Ctrl-C to stop everything.");
+    const appUrl = /Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/.exec(output)?.[1] as string;
+    expect(output).toMatch(/curl -x socks5h:\/\/127\.0\.0\.1:1080 http:\/\/127\.0\.0\.1:\d+\//);
+    expect(await (await fetch(appUrl)).text()).toContain('name="pavrik-host-token"');
+    const lock = JSON.parse(readFileSync(join(dir, "demo.pid"), "utf8")) as LockRecord;
+    const serverPid = lock.children[0]?.pid as number;
+    expect(isAlive(serverPid)).toBe(true);
+
+    cli.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(output).toContain("stopped; nothing left running");
+    expect(isAlive(serverPid)).toBe(false);
+    expect(existsSync(join(dir, "demo.pid"))).toBe(false);
+    await expect(fetch(appUrl)).rejects.toThrow();
+  } finally {
+    cli.kill("SIGKILL");
+  }
+}, 90_000);
