@@ -228,7 +228,11 @@ for (const width of [412, 360]) {
       await expectTidyHome(page);
       // the figures fit in full
       for (const id of ["download-figure", "upload-figure", "duration"]) {
-        const clipped = await page.getByTestId(id).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        const clipped = await page.getByTestId(id).evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect().width > el.getBoundingClientRect().width + 0.5;
+        });
         expect(clipped, `${id} is cut`).toBe(false);
       }
       await shoot(page, `bad-input-${width}`);

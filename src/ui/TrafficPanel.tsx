@@ -17,7 +17,7 @@ export interface TrafficPanelProps {
 }
 
 const text = { color: Colors.panelText } as const;
-const inset = { flex: "0 100 25px", minWidth: 0 } as const;
+const inset = { flex: "0 1 25px", minWidth: 0 } as const;
 
 function TrafficGroup(props: {
   icon: SvgIconComponent;
@@ -30,7 +30,13 @@ function TrafficGroup(props: {
   return (
     <Box
       data-testid={props.testId}
-      sx={{ display: "flex", alignItems: "center", minWidth: 0, flex: "0 1 auto" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        maxWidth: "calc(50% - 4px)",
+        flex: "0 0 auto",
+      }}
     >
       <Icon sx={{ fontSize: 30, color: props.color, flexShrink: 0 }} />
       <Box sx={{ width: 8, flexShrink: 0 }} />
@@ -138,7 +144,7 @@ export function TrafficPanel({
             figure={formatBytes(download)}
             label="دانلود"
           />
-          <Box sx={{ flex: "1 1 8px", minWidth: 8 }} />
+          <Box sx={{ flex: "1 0 8px" }} />
           <TrafficGroup
             testId="upload"
             icon={ArrowUpward}
