@@ -181,7 +181,9 @@ for (const width of [412, 360]) {
     });
 
     test("green look: connected, with the delay and the traffic panel", async ({ page }) => {
-      const core = await openApp(page, undefined, {
+      const core = new FakeCore();
+      core.answers.getConnectedServerDelay = NEVER; // the look before the first measurement
+      await openApp(page, core, {
         selectedServer: "ایرانسل",
         selectedServerLogo: "assets/images/mtn.png",
       });
@@ -189,9 +191,7 @@ for (const width of [412, 360]) {
       await expect(page.getByTestId("phase-text")).toHaveText("متصل شدید !");
       expect(await iconColor(page)).toBe("rgb(76, 175, 80)");
       await expect(page.getByTestId("delay-indicator").getByRole("progressbar")).toBeVisible();
-      await page.waitForTimeout(1200); // the spinner look, before the first measurement
       await shoot(page, `green-spinner-${width}`);
-      // the first measurement comes on a tap-free path only after a connect; measure with the row's own tap later
       await expect(page.getByTestId("download-figure")).toHaveText("1.50 GB");
       await expect(page.getByTestId("upload-figure")).toHaveText("1.13 KB");
       await expect(page.getByTestId("duration")).toHaveText("01:02:03");
