@@ -359,6 +359,15 @@ test.describe("the update dialog", () => {
     page,
   }) => {
     const { dialog } = await openDialog(page);
+    // slides in from the right by a fifth of its width while it fades, over 300 ms
+    const motion = await dialog.evaluate((paper) => {
+      const own = getComputedStyle(paper);
+      const container = paper.parentElement as HTMLElement;
+      return [own.transitionDuration, own.transitionTimingFunction, getComputedStyle(container).transition];
+    });
+    expect(motion[0]).toBe("0.3s");
+    expect(motion[1]).toBe("cubic-bezier(0.25, 0.1, 0.25, 1)");
+    expect(motion[2]).toContain("opacity 0.3s linear");
     await page.waitForTimeout(400);
     await shoot(page, "update-412");
     await expect(dialog).toContainText("آپدیت جدید");

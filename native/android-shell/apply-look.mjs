@@ -2,7 +2,7 @@
 // Copies the shell's look into the Android project that `npx cap add android` made:
 // the dark theme resources (navigation bar colour with light icons from the first frame)
 // and a portrait-only main activity. Safe to run again after every `npx cap sync`.
-// Usage: node native/android/apply-look.mjs [path of the android project]
+// Usage: node native/android-shell/apply-look.mjs [path of the android project]
 import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
