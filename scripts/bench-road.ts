@@ -8,11 +8,12 @@
  *
  * The check endpoint answers after 150 ms, a modelled round trip: loopback has none.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
 import { HostClient } from "../server/demo/hostClient.ts";
@@ -79,12 +80,13 @@ async function delayBench(demo: Demo, client: HostClient, ids: string[], dir: st
   for (const n of SIZES) {
     const configs = configurationTexts(manyLinks(demo.state, ids.slice(0, n)));
     const times: number[] = [];
-    let failed = 0;
+    let failedOne = 0;
+    let failedNaive = 0;
     for (let i = 0; i < REPEATS; i++) {
       const started = performance.now();
       const delays = await measureDelays(client, configs);
       times.push(performance.now() - started);
-      failed += Object.values(delays).filter((delay) => delay === -1).length;
+      failedOne += Object.values(delays).filter((delay) => delay === -1).length;
     }
     const one = median(times);
     if (n === 1) single = one;
@@ -93,10 +95,10 @@ async function delayBench(demo: Demo, client: HostClient, ids: string[], dir: st
       const started = performance.now();
       const delays = await naiveDelays(configs, demo.checkUrl, parallel, dir);
       naive.push(performance.now() - started);
-      failed += delays.filter((delay) => delay === -1).length;
+      failedNaive += delays.filter((delay) => delay === -1).length;
     }
     console.log(
-      `  ${String(n).padStart(3)}  ${ms(one)}  ${naive.map(ms).join("  ")}  ${(one / single).toFixed(2).padStart(10)}x  ${((naive[0] as number) / one).toFixed(1).padStart(8)}x${failed ? `  (${failed} failed)` : ""}`,
+      `  ${String(n).padStart(3)}  ${ms(one)}  ${naive.map(ms).join("  ")}  ${(one / single).toFixed(2).padStart(10)}x  ${((naive[0] as number) / one).toFixed(1).padStart(8)}x${failedOne + failedNaive ? `  (-1 answers: one core ${failedOne}, naive ${failedNaive})` : ""}`,
     );
   }
 }
@@ -116,6 +118,51 @@ async function pressBench(demo: Demo, client: HostClient): Promise<void> {
   row("delay test", "delayTestMs");
   row("core start", "coreStartMs");
   row("total", "totalMs");
+}
+
+function chromiumPath(): string | null {
+  if (process.env.PAVRIK_CHROMIUM) return process.env.PAVRIK_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // next name
+    }
+  }
+  return null;
+}
+
+/** The same press in the real app: click to the green "متصل شدید !" and back. */
+async function browserPressBench(demo: Demo): Promise<void> {
+  const executablePath = chromiumPath();
+  if (executablePath === null) {
+    console.log("\nNo Chromium found (PAVRIK_CHROMIUM or chromium on PATH): browser press figures skipped");
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await page.goto(demo.appUrl);
+    const phase = page.getByTestId("phase-text");
+    await phase.filter({ hasText: "برای اتصال کلیک کنید." }).waitFor();
+    await page.getByTestId("core-version-line").filter({ hasText: /\d/ }).waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      const started = performance.now();
+      await page.getByTestId("connect-button").click();
+      await phase.filter({ hasText: "متصل شدید !" }).waitFor({ timeout: 15_000 });
+      times.push(performance.now() - started);
+      await page.getByTestId("connect-button").click();
+      await phase.filter({ hasText: "برای اتصال کلیک کنید." }).waitFor({ timeout: 5_000 });
+    }
+    console.log(`\nPress in the app (Chromium) to "متصل شدید !": median of ${PRESSES} ${ms(median(times))}`);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Peak resident memory (VmHWM) of a process, in KiB. */
@@ -197,7 +244,6 @@ async function main(): Promise<void> {
   const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
   const demo = await startDemo({
     dir: join(ROOT, ".demo", "bench"),
-    buildApp: false,
     extraUsers: { ids },
     checkDelayMs: DEFAULT_CHECK_DELAY_MS,
   });
@@ -211,6 +257,7 @@ async function main(): Promise<void> {
       );
     } else {
       await pressBench(demo, client);
+      await browserPressBench(demo);
       await memoryBench(demo, dir);
     }
   } finally {
