@@ -4,7 +4,6 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { keyframes } from "@mui/material/styles";
 import type { TransitionProps } from "@mui/material/transitions";
-import useForkRef from "@mui/utils/useForkRef";
 import {
   cloneElement,
   forwardRef,
@@ -50,7 +49,17 @@ const SlideFade = forwardRef(function SlideFade(
 ) {
   const { in: inProp, children, onEnter, onEntered, onExit, onExited, appear = true, style } = props;
   const nodeRef = useRef<HTMLElement>(null);
-  const handleRef = useForkRef(nodeRef, children.props.ref ?? null, ref);
+  const childRef = children.props.ref;
+  const handleRef = useCallback(
+    (node: HTMLElement | null) => {
+      nodeRef.current = node;
+      for (const target of [childRef, ref]) {
+        if (typeof target === "function") target(node);
+        else if (target) (target as { current: unknown }).current = node;
+      }
+    },
+    [childRef, ref],
+  );
   return (
     <Transition
       in={inProp}
