@@ -12,7 +12,8 @@ import { AlreadyRunningError } from "./lock.ts";
 const USAGE = `Usage: npm start -- [options]
   --published-version V  the version the demo API names as current (default: the app's own;
                          another one makes the press offer the update instead of connecting)
-  --abis LIST            processor types the host reports, e.g. arm64-v8a (default: the machine's)
+  --abis LIST            processor types the host reports, e.g. arm64-v8a (PAVRIK_ABIS; default:
+                         the machine's, for which no build is offered: set it to see the dialog)
   --check-delay-ms N     delay of the local check endpoint, one modelled round trip (default 150)
   --dir DIR              state folder of this deployment (default .demo)`;
 
@@ -78,8 +79,8 @@ async function main(): Promise<number> {
   const log = (line: string) => console.log(`[demo] ${line}`);
   let demo: Demo;
   try {
-    const abis =
-      typeof values.abis === "string" ? values.abis.split(",").map((abi) => abi.trim()) : undefined;
+    const abisText = typeof values.abis === "string" ? values.abis : process.env.PAVRIK_ABIS;
+    const abis = abisText ? abisText.split(",").map((abi) => abi.trim()) : undefined;
     const dir = typeof values.dir === "string" ? resolve(values.dir) : DEFAULT_DIR;
     log(`starting (state in ${relative(ROOT, dir) || dir}/)`);
     demo = await startDemo({
@@ -101,13 +102,16 @@ async function main(): Promise<number> {
   console.log(banner(demo));
 
   await new Promise<void>((resolve) => {
-    let stopping = false;
+    let stoppingSince = 0;
     const stop = (signal: string) => {
-      if (stopping) {
+      if (stoppingSince > 0) {
+        // Ctrl-C reaches every process of the terminal's group, and wrappers pass it on too:
+        // only a press well after the first one means "stop now".
+        if (Date.now() - stoppingSince < 1000) return;
         killAllCores();
         process.exit(1);
       }
-      stopping = true;
+      stoppingSince = Date.now();
       log(`${signal}: stopping the host, the cores, the servers`);
       const force = setTimeout(() => {
         killAllCores();
