@@ -191,28 +191,17 @@ function childrenOf(pid: number): number[] {
 }
 
 /** A host of its own process against the running demo, so its memory is its own. */
-async function memoryBench(demo: Demo, dir: string): Promise<void> {
+async function memoryOf(demo: Demo, dir: string, label: string, command: string[]): Promise<void> {
   const appDir = join(dir, "bench-app");
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><html><head></head><body></body></html>\n");
   const port = await freePort();
-  const host = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(ROOT, "host/main.ts"),
-      "--port",
-      String(port),
-      "--app-dir",
-      appDir,
-      "--check-url",
-      demo.checkUrl,
-      "--extra-ca",
-      demo.files.caCert,
-    ],
-    { cwd: ROOT, env: { ...process.env, SSL_CERT_FILE: join(demo.files.dir, "trust.pem") }, stdio: "ignore" },
-  );
+  const flags = ["--port", String(port), "--app-dir", appDir, "--check-url", demo.checkUrl];
+  const host = spawn(process.execPath, [...command, ...flags, "--extra-ca", demo.files.caCert], {
+    cwd: ROOT,
+    env: { ...process.env, SSL_CERT_FILE: join(demo.files.dir, "trust.pem") },
+    stdio: "ignore",
+  });
   try {
     await waitForPorts([port], 20_000, () => (host.exitCode !== null ? "the host stopped" : null));
     const appUrl = `http://127.0.0.1:${port}/`;
@@ -226,16 +215,42 @@ async function memoryBench(demo: Demo, dir: string): Promise<void> {
       const hostKiB = peakKiB(host.pid as number);
       const coreKiB = childrenOf(host.pid as number).reduce((sum, pid) => sum + peakKiB(pid), 0);
       const mib = (kib: number) => `${(kib / 1024).toFixed(1).padStart(6)} MiB`;
-      console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
-      console.log(`  host process ${mib(hostKiB)}`);
-      console.log(`  core         ${mib(coreKiB)}`);
-      console.log(`  together     ${mib(hostKiB + coreKiB)}`);
+      console.log(
+        `  ${label.padEnd(34)} host ${mib(hostKiB)}  core ${mib(coreKiB)}  together ${mib(hostKiB + coreKiB)}`,
+      );
       await client.call("stopV2Ray");
     } finally {
       client.close();
     }
   } finally {
     await stopChild(host, 5000);
+  }
+}
+
+async function memoryBench(demo: Demo, dir: string): Promise<void> {
+  console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
+  await memoryOf(demo, dir, "host run by tsx (as npm start does)", [
+    "--import",
+    "tsx",
+    join(ROOT, "host/main.ts"),
+  ]);
+  // The same host as one plain JavaScript file: what it weighs without the TypeScript loader.
+  try {
+    const { build } = (await import("esbuild")) as typeof import("esbuild");
+    // Inside the checkout, so its imports find node_modules.
+    const bundle = join(demo.files.dir, "host-bundle.mjs");
+    await build({
+      entryPoints: [join(ROOT, "host/main.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      packages: "external",
+      outfile: bundle,
+      logLevel: "silent",
+    });
+    await memoryOf(demo, dir, "host bundled, plain node", [bundle]);
+  } catch (error) {
+    console.log(`  (bundled host skipped: ${(error as Error).message.split("\n")[0]})`);
   }
 }
 
