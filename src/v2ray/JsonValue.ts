@@ -1,34 +1,125 @@
 /**
  * In-memory JSON values for the configuration document. Objects keep their members in
  * first-insertion order for every name: plain JavaScript objects would move integer-like
- * names ("443", "0") to the front, so members live in a Map instead.
+ * names ("443", "0") to the front, so names and values live in two arrays instead.
  */
 export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
 
+/** Beyond this many members a name index keeps look-ups fast on hostile payloads. */
+const INDEX_FROM = 16;
+
 /** An object whose members keep the order in which each was first inserted. */
 export class JsonObject {
-  readonly members: Map<string, JsonValue>;
+  // Objects of one kind share their (frozen) names array until a member is added.
+  #names: readonly string[] = [];
+  #ownNames = true;
+  #values: JsonValue[] = [];
+  #index: Map<string, number> | undefined;
+  #frozen = false;
+  /** Written texts of a frozen object by depth, null where it prunes to nothing (kept by the writer). */
+  #texts: Array<string | null | undefined> | undefined;
 
   constructor(entries?: Iterable<readonly [string, JsonValue]>) {
-    this.members = new Map(entries);
+    if (entries !== undefined) for (const [name, value] of entries) this.set(name, value);
+  }
+
+  /** An object with these members in this order; `names` comes from `memberNames`. */
+  static of(names: MemberNames, values: JsonValue[]): JsonObject {
+    if (values.length !== names.length) throw new RangeError("one value for every member name");
+    const result = new JsonObject();
+    result.#names = names;
+    result.#ownNames = false;
+    result.#values = values;
+    return result;
   }
 
   /** A new member goes to the end; a new value for an existing member keeps its place. */
   set(name: string, value: JsonValue): this {
-    this.members.set(name, value);
+    if (this.#frozen) throw new TypeError("this JSON object is fixed and cannot change");
+    const at = this.#find(name);
+    if (at >= 0) {
+      this.#values[at] = value;
+      return this;
+    }
+    if (!this.#ownNames) {
+      this.#names = [...this.#names];
+      this.#ownNames = true;
+    }
+    this.#index?.set(name, this.#names.length);
+    (this.#names as string[]).push(name);
+    this.#values.push(value);
+    if (this.#index === undefined && this.#names.length > INDEX_FROM) {
+      this.#index = new Map(this.#names.map((member, position) => [member, position]));
+    }
     return this;
   }
 
   get(name: string): JsonValue | undefined {
-    return this.members.get(name);
+    const at = this.#find(name);
+    return at < 0 ? undefined : this.#values[at];
   }
 
   has(name: string): boolean {
-    return this.members.has(name);
+    return this.#find(name) >= 0;
   }
 
   get size(): number {
-    return this.members.size;
+    return this.#names.length;
+  }
+
+  /** Member names in order. */
+  names(): readonly string[] {
+    return this.#names;
+  }
+
+  /** Whether `names()` is a shared `memberNames` list, which never changes. */
+  get hasSharedNames(): boolean {
+    return !this.#ownNames;
+  }
+
+  /** Member values in the order of `names()`. */
+  values(): readonly JsonValue[] {
+    return this.#values;
+  }
+
+  *entries(): IterableIterator<[string, JsonValue]> {
+    for (let i = 0; i < this.#names.length; i++)
+      yield [this.#names[i] as string, this.#values[i] as JsonValue];
+  }
+
+  /** Makes the object and everything in it unchangeable (the shared fixed sections); returns it. */
+  freeze(): this {
+    this.#frozen = true;
+    for (const value of this.#values) freezeValue(value);
+    return this;
+  }
+
+  get frozen(): boolean {
+    return this.#frozen;
+  }
+
+  /** The text a frozen object was written as at this depth, if remembered. */
+  rememberedText(depth: number): string | null | undefined {
+    return this.#texts?.[depth];
+  }
+
+  /** Remembers a frozen object's text at a depth; it can no longer change, so the text stays right. */
+  rememberText(depth: number, text: string | null): void {
+    if (!this.#frozen) throw new TypeError("only a fixed object's text can be remembered");
+    this.#texts ??= [];
+    this.#texts[depth] = text;
+  }
+
+  #find(name: string): number {
+    return this.#index === undefined ? this.#names.indexOf(name) : (this.#index.get(name) ?? -1);
+  }
+}
+
+function freezeValue(value: JsonValue): void {
+  if (value instanceof JsonObject) value.freeze();
+  else if (Array.isArray(value)) {
+    for (const item of value) freezeValue(item);
+    Object.freeze(value);
   }
 }
 
@@ -38,6 +129,15 @@ export class JsonObject {
  */
 export class JsonNumber {
   constructor(readonly text: string) {}
+}
+
+declare const memberNamesBrand: unique symbol;
+/** A frozen list of distinct member names, shared by all objects of one kind. */
+export type MemberNames = readonly string[] & { readonly [memberNamesBrand]: true };
+
+export function memberNames(...names: string[]): MemberNames {
+  if (new Set(names).size !== names.length) throw new RangeError("member names must be distinct");
+  return Object.freeze(names) as unknown as MemberNames;
 }
 
 /** Shorthand for an object literal with ordered members. */
@@ -52,7 +152,9 @@ export function object(entries: ReadonlyArray<readonly [string, JsonValue]>): Js
 export function toPlainJson(value: JsonValue): unknown {
   if (value instanceof JsonObject) {
     const plain: Record<string, unknown> = {};
-    for (const [name, member] of value.members) plain[name] = toPlainJson(member);
+    const names = value.names();
+    const values = value.values();
+    for (let i = 0; i < names.length; i++) plain[names[i] as string] = toPlainJson(values[i] as JsonValue);
     return plain;
   }
   if (Array.isArray(value)) return value.map(toPlainJson);

@@ -1,8 +1,22 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
-import { type JsonObject, object } from "./JsonValue.ts";
+import { proxySettings } from "./fixedSections.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 import { decodePercent } from "./readUri.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
+
+const SERVER = memberNames(
+  "address",
+  "method",
+  "ota",
+  "password",
+  "port",
+  "level",
+  "email",
+  "flow",
+  "ivCheck",
+  "users",
+);
 
 /*
  * The user information comes in the two standard forms: "method:password" percent-encoded
@@ -10,11 +24,13 @@ import { UriLink } from "./UriLink.ts";
  * A user information that reads as neither leaves the method "none" and no password.
  */
 export class ShadowsocksLink extends UriLink {
-  readonly method: string = "none";
-  readonly password: string = "";
+  declare readonly method: string;
+  declare readonly password: string;
 
   constructor(url: string) {
     super(url, "ss://");
+    this.method = "none";
+    this.password = "";
     const userInfo = this.parsedLink.userInfo;
     if (userInfo !== "") {
       try {
@@ -41,19 +57,19 @@ export class ShadowsocksLink extends UriLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = object([
-      ["address", this.serverAddress],
-      ["method", this.method],
-      ["ota", false],
-      ["password", this.password],
-      ["port", this.serverPort],
-      ["level", 8],
-      ["email", null],
-      ["flow", null],
-      ["ivCheck", null],
-      ["users", null],
+    const server = JsonObject.of(SERVER, [
+      this.serverAddress,
+      this.method,
+      false,
+      this.password,
+      this.serverPort,
+      8,
+      null,
+      null,
+      null,
+      null,
     ]);
-    return this.proxyFrame("shadowsocks", { servers: [server] });
+    return this.proxyFrame("shadowsocks", proxySettings(null, [server]));
   }
 }
 

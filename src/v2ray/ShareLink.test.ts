@@ -150,7 +150,7 @@ describe("configurationText", () => {
 
   it("builds a document of the five sections with the unpruned sections in place", () => {
     const document = ShareLink.parse("trojan://pw@h:1").document();
-    expect([...document.members.keys()]).toEqual(["log", "inbounds", "outbounds", "dns", "routing"]);
+    expect([...document.names()]).toEqual(["log", "inbounds", "outbounds", "dns", "routing"]);
     const outbounds = document.get("outbounds");
     expect(Array.isArray(outbounds) && outbounds.length).toBe(3);
     expect(ShareLink.parse("trojan://pw@h:1").blackholeOutbound.get("settings")).toBeDefined();

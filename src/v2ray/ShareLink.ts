@@ -1,21 +1,31 @@
 import {
-  blackholeOutboundSection,
-  directOutboundSection,
-  dnsSection,
-  inboundSection,
-  logSection,
-  outboundSettings,
-  routingSection,
+  BLACKHOLE_OUTBOUND_SECTION,
+  DIRECT_OUTBOUND_SECTION,
+  DNS_SECTION,
+  INBOUND_SECTION,
+  LOG_SECTION,
+  PROXY_MUX,
+  ROUTING_SECTION,
 } from "./fixedSections.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
-import { type JsonObject, type JsonValue, object } from "./JsonValue.ts";
-import { pruneEmpty } from "./pruneEmpty.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 import { StreamSettings } from "./StreamSettings.ts";
-import { writeJson } from "./writeJson.ts";
+import { writePrunedJson } from "./writeJson.ts";
 
 /** The schemes in the order they are compared. */
 export const LINK_SCHEMES = ["vmess", "vless", "trojan", "ss", "socks"] as const;
 export type LinkScheme = (typeof LINK_SCHEMES)[number];
+
+const DOCUMENT = memberNames("log", "inbounds", "outbounds", "dns", "routing");
+const PROXY_FRAME = memberNames(
+  "tag",
+  "protocol",
+  "settings",
+  "streamSettings",
+  "proxySettings",
+  "sendThrough",
+  "mux",
+);
 
 type LinkKind = new (url: string) => ShareLink;
 const kinds = new Map<LinkScheme, LinkKind>();
@@ -27,16 +37,39 @@ export function registerLinkKind(scheme: LinkScheme, kind: LinkKind): void {
 
 /** A parsed server share link of one of five kinds; yields one complete configuration text. */
 export abstract class ShareLink {
-  private stream: StreamSettings | undefined;
-  readonly inbound: JsonObject = inboundSection();
-  readonly log: JsonObject = logSection();
-  readonly directOutbound: JsonObject = directOutboundSection();
-  readonly blackholeOutbound: JsonObject = blackholeOutboundSection();
-  readonly dns: JsonObject = dnsSection();
-  readonly routing: JsonObject = routingSection();
+  declare private stream: StreamSettings | undefined;
+  /** The local SOCKS inbound (fixed sections are frozen and shared by all links). */
+  get inbound(): JsonObject {
+    return INBOUND_SECTION;
+  }
+
+  get log(): JsonObject {
+    return LOG_SECTION;
+  }
+
+  get directOutbound(): JsonObject {
+    return DIRECT_OUTBOUND_SECTION;
+  }
+
+  get blackholeOutbound(): JsonObject {
+    return BLACKHOLE_OUTBOUND_SECTION;
+  }
+
+  get dns(): JsonObject {
+    return DNS_SECTION;
+  }
+
+  get routing(): JsonObject {
+    return ROUTING_SECTION;
+  }
 
   /** The link text unchanged. */
-  constructor(readonly url: string) {}
+  declare readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+    this.stream = undefined;
+  }
 
   /** Reads a share link; raises InvalidUrlError for a link of no known kind or one its kind cannot read. */
   static parse(text: string): ShareLink {
@@ -61,37 +94,33 @@ export abstract class ShareLink {
 
   /** The configuration document, new on each call (the sections themselves are shared). */
   document(): JsonObject {
-    return object([
-      ["log", this.log],
-      ["inbounds", [this.inbound]],
-      ["outbounds", [this.proxyOutbound(), this.directOutbound, this.blackholeOutbound]],
-      ["dns", this.dns],
-      ["routing", this.routing],
+    return JsonObject.of(DOCUMENT, [
+      this.log,
+      [this.inbound],
+      [this.proxyOutbound(), this.directOutbound, this.blackholeOutbound],
+      this.dns,
+      this.routing,
     ]);
   }
 
-  /** The pruned document as JSON with two-space indentation; the link stays unchanged. */
+  /**
+   * The pruned document as JSON with two-space indentation; the link stays unchanged.
+   * Pruning and writing run as one pass (the same text as writing the pruned copy).
+   */
   configurationText(): string {
-    const pruned = pruneEmpty(object([...this.document().members]));
-    return writeJson(pruned ?? object([]));
+    return writePrunedJson(this.document()) ?? "{}";
   }
 
   /** The outbound frame shared by vmess, vless, trojan and shadowsocks. */
-  protected proxyFrame(protocol: string, settings: Readonly<Record<string, JsonValue>>): JsonObject {
-    return object([
-      ["tag", "proxy"],
-      ["protocol", protocol],
-      ["settings", outboundSettings(settings)],
-      ["streamSettings", this.streamSettings.record],
-      ["proxySettings", null],
-      ["sendThrough", null],
-      [
-        "mux",
-        object([
-          ["enabled", false],
-          ["concurrency", 8],
-        ]),
-      ],
+  protected proxyFrame(protocol: string, settings: JsonObject): JsonObject {
+    return JsonObject.of(PROXY_FRAME, [
+      "proxy",
+      protocol,
+      settings,
+      this.streamSettings.record,
+      null,
+      null,
+      PROXY_MUX,
     ]);
   }
 }

@@ -1,16 +1,24 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
-import { type JsonObject, object } from "./JsonValue.ts";
+import { SOCKS_MUX } from "./fixedSections.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
+const OUTBOUND = memberNames("protocol", "settings", "streamSettings", "tag", "mux");
+const SETTINGS = memberNames("servers");
+const SERVER = memberNames("address", "level", "method", "ota", "password", "port", "users");
+const USER = memberNames("level", "user", "pass");
+
 /** The user information is base64 of "user:pass", unpadded input refused. */
 export class SocksLink extends UriLink {
-  readonly user: string | undefined;
-  readonly pass: string | undefined;
+  declare readonly user: string | undefined;
+  declare readonly pass: string | undefined;
 
   constructor(url: string) {
     super(url, "socks://");
     const userInfo = this.parsedLink.userInfo;
+    this.user = undefined;
+    this.pass = undefined;
     if (userInfo !== "") {
       // Base64Error or, for bytes that are not UTF-8, TypeError: not caught.
       const text = decodeUtf8Strict(decodeBase64Strict(userInfo));
@@ -26,35 +34,18 @@ export class SocksLink extends UriLink {
     const users =
       this.user === undefined || this.pass === undefined
         ? null
-        : [
-            object([
-              ["level", 8],
-              ["user", this.user],
-              ["pass", this.pass],
-            ]),
-          ];
-    const server = object([
-      ["address", this.serverAddress],
-      ["level", 8],
-      ["method", "chacha20-poly1305"],
-      ["ota", false],
-      ["password", ""],
-      ["port", this.serverPort],
-      ["users", users],
+        : [JsonObject.of(USER, [8, this.user, this.pass])];
+    const server = JsonObject.of(SERVER, [
+      this.serverAddress,
+      8,
+      "chacha20-poly1305",
+      false,
+      "",
+      this.serverPort,
+      users,
     ]);
-    return object([
-      ["protocol", "socks"],
-      ["settings", object([["servers", [server]]])],
-      ["streamSettings", this.streamSettings.record],
-      ["tag", "proxy"],
-      [
-        "mux",
-        object([
-          ["concurrency", 8],
-          ["enabled", false],
-        ]),
-      ],
-    ]);
+    const settings = JsonObject.of(SETTINGS, [[server]]);
+    return JsonObject.of(OUTBOUND, ["socks", settings, this.streamSettings.record, "proxy", SOCKS_MUX]);
   }
 }
 

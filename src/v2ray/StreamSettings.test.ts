@@ -39,7 +39,7 @@ const kcp = (type: string, seed?: string) => ({
 describe("StreamSettings", () => {
   it("starts from the default record: tcp, no security", () => {
     expectOrdered(written(new StreamSettings()), { network: "tcp", security: "" });
-    expect([...new StreamSettings().record.members.keys()]).toEqual([
+    expect([...new StreamSettings().record.names()]).toEqual([
       "network",
       "security",
       "tcpSettings",

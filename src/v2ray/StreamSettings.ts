@@ -1,4 +1,4 @@
-import { type JsonObject, object } from "./JsonValue.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 
 /** Transport parameters of a link; undefined means absent, which differs from "". */
 export interface TransportParameters {
@@ -29,26 +29,83 @@ const USER_AGENTS = [
   "Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46",
 ];
 
+const RECORD = memberNames(
+  "network",
+  "security",
+  "tcpSettings",
+  "kcpSettings",
+  "wsSettings",
+  "httpSettings",
+  "tlsSettings",
+  "quicSettings",
+  "realitySettings",
+  "grpcSettings",
+  "dsSettings",
+  "sockopt",
+);
+const TCP = memberNames("header", "acceptProxyProtocol");
+const TCP_HEADER = memberNames("type", "request");
+const HTTP_REQUEST = memberNames("path", "headers", "version", "method");
+const HTTP_HEADERS = memberNames("Host", "User-Agent", "Accept-Encoding", "Connection", "Pragma");
+const KCP = memberNames(
+  "mtu",
+  "tti",
+  "uplinkCapacity",
+  "downlinkCapacity",
+  "congestion",
+  "readBufferSize",
+  "writeBufferSize",
+  "header",
+  "seed",
+);
+const HEADER_TYPE = memberNames("type");
+const WS = memberNames("path", "headers", "maxEarlyData", "useBrowserForwarding", "acceptProxyProtocol");
+const WS_HEADERS = memberNames("Host");
+const HTTP2 = memberNames("host", "path");
+const QUIC = memberNames("security", "key", "header");
+const GRPC = memberNames("serviceName", "multiMode");
+const SECURITY = memberNames(
+  "allowInsecure",
+  "serverName",
+  "alpn",
+  "minVersion",
+  "maxVersion",
+  "preferServerCipherSuites",
+  "cipherSuites",
+  "fingerprint",
+  "certificates",
+  "disableSystemRoot",
+  "enableSessionResumption",
+  "show",
+  "publicKey",
+  "shortId",
+  "spiderX",
+);
+
 /** Cuts at every ","; empty pieces stay, so the result is never empty. */
 export function splitAtCommas(text: string): string[] {
   return text.split(",");
 }
 
+function headerOfType(type: string): JsonObject {
+  return JsonObject.of(HEADER_TYPE, [type]);
+}
+
 /** The transport and security record that a proxy outbound carries as "streamSettings". */
 export class StreamSettings {
-  readonly record: JsonObject = object([
-    ["network", "tcp"],
-    ["security", ""],
-    ["tcpSettings", null],
-    ["kcpSettings", null],
-    ["wsSettings", null],
-    ["httpSettings", null],
-    ["tlsSettings", null],
-    ["quicSettings", null],
-    ["realitySettings", null],
-    ["grpcSettings", null],
-    ["dsSettings", null],
-    ["sockopt", null],
+  readonly record: JsonObject = JsonObject.of(RECORD, [
+    "tcp",
+    "",
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
   ]);
 
   /** Fills the transport members; returns the server name to use for TLS when the link names none. */
@@ -58,67 +115,33 @@ export class StreamSettings {
     switch (p.network) {
       case "tcp":
         return this.applyTcp(p);
-      case "kcp":
-        record.set(
-          "kcpSettings",
-          object([
-            ["mtu", 1350],
-            ["tti", 50],
-            ["uplinkCapacity", 12],
-            ["downlinkCapacity", 100],
-            ["congestion", false],
-            ["readBufferSize", 1],
-            ["writeBufferSize", 1],
-            ["header", object([["type", p.headerType ?? "none"]])],
-            ["seed", p.seed === undefined || p.seed === "" ? null : p.seed],
-          ]),
-        );
+      case "kcp": {
+        const seed = p.seed === undefined || p.seed === "" ? null : p.seed;
+        const header = headerOfType(p.headerType ?? "none");
+        record.set("kcpSettings", JsonObject.of(KCP, [1350, 50, 12, 100, false, 1, 1, header, seed]));
         return "";
-      case "ws":
-        record.set(
-          "wsSettings",
-          object([
-            ["path", p.path ?? "/"],
-            ["headers", object([["Host", p.host ?? ""]])],
-            ["maxEarlyData", null],
-            ["useBrowserForwarding", null],
-            ["acceptProxyProtocol", null],
-          ]),
-        );
+      }
+      case "ws": {
+        const headers = JsonObject.of(WS_HEADERS, [p.host ?? ""]);
+        record.set("wsSettings", JsonObject.of(WS, [p.path ?? "/", headers, null, null, null]));
         return p.host ?? "";
+      }
       case "h2":
       case "http": {
         // The core reads HTTP/2 settings only from "httpSettings", with a text "path";
         // without a host it uses the server address, so an absent host is left out.
         const hosts = p.host === undefined ? null : splitAtCommas(p.host);
         record.set("network", "h2");
-        record.set(
-          "httpSettings",
-          object([
-            ["host", hosts],
-            ["path", p.path ?? "/"],
-          ]),
-        );
+        record.set("httpSettings", JsonObject.of(HTTP2, [hosts, p.path ?? "/"]));
         return hosts?.[0] ?? "";
       }
-      case "quic":
-        record.set(
-          "quicSettings",
-          object([
-            ["security", p.quicSecurity ?? "none"],
-            ["key", p.key ?? ""],
-            ["header", object([["type", p.headerType ?? "none"]])],
-          ]),
-        );
+      case "quic": {
+        const header = headerOfType(p.headerType ?? "none");
+        record.set("quicSettings", JsonObject.of(QUIC, [p.quicSecurity ?? "none", p.key ?? "", header]));
         return "";
+      }
       case "grpc":
-        record.set(
-          "grpcSettings",
-          object([
-            ["serviceName", p.serviceName ?? ""],
-            ["multiMode", p.mode === "multi"],
-          ]),
-        );
+        record.set("grpcSettings", JsonObject.of(GRPC, [p.serviceName ?? "", p.mode === "multi"]));
         return p.host ?? "";
       default:
         return "";
@@ -126,39 +149,21 @@ export class StreamSettings {
   }
 
   private applyTcp(p: TransportParameters): string {
-    const header = object([
-      ["type", "none"],
-      ["request", null],
-    ]);
-    this.record.set(
-      "tcpSettings",
-      object([
-        ["header", header],
-        ["acceptProxyProtocol", null],
-      ]),
-    );
+    const header = JsonObject.of(TCP_HEADER, ["none", null]);
+    this.record.set("tcpSettings", JsonObject.of(TCP, [header, null]));
     if (p.headerType !== "http") return p.host ?? "";
     header.set("type", "http");
     if (p.host === "" && p.path === "") return "";
     const hosts: string | string[] = p.host === undefined ? "" : splitAtCommas(p.host);
-    header.set(
-      "request",
-      object([
-        ["path", p.path === undefined ? ["/"] : splitAtCommas(p.path)],
-        [
-          "headers",
-          object([
-            ["Host", hosts],
-            ["User-Agent", [...USER_AGENTS]],
-            ["Accept-Encoding", ["gzip, deflate"]],
-            ["Connection", ["keep-alive"]],
-            ["Pragma", "no-cache"],
-          ]),
-        ],
-        ["version", "1.1"],
-        ["method", "GET"],
-      ]),
-    );
+    const headers = JsonObject.of(HTTP_HEADERS, [
+      hosts,
+      [...USER_AGENTS],
+      ["gzip, deflate"],
+      ["keep-alive"],
+      "no-cache",
+    ]);
+    const path = p.path === undefined ? ["/"] : splitAtCommas(p.path);
+    header.set("request", JsonObject.of(HTTP_REQUEST, [path, headers, "1.1", "GET"]));
     return typeof hosts === "string" ? "" : (hosts[0] ?? "");
   }
 
@@ -166,22 +171,24 @@ export class StreamSettings {
   applySecurity(p: SecurityParameters): void {
     this.record.set("security", p.security ?? null);
     if (p.security !== "tls" && p.security !== "reality") return;
-    const settings = object([
-      ["allowInsecure", false],
-      ["serverName", p.serverName],
-      ["alpn", p.alpn === undefined || p.alpn === "" ? null : splitAtCommas(p.alpn)],
-      ["minVersion", null],
-      ["maxVersion", null],
-      ["preferServerCipherSuites", null],
-      ["cipherSuites", null],
-      ["fingerprint", p.fingerprint ?? null],
-      ["certificates", null],
-      ["disableSystemRoot", null],
-      ["enableSessionResumption", null],
-      ["show", false],
-      ["publicKey", p.publicKey ?? null],
-      ["shortId", p.shortId ?? null],
-      ["spiderX", p.spiderX ?? null],
+    const alpn = p.alpn === undefined || p.alpn === "" ? null : splitAtCommas(p.alpn);
+    // allowInsecure false: the core verifies the server's certificate.
+    const settings = JsonObject.of(SECURITY, [
+      false,
+      p.serverName,
+      alpn,
+      null,
+      null,
+      null,
+      null,
+      p.fingerprint ?? null,
+      null,
+      null,
+      null,
+      false,
+      p.publicKey ?? null,
+      p.shortId ?? null,
+      p.spiderX ?? null,
     ]);
     const isTls = p.security === "tls";
     this.record.set("tlsSettings", isTls ? settings : null);

@@ -1,12 +1,27 @@
-import { type JsonObject, object } from "./JsonValue.ts";
+import { proxySettings } from "./fixedSections.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
+const SERVER = memberNames(
+  "address",
+  "method",
+  "ota",
+  "password",
+  "port",
+  "level",
+  "email",
+  "flow",
+  "ivCheck",
+  "users",
+);
+
 export class TrojanLink extends UriLink {
-  readonly flow: string = "";
+  declare readonly flow: string;
 
   constructor(url: string) {
     super(url, "trojan://");
+    this.flow = "";
     if (this.parsedLink.query.size > 0) {
       const fallback = this.streamSettings.applyTransport(this.queryTransport());
       this.streamSettings.applySecurity({
@@ -22,19 +37,19 @@ export class TrojanLink extends UriLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = object([
-      ["address", this.serverAddress],
-      ["method", "chacha20-poly1305"],
-      ["ota", false],
-      ["password", this.parsedLink.userInfo],
-      ["port", this.serverPort],
-      ["level", 8],
-      ["email", null],
-      ["flow", this.flow],
-      ["ivCheck", null],
-      ["users", null],
+    const server = JsonObject.of(SERVER, [
+      this.serverAddress,
+      "chacha20-poly1305",
+      false,
+      this.parsedLink.userInfo,
+      this.serverPort,
+      8,
+      null,
+      this.flow,
+      null,
+      null,
     ]);
-    return this.proxyFrame("trojan", { servers: [server] });
+    return this.proxyFrame("trojan", proxySettings(null, [server]));
   }
 }
 

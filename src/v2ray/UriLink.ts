@@ -5,7 +5,7 @@ import type { TransportParameters } from "./StreamSettings.ts";
 
 /** The common part of the four kinds that are read as a URI. */
 export abstract class UriLink extends ShareLink {
-  readonly parsedLink: ParsedUri;
+  declare readonly parsedLink: ParsedUri;
 
   constructor(url: string, prefix: string) {
     super(url);

@@ -1,6 +1,10 @@
-import { type JsonObject, object } from "./JsonValue.ts";
+import { proxySettings } from "./fixedSections.ts";
+import { JsonObject, memberNames } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
+
+const USER = memberNames("id", "alterId", "security", "level", "encryption", "flow");
+const SERVER = memberNames("address", "port", "users");
 
 export class VlessLink extends UriLink {
   constructor(url: string) {
@@ -18,20 +22,16 @@ export class VlessLink extends UriLink {
   }
 
   proxyOutbound(): JsonObject {
-    const user = object([
-      ["id", this.parsedLink.userInfo],
-      ["alterId", null],
-      ["security", "auto"],
-      ["level", 8],
-      ["encryption", this.query("encryption") ?? "none"],
-      ["flow", this.query("flow") ?? ""],
+    const user = JsonObject.of(USER, [
+      this.parsedLink.userInfo,
+      null,
+      "auto",
+      8,
+      this.query("encryption") ?? "none",
+      this.query("flow") ?? "",
     ]);
-    const server = object([
-      ["address", this.serverAddress],
-      ["port", this.serverPort],
-      ["users", [user]],
-    ]);
-    return this.proxyFrame("vless", { vnext: [server] });
+    const server = JsonObject.of(SERVER, [this.serverAddress, this.serverPort, [user]]);
+    return this.proxyFrame("vless", proxySettings([server], null));
   }
 }
 

@@ -1,10 +1,13 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { proxySettings } from "./fixedSections.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
-import { JsonNumber, JsonObject, type JsonValue, object } from "./JsonValue.ts";
+import { JsonNumber, JsonObject, type JsonValue, memberNames } from "./JsonValue.ts";
 import { readJson } from "./readJson.ts";
 import { registerLinkKind, ShareLink } from "./ShareLink.ts";
 
 const PREFIX = "vmess://";
+const USER = memberNames("id", "alterId", "security", "level", "encryption", "flow");
+const SERVER = memberNames("address", "port", "users");
 const INTEGER = /^[+-]?[0-9]+$/;
 
 /*
@@ -13,7 +16,7 @@ const INTEGER = /^[+-]?[0-9]+$/;
  * 8443.5 or 8.443e3 is not an integer.
  */
 export class VmessLink extends ShareLink {
-  readonly payload: JsonObject;
+  declare readonly payload: JsonObject;
 
   constructor(url: string) {
     super(url);
@@ -62,20 +65,16 @@ export class VmessLink extends ShareLink {
     const scy = this.member("scy");
     if (scy !== undefined && typeof scy !== "string")
       throw new TypeError('vmess member "scy" must be a text');
-    const user = object([
-      ["id", this.member("id") ?? ""],
-      ["alterId", integerFromTextForm(this.member("aid")) ?? 0],
-      ["security", scy === undefined || scy === "" ? "auto" : scy],
-      ["level", 8],
-      ["encryption", ""],
-      ["flow", ""],
+    const user = JsonObject.of(USER, [
+      this.member("id") ?? "",
+      integerFromTextForm(this.member("aid")) ?? 0,
+      scy === undefined || scy === "" ? "auto" : scy,
+      8,
+      "",
+      "",
     ]);
-    const server = object([
-      ["address", this.serverAddress],
-      ["port", this.serverPort],
-      ["users", [user]],
-    ]);
-    return this.proxyFrame("vmess", { vnext: [server] });
+    const server = JsonObject.of(SERVER, [this.serverAddress, this.serverPort, [user]]);
+    return this.proxyFrame("vmess", proxySettings([server], null));
   }
 
   private member(name: string): JsonValue | undefined {

@@ -1,66 +1,78 @@
-import { type JsonObject, type JsonValue, object } from "./JsonValue.ts";
+import { JsonObject, type JsonValue, memberNames, object } from "./JsonValue.ts";
 
-/** The twelve outbound settings members, in order, all null unless given. */
-export function outboundSettings(given: Readonly<Record<string, JsonValue>>): JsonObject {
-  return object(
-    (
-      [
-        "vnext",
-        "servers",
-        "response",
-        "network",
-        "address",
-        "port",
-        "domainStrategy",
-        "redirect",
-        "userLevel",
-        "inboundTag",
-        "secretKey",
-        "peers",
-      ] as const
-    ).map((name) => [name, given[name] ?? null]),
-  );
-}
+const OUTBOUND_SETTINGS = memberNames(
+  "vnext",
+  "servers",
+  "response",
+  "network",
+  "address",
+  "port",
+  "domainStrategy",
+  "redirect",
+  "userLevel",
+  "inboundTag",
+  "secretKey",
+  "peers",
+);
 
-export function logSection(): JsonObject {
-  return object([
-    ["access", ""],
-    ["error", ""],
-    ["loglevel", "error"],
-    ["dnsLog", false],
+/** The twelve outbound settings members, in order, all null but "vnext" and "servers" as given. */
+export function proxySettings(vnext: JsonValue, servers: JsonValue): JsonObject {
+  return JsonObject.of(OUTBOUND_SETTINGS, [
+    vnext,
+    servers,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
   ]);
 }
+
+/*
+ * The fixed sections are the same for every link and never change, so each is one frozen
+ * object shared by all links, and its written text is made once.
+ */
+
+export const LOG_SECTION: JsonObject = object([
+  ["access", ""],
+  ["error", ""],
+  ["loglevel", "error"],
+  ["dnsLog", false],
+]).freeze();
 
 /** The local SOCKS inbound that the VPN service feeds. */
-export function inboundSection(): JsonObject {
-  return object([
-    ["tag", "in_proxy"],
-    ["port", 1080],
-    ["protocol", "socks"],
-    ["listen", "127.0.0.1"],
-    [
-      "settings",
-      object([
-        ["auth", "noauth"],
-        ["udp", true],
-        ["userLevel", 8],
-        ["address", null],
-        ["port", null],
-        ["network", null],
-      ]),
-    ],
-    [
-      "sniffing",
-      object([
-        ["enabled", false],
-        ["destOverride", null],
-        ["metadataOnly", null],
-      ]),
-    ],
-    ["streamSettings", null],
-    ["allocate", null],
-  ]);
-}
+export const INBOUND_SECTION: JsonObject = object([
+  ["tag", "in_proxy"],
+  ["port", 1080],
+  ["protocol", "socks"],
+  ["listen", "127.0.0.1"],
+  [
+    "settings",
+    object([
+      ["auth", "noauth"],
+      ["udp", true],
+      ["userLevel", 8],
+      ["address", null],
+      ["port", null],
+      ["network", null],
+    ]),
+  ],
+  [
+    "sniffing",
+    object([
+      ["enabled", false],
+      ["destOverride", null],
+      ["metadataOnly", null],
+    ]),
+  ],
+  ["streamSettings", null],
+  ["allocate", null],
+]).freeze();
 
 function plainOutbound(tag: string, protocol: string, settings: JsonObject): JsonObject {
   return object([
@@ -74,23 +86,34 @@ function plainOutbound(tag: string, protocol: string, settings: JsonObject): Jso
   ]);
 }
 
-export function directOutboundSection(): JsonObject {
-  return plainOutbound("direct", "freedom", outboundSettings({ domainStrategy: "UseIp" }));
-}
+export const DIRECT_OUTBOUND_SECTION: JsonObject = plainOutbound(
+  "direct",
+  "freedom",
+  proxySettings(null, null).set("domainStrategy", "UseIp"),
+).freeze();
 
-export function blackholeOutboundSection(): JsonObject {
-  return plainOutbound("blackhole", "blackhole", outboundSettings({}));
-}
+export const BLACKHOLE_OUTBOUND_SECTION: JsonObject = plainOutbound(
+  "blackhole",
+  "blackhole",
+  proxySettings(null, null),
+).freeze();
 
-export function dnsSection(): JsonObject {
-  return object([["servers", ["8.8.8.8", "8.8.4.4"]]]);
-}
+export const DNS_SECTION: JsonObject = object([["servers", ["8.8.8.8", "8.8.4.4"]]]).freeze();
 
-export function routingSection(): JsonObject {
-  return object([
-    ["domainStrategy", "UseIp"],
-    ["domainMatcher", null],
-    ["rules", []],
-    ["balancers", []],
-  ]);
-}
+export const ROUTING_SECTION: JsonObject = object([
+  ["domainStrategy", "UseIp"],
+  ["domainMatcher", null],
+  ["rules", []],
+  ["balancers", []],
+]).freeze();
+
+/** The "mux" member of the proxy outbounds (the socks outbound writes its own order). */
+export const PROXY_MUX: JsonObject = object([
+  ["enabled", false],
+  ["concurrency", 8],
+]).freeze();
+
+export const SOCKS_MUX: JsonObject = object([
+  ["concurrency", 8],
+  ["enabled", false],
+]).freeze();

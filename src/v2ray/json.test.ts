@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { JsonNumber, JsonObject, type JsonValue, object, toPlainJson } from "./JsonValue.ts";
+import { JsonNumber, JsonObject, type JsonValue, memberNames, object, toPlainJson } from "./JsonValue.ts";
 import { pruneEmpty } from "./pruneEmpty.ts";
 import { readJson } from "./readJson.ts";
-import { writeJson } from "./writeJson.ts";
+import { writeJson, writePrunedJson } from "./writeJson.ts";
 
 describe("JsonObject", () => {
   it("keeps first-insertion order for integer-like names too; a new value keeps its place", () => {
@@ -14,7 +14,7 @@ describe("JsonObject", () => {
       ["0", 4],
     ]);
     value.set("443", 5).set("z", 6);
-    expect([...value.members.keys()]).toEqual(["b", "443", "a", "0", "z"]);
+    expect([...value.names()]).toEqual(["b", "443", "a", "0", "z"]);
     expect(writeJson(value)).toBe('{\n  "b": 1,\n  "443": 5,\n  "a": 3,\n  "0": 4,\n  "z": 6\n}');
   });
 });
@@ -71,6 +71,46 @@ describe("writeJson", () => {
         expect(writeJson(json)).toBe(JSON.stringify(toPlainJson(json), null, 2));
       }),
     );
+  });
+});
+
+describe("writePrunedJson", () => {
+  const shared = memberNames("a", "443", "b");
+  const value = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      fc.string(),
+      fc.integer(),
+      fc.constant(null),
+      fc.array(tie("value"), { maxLength: 3 }),
+      fc
+        .uniqueArray(fc.tuple(fc.string({ maxLength: 3 }), tie("value")), { selector: ([key]) => key })
+        .map((entries) => object(entries)),
+      fc.tuple(tie("value"), tie("value"), tie("value")).map((values) => JsonObject.of(shared, values)),
+      fc.tuple(tie("value"), fc.boolean()).map(([member, added]) => {
+        const result = JsonObject.of(shared, [member, null, 1]);
+        if (added) result.set("c", member);
+        return result.freeze();
+      }),
+    ),
+  })).value;
+
+  it("writes exactly what writing the pruned copy writes, at any depth, frozen objects included", () => {
+    fc.assert(
+      fc.property(value, (json) => {
+        const pruned = pruneEmpty(json);
+        expect(writePrunedJson(json)).toBe(pruned === undefined ? undefined : writeJson(pruned));
+        expect(writePrunedJson([[json]])).toBe(pruned === undefined ? undefined : writeJson([[pruned]]));
+      }),
+    );
+  });
+
+  it("keeps frozen objects fixed, deeply", () => {
+    const frozen = object([["list", [object([["a", 1]])]]]).freeze();
+    expect(() => frozen.set("b", 2)).toThrow(TypeError);
+    const inner = frozen.get("list") as JsonValue[];
+    expect(() => inner.push(1)).toThrow(TypeError);
+    expect(() => (inner[0] as JsonObject).set("a", 2)).toThrow(TypeError);
   });
 });
 

@@ -8,11 +8,13 @@ export function pruneEmpty(value: JsonValue): JsonValue | undefined {
   if (value === null) return undefined;
   if (value instanceof JsonObject) {
     const pruned = new JsonObject();
-    for (const [name, member] of value.members) {
-      const kept = pruneEmpty(member);
-      if (kept !== undefined) pruned.members.set(name, kept);
+    const names = value.names();
+    const values = value.values();
+    for (let i = 0; i < names.length; i++) {
+      const kept = pruneEmpty(values[i] as JsonValue);
+      if (kept !== undefined) pruned.set(names[i] as string, kept);
     }
-    return pruned.members.size === 0 ? undefined : pruned;
+    return pruned.size === 0 ? undefined : pruned;
   }
   if (Array.isArray(value)) {
     const pruned: JsonValue[] = [];

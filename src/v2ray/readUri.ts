@@ -22,8 +22,10 @@ export interface ParsedUri {
  */
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+// unreserved, sub-delims and ":" (user information) or not (host name), and "%" of escapes
+const USER_INFO_CHARACTERS = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
+const REG_NAME_CHARACTERS = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
@@ -37,7 +39,10 @@ export function readUri(text: string): ParsedUri {
 
   const authorityStart = colon + 3;
   let authorityEnd = authorityStart;
-  while (authorityEnd < text.length && !"/?#".includes(text.charAt(authorityEnd))) authorityEnd++;
+  for (; authorityEnd < text.length; authorityEnd++) {
+    const c = text.charCodeAt(authorityEnd);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break; // "/", "?", "#"
+  }
   const hashAt = text.indexOf("#", authorityEnd);
   const beforeFragment = hashAt < 0 ? text : text.slice(0, hashAt);
   const questionAt = beforeFragment.indexOf("?", authorityEnd);
@@ -46,7 +51,7 @@ export function readUri(text: string): ParsedUri {
   const authority = text.slice(authorityStart, authorityEnd);
   const at = authority.indexOf("@");
   const userInfo = at < 0 ? "" : authority.slice(0, at);
-  if (!USER_INFO.test(userInfo)) throw new InvalidUrlError();
+  if (!USER_INFO_CHARACTERS.test(userInfo) || hasBadEscape(userInfo)) throw new InvalidUrlError();
   const { host, port } = readHostAndPort(authority.slice(at + 1));
   return { scheme, userInfo, host, port, query: readFormQuery(queryText) };
 }
@@ -68,7 +73,7 @@ function readHostAndPort(hostPort: string): { host: string; port: number | undef
     const colon = hostPort.indexOf(":");
     const name = colon < 0 ? hostPort : hostPort.slice(0, colon);
     if (colon >= 0) portText = hostPort.slice(colon + 1);
-    if (!REG_NAME.test(name)) throw new InvalidUrlError();
+    if (!REG_NAME_CHARACTERS.test(name) || hasBadEscape(name)) throw new InvalidUrlError();
     host = decodePercentStrict(name);
   }
   if (portText === undefined || portText === "") return { host, port: undefined };
@@ -76,6 +81,10 @@ function readHostAndPort(hostPort: string): { host: string; port: number | undef
   const port = Number(portText);
   if (port > 65535) throw new InvalidUrlError();
   return { host, port };
+}
+
+function hasBadEscape(text: string): boolean {
+  return text.includes("%") && BAD_ESCAPE.test(text);
 }
 
 function decodePercentStrict(text: string): string {
@@ -126,11 +135,25 @@ function readFormQuery(text: string): Map<string, string> {
 }
 
 const utf8Encoder = new TextEncoder();
+const LONE_SURROGATE_POSSIBLE = /[\ud800-\udfff]/;
 const utf8Lenient = new TextDecoder("utf-8", { ignoreBOM: true });
 
 function decodeFormPart(part: string): string {
   const text = part.includes("+") ? part.replaceAll("+", " ") : part;
   if (!text.includes("%")) return text;
+  if (!LONE_SURROGATE_POSSIBLE.test(text)) {
+    try {
+      // Well-formed escapes of UTF-8 decode the same either way, and this is the common case.
+      return decodeURIComponent(text);
+    } catch {
+      // fall through to the lenient decoding
+    }
+  }
+  return decodeFormEscapes(text);
+}
+
+/** The WHATWG percent-decoding: a malformed escape stays as written, bad UTF-8 becomes U+FFFD. */
+function decodeFormEscapes(text: string): string {
   const bytes = utf8Encoder.encode(text);
   const out = new Uint8Array(bytes.length);
   let length = 0;

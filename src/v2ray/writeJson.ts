@@ -1,4 +1,4 @@
-import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+import { type JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
 
 /*
  * JSON text (RFC 8259) with two spaces of indentation per level, members in insertion
@@ -8,9 +8,6 @@ import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
  * included, is written as it is, except a lone surrogate: it is no character and would be
  * lost as U+FFFD when the text is sent as UTF-8, so it is written as \uXXXX.
  */
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what must be escaped
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 const indents: string[] = ["\n"];
 function indent(depth: number): string {
@@ -24,14 +21,14 @@ function indent(depth: number): string {
 
 /** Quotes a text; the escape forms are exactly those of the platform's JSON.stringify. */
 export function quoteJson(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
 }
 
-export function writeJson(value: JsonValue): string {
-  return write(value, 0);
-}
-
-function write(value: JsonValue, depth: number): string {
+function writeScalar(value: string | number | boolean | JsonNumber): string {
   switch (typeof value) {
     case "string":
       return quoteJson(value);
@@ -41,11 +38,19 @@ function write(value: JsonValue, depth: number): string {
     case "boolean":
       return value ? "true" : "false";
   }
+  return value.text;
+}
+
+/** The value as JSON text, exactly as it is (nothing pruned). */
+export function writeJson(value: JsonValue): string {
+  return write(value, 0);
+}
+
+function write(value: JsonValue, depth: number): string {
   if (value === null) return "null";
-  if (value instanceof JsonNumber) return value.text;
-  const inner = indent(depth + 1);
   if (Array.isArray(value)) {
     if (value.length === 0) return "[]";
+    const inner = indent(depth + 1);
     let text = "[";
     for (let i = 0; i < value.length; i++) {
       text += (i === 0 ? inner : `,${inner}`) + write(value[i] as JsonValue, depth + 1);
@@ -53,14 +58,101 @@ function write(value: JsonValue, depth: number): string {
     return `${text}${indent(depth)}]`;
   }
   if (value instanceof JsonObject) {
-    if (value.members.size === 0) return "{}";
+    if (value.size === 0) return "{}";
+    const inner = indent(depth + 1);
+    const names = value.names();
+    const values = value.values();
     let text = "{";
-    let first = true;
-    for (const [name, member] of value.members) {
-      text += `${first ? inner : `,${inner}`}${quoteJson(name)}: ${write(member, depth + 1)}`;
-      first = false;
+    for (let i = 0; i < names.length; i++) {
+      text += `${i === 0 ? inner : `,${inner}`}${quoteJson(names[i] as string)}: ${write(values[i] as JsonValue, depth + 1)}`;
     }
     return `${text}${indent(depth)}}`;
   }
-  throw new TypeError("not a JSON value");
+  return writeScalar(value);
+}
+
+/**
+ * The same text as writeJson(pruneEmpty(value)), or undefined when the value prunes to
+ * nothing, in one pass without building the pruned copy. This is the hot path of every
+ * configuration text, hence two caches: the texts of frozen objects (the fixed sections
+ * shared by all links) by depth, and for shared member-name lists the written openings
+ * of their members ('{' or ',', line break, indentation, quoted name, ': ') by depth.
+ */
+export function writePrunedJson(value: JsonValue): string | undefined {
+  return writePruned(value, 0);
+}
+
+interface MemberOpenings {
+  readonly first: string[];
+  readonly next: string[];
+}
+const openingsByNames = new WeakMap<readonly string[], Array<MemberOpenings | undefined>>();
+
+function memberOpenings(names: readonly string[], depth: number): MemberOpenings {
+  let byDepth = openingsByNames.get(names);
+  if (byDepth === undefined) {
+    byDepth = [];
+    openingsByNames.set(names, byDepth);
+  }
+  let openings = byDepth[depth];
+  if (openings === undefined) {
+    const inner = indent(depth + 1);
+    const quoted = names.map((name) => `${quoteJson(name)}: `);
+    openings = {
+      first: quoted.map((name) => `{${inner}${name}`),
+      next: quoted.map((name) => `,${inner}${name}`),
+    };
+    byDepth[depth] = openings;
+  }
+  return openings;
+}
+
+function writePruned(value: JsonValue, depth: number): string | undefined {
+  if (value === null) return undefined;
+  if (typeof value === "string") return quoteJson(value);
+  if (value instanceof JsonObject) {
+    if (!value.frozen) return writePrunedObject(value, depth);
+    let text = value.rememberedText(depth);
+    if (text === undefined) {
+      text = writePrunedObject(value, depth) ?? null;
+      value.rememberText(depth, text);
+    }
+    return text ?? undefined;
+  }
+  if (Array.isArray(value)) {
+    const inner = indent(depth + 1);
+    let text: string | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item = writePruned(value[i] as JsonValue, depth + 1);
+      if (item === undefined) continue;
+      text = text === undefined ? `[${inner}${item}` : `${text},${inner}${item}`;
+    }
+    return text === undefined ? undefined : `${text}${indent(depth)}]`;
+  }
+  return writeScalar(value);
+}
+
+function writePrunedObject(value: JsonObject, depth: number): string | undefined {
+  const names = value.names();
+  const values = value.values();
+  let text: string | undefined;
+  if (value.hasSharedNames) {
+    const { first, next } = memberOpenings(names, depth);
+    for (let i = 0; i < values.length; i++) {
+      const member = values[i] as JsonValue;
+      if (member === null) continue;
+      const written = writePruned(member, depth + 1);
+      if (written === undefined) continue;
+      text = text === undefined ? (first[i] as string) + written : text + (next[i] as string) + written;
+    }
+  } else {
+    const inner = indent(depth + 1);
+    for (let i = 0; i < names.length; i++) {
+      const written = writePruned(values[i] as JsonValue, depth + 1);
+      if (written === undefined) continue;
+      const member = `${quoteJson(names[i] as string)}: ${written}`;
+      text = text === undefined ? `{${inner}${member}` : `${text},${inner}${member}`;
+    }
+  }
+  return text === undefined ? undefined : `${text}${indent(depth)}}`;
 }
