@@ -1,8 +1,9 @@
 // `npm run bench:config`: share links into configuration texts, against a bare JSON.stringify.
-import { type JsonValue, pruneEmpty, ShareLink, toPlainJson, writeJson } from "../src/v2ray/index.ts";
+import { type JsonValue, pruneEmpty, ShareLink, toPlainJson } from "../src/v2ray/index.ts";
+import { writePrunedJson } from "../src/v2ray/writeJson.ts";
 
 const LINK_COUNT = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 /** A small seeded generator, so every run measures the same links. */
 function seededRandom(seed: number): () => number {
@@ -85,41 +86,56 @@ function generateLink(): string {
   }
 }
 
-function time(run: () => void): number {
-  let best = Number.POSITIVE_INFINITY;
+interface Timing {
+  readonly best: number;
+  readonly median: number;
+}
+
+/** Milliseconds of one run over all links: the best and the median of several rounds (shared machines are noisy). */
+function time(run: () => void): Timing {
+  const rounds: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     run();
-    best = Math.min(best, performance.now() - start);
-    if (process.env.BENCH_VERBOSE) console.log((performance.now() - start).toFixed(1));
+    rounds.push(performance.now() - start);
   }
-  return best;
+  rounds.sort((a, b) => a - b);
+  return { best: rounds[0] as number, median: rounds[Math.floor(ROUNDS / 2)] as number };
 }
 
 const links = Array.from({ length: LINK_COUNT }, generateLink);
-const finalDocuments = links.map((link) => pruneEmpty(ShareLink.parse(link).document()) as JsonValue);
+const documents = links.map((link) => ShareLink.parse(link).document());
+const finalDocuments = documents.map((document) => pruneEmpty(document) as JsonValue);
 const plainDocuments = finalDocuments.map(toPlainJson);
 
 let sink = 0;
-const linksMs = time(() => {
+const linksTime = time(() => {
   for (const link of links) sink += ShareLink.parse(link).configurationText().length;
 });
-const writerMs = time(() => {
-  for (const document of finalDocuments) sink += writeJson(document).length;
+const writerTime = time(() => {
+  for (const document of documents) sink += (writePrunedJson(document) ?? "").length;
 });
-const bareMs = time(() => {
+const bareTime = time(() => {
   for (const document of plainDocuments) sink += JSON.stringify(document, null, 2).length;
 });
 if (sink === 0) throw new Error("nothing was written");
 
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { maximumFractionDigits: digits });
-console.log(`${format(LINK_COUNT)} links (all five kinds, all transports), best of ${ROUNDS} rounds`);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const perSecond = (value: number) => Math.round((LINK_COUNT / value) * 1000).toLocaleString("en-US");
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(
-  `links to configuration texts: ${format(linksMs, 1)} ms, ${format((LINK_COUNT / linksMs) * 1000)} links per second`,
+  `${LINK_COUNT.toLocaleString("en-US")} generated links (all five kinds, all transports); ${ROUNDS} rounds each`,
 );
-console.log(`bare JSON.stringify(doc, null, 2) of the same final documents: ${format(bareMs, 1)} ms`);
-console.log(`ratio links to texts / bare writer: ${format(linksMs / bareMs, 2)}`);
+console.log(`links into configuration texts:  best ${ms(linksTime.best)}, median ${ms(linksTime.median)}`);
 console.log(
-  `ratio our writer alone / bare writer: ${format(writerMs / bareMs, 2)} (${format(writerMs, 1)} ms)`,
+  `  links per second:              best ${perSecond(linksTime.best)}, median ${perSecond(linksTime.median)}`,
+);
+console.log(
+  `bare JSON.stringify(doc, null, 2) of the same final documents: best ${ms(bareTime.best)}, median ${ms(bareTime.median)}`,
+);
+console.log(
+  `  ratio links into texts / bare:  best ${ratio(linksTime.best, bareTime.best)}, median ${ratio(linksTime.median, bareTime.median)}`,
+);
+console.log(
+  `pruning and writing alone (documents built beforehand): best ${ms(writerTime.best)}, ratio to bare ${ratio(writerTime.best, bareTime.best)}`,
 );

@@ -59,15 +59,11 @@ class Reader {
     if (c === "{") return this.objectValue(depth);
     if (c === "[") return this.arrayValue(depth);
     if (c === '"') return this.textValue();
-    for (const [word, literal] of [
-      ["true", true],
-      ["false", false],
-      ["null", null],
-    ] as const) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length;
-        return literal;
-      }
+    if (c === "t" || c === "f" || c === "n") {
+      const word = c === "t" ? "true" : c === "f" ? "false" : "null";
+      if (!this.text.startsWith(word, this.at)) this.fail();
+      this.at += word.length;
+      return c === "t" ? true : c === "f" ? false : null;
     }
     NUMBER.lastIndex = this.at;
     const match = NUMBER.exec(this.text);

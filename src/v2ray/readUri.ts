@@ -123,13 +123,17 @@ function pieces(text: string): string[] {
 /** Name/value pairs by the WHATWG form rules: "+" is a space, escapes are UTF-8 bytes. */
 function readFormQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
-  if (text === "") return query;
-  for (const pair of text.split("&")) {
-    if (pair === "") continue;
-    const equals = pair.indexOf("=");
-    const name = decodeFormPart(equals < 0 ? pair : pair.slice(0, equals));
-    const value = equals < 0 ? "" : decodeFormPart(pair.slice(equals + 1));
-    if (!query.has(name)) query.set(name, value);
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf("&", start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const equals = text.indexOf("=", start);
+      const hasValue = equals >= 0 && equals < end;
+      const name = decodeFormPart(text.slice(start, hasValue ? equals : end));
+      if (!query.has(name)) query.set(name, hasValue ? decodeFormPart(text.slice(equals + 1, end)) : "");
+    }
+    start = end + 1;
   }
   return query;
 }
