@@ -37,7 +37,16 @@ export function registerLinkKind(scheme: LinkScheme, kind: LinkKind): void {
 
 /** A parsed server share link of one of five kinds; yields one complete configuration text. */
 export abstract class ShareLink {
+  /** The link text unchanged. */
+  declare readonly url: string;
+  /** Created on first use. */
   declare private stream: StreamSettings | undefined;
+
+  constructor(url: string) {
+    this.url = url;
+    this.stream = undefined;
+  }
+
   /** The local SOCKS inbound (fixed sections are frozen and shared by all links). */
   get inbound(): JsonObject {
     return INBOUND_SECTION;
@@ -61,14 +70,6 @@ export abstract class ShareLink {
 
   get routing(): JsonObject {
     return ROUTING_SECTION;
-  }
-
-  /** The link text unchanged. */
-  declare readonly url: string;
-
-  constructor(url: string) {
-    this.url = url;
-    this.stream = undefined;
   }
 
   /** Reads a share link; raises InvalidUrlError for a link of no known kind or one its kind cannot read. */
