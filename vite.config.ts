@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
+import { devHostPlugin } from "./scripts/viteDevHost.ts";
 import { messagingWorkerPlugin } from "./src/app/cloud/workerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react(), messagingWorkerPlugin()],
+  plugins: [react(), messagingWorkerPlugin(), devHostPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
   },

@@ -5,7 +5,8 @@ import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
 ensureNodeModules();
 ensureDebianPackages(["v2ray"]);
 
-const child = spawn("npx", ["--no-install", "tsx", "server/demo/start.ts", ...process.argv.slice(2)], {
+// Node itself with the tsx loader, not npx: a signal sent to this process reaches the demo.
+const child = spawn(process.execPath, ["--import", "tsx", "server/demo/start.ts", ...process.argv.slice(2)], {
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {

@@ -3,7 +3,7 @@
  * published locator page and API over HTTPS, the app built with the demo's settings, and
  * the development host serving it, so that the first press really connects.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Host, type Logger, liveCorePids, startHost } from "../../host/index.ts";
@@ -226,6 +226,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       VITE_CIPHER_KEY: state.cipherKey,
       VITE_CHECK_URL: web.checkUrl,
     };
+    // `npm run dev` reads the same settings, so a dev page talks to this deployment.
+    writeFileSync(
+      join(dir, "app.env"),
+      Object.entries(appEnv)
+        .map(([name, value]) => `${name}=${value}\n`)
+        .join(""),
+      { mode: 0o600 },
+    );
     const app =
       options.buildApp === false
         ? { dir: join(dir, "no-app"), built: false }
