@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShareLink } from "./index.ts";
@@ -88,14 +88,19 @@ if (v2ray === undefined) {
     const results = new Map<string, { ok: boolean; output: string }>();
 
     beforeAll(async () => {
-      // One by one the core takes about a tenth of a second; all at once the suite stays fast.
-      await Promise.all(
-        cases.map(async ([name, link], index) => {
-          const file = join(folder, `config-${index}.json`);
-          writeFileSync(file, ShareLink.parse(link).configurationText());
-          results.set(name, await testConfiguration(binary, file));
-        }),
-      );
+      // One by one the core takes a tenth of a second or more; side by side (one per processor) the suite stays fast.
+      const queue = cases.map(([name, link], index) => ({
+        name,
+        link,
+        file: join(folder, `config-${index}.json`),
+      }));
+      const worker = async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+          writeFileSync(next.file, ShareLink.parse(next.link).configurationText());
+          results.set(next.name, await testConfiguration(binary, next.file));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(2, availableParallelism()) }, worker));
     });
     afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
