@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Base64Error, InvalidUrlError, ShareLink } from "./index.ts";
-import { base64, UUID, vmessLink } from "./testLinks.ts";
+import { base64, UUID, vmessLink } from "./links.testing.ts";
 
 const LISTED_FAILURES = [InvalidUrlError, TypeError, Base64Error, RangeError];
 

@@ -9,7 +9,7 @@ import {
   VlessLink,
   VmessLink,
 } from "./index.ts";
-import { base64, configurationOf, expectOrdered, proxyOf, UUID, vmessLink } from "./testLinks.ts";
+import { base64, configurationOf, expectOrdered, proxyOf, UUID, vmessLink } from "./links.testing.ts";
 
 const FIXED_HEAD = `{
   "log": {

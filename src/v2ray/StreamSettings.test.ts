@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { toPlainJson } from "./JsonValue.ts";
+import { expectOrdered } from "./links.testing.ts";
 import { pruneEmpty } from "./pruneEmpty.ts";
 import { type SecurityParameters, StreamSettings, type TransportParameters } from "./StreamSettings.ts";
-import { expectOrdered } from "./testLinks.ts";
 
 function written(settings: StreamSettings): unknown {
   return toPlainJson(pruneEmpty(settings.record) ?? null);

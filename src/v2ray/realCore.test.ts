@@ -3,8 +3,8 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShareLink } from "./index.ts";
-import { base64, UUID, vmessLink } from "./testLinks.ts";
-import { findV2ray, reportMissingV2ray, testConfiguration } from "./v2rayBinary.ts";
+import { base64, UUID, vmessLink } from "./links.testing.ts";
+import { findV2ray, reportMissingV2ray, testConfiguration } from "./v2rayBinary.testing.ts";
 
 /** The transports the core of the Debian package (4.34) knows, as query parameters. */
 const TRANSPORTS: Record<string, string> = {

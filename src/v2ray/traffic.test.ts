@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShareLink } from "./index.ts";
-import { base64, UUID } from "./testLinks.ts";
-import { findV2ray, reportMissingV2ray } from "./v2rayBinary.ts";
+import { base64, UUID } from "./links.testing.ts";
+import { findV2ray, reportMissingV2ray } from "./v2rayBinary.testing.ts";
 
 /*
  * Traffic through a real V2Ray client started with our configuration text, against a
