@@ -109,14 +109,18 @@ const finalDocuments = documents.map((document) => pruneEmpty(document) as JsonV
 const plainDocuments = finalDocuments.map(toPlainJson);
 
 let sink = 0;
+/** Reading a character flattens a text built by concatenation, as sending it would; JSON.stringify's is flat already. */
+const use = (text: string | undefined) => {
+  sink += text === undefined ? 0 : text.charCodeAt(text.length >> 1);
+};
 const linksTime = time(() => {
-  for (const link of links) sink += ShareLink.parse(link).configurationText().length;
+  for (const link of links) use(ShareLink.parse(link).configurationText());
 });
 const writerTime = time(() => {
-  for (const document of documents) sink += (writePrunedJson(document) ?? "").length;
+  for (const document of documents) use(writePrunedJson(document));
 });
 const bareTime = time(() => {
-  for (const document of plainDocuments) sink += JSON.stringify(document, null, 2).length;
+  for (const document of plainDocuments) use(JSON.stringify(document, null, 2));
 });
 if (sink === 0) throw new Error("nothing was written");
 

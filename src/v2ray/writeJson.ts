@@ -9,11 +9,20 @@ import { type JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
  * lost as U+FFFD when the text is sent as UTF-8, so it is written as \uXXXX.
  */
 
+/**
+ * A copy of a text in one piece. Texts built by concatenation are trees of pieces that the
+ * engine walks whenever a longer text containing them is flattened; the remembered texts
+ * below are used in every configuration text, so they are made flat once.
+ */
+function flat(text: string): string {
+  return text.length < 2 ? text : ` ${text}`.slice(1);
+}
+
 const indents: string[] = ["\n"];
 function indent(depth: number): string {
   let text = indents[depth];
   if (text === undefined) {
-    text = `\n${"  ".repeat(depth)}`;
+    text = flat(`\n${"  ".repeat(depth)}`);
     indents[depth] = text;
   }
   return text;
@@ -99,8 +108,8 @@ function memberOpenings(names: readonly string[], depth: number): MemberOpenings
     const inner = indent(depth + 1);
     const quoted = names.map((name) => `${quoteJson(name)}: `);
     openings = {
-      first: quoted.map((name) => `{${inner}${name}`),
-      next: quoted.map((name) => `,${inner}${name}`),
+      first: quoted.map((name) => flat(`{${inner}${name}`)),
+      next: quoted.map((name) => flat(`,${inner}${name}`)),
     };
     byDepth[depth] = openings;
   }
@@ -114,7 +123,8 @@ function writePruned(value: JsonValue, depth: number): string | undefined {
     if (!value.frozen) return writePrunedObject(value, depth);
     let text = value.rememberedText(depth);
     if (text === undefined) {
-      text = writePrunedObject(value, depth) ?? null;
+      const written = writePrunedObject(value, depth);
+      text = written === undefined ? null : flat(written);
       value.rememberText(depth, text);
     }
     return text ?? undefined;
