@@ -33,9 +33,7 @@ export function ensureNodeModules() {
 }
 
 function onPath(name) {
-  return (process.env.PATH ?? "")
-    .split(delimiter)
-    .some((dir) => dir !== "" && existsSync(join(dir, name)));
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
 }
 
 /** Debian packages by the command they provide and the setting that can point elsewhere. */
@@ -61,7 +59,10 @@ export function ensureDebianPackages(names) {
   }
   console.log(`bootstrap: installing ${missing.join(", ")} with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  if (run("apt-get", ["update"], { env }) !== 0 || run("apt-get", ["install", "-y", ...missing], { env }) !== 0) {
+  if (
+    run("apt-get", ["update"], { env }) !== 0 ||
+    run("apt-get", ["install", "-y", ...missing], { env }) !== 0
+  ) {
     throw new Error(`apt-get could not install ${missing.join(", ")}`);
   }
 }
