@@ -32,9 +32,9 @@ import type {
   HttpClient,
   LaunchMode,
   Platform,
-  PreferenceStore,
   SystemChrome,
 } from "./Platform.ts";
+import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "./shared.ts";
 
 export const CORE_METHODS = [
   "initializeV2Ray",
@@ -72,11 +72,7 @@ export type V2RayCorePlugin = {
 export interface NativePlugins {
   core: V2RayCorePlugin;
   http: { get(options: HttpOptions): Promise<HttpResponse> };
-  preferences: {
-    keys(): Promise<{ keys: string[] }>;
-    get(options: { key: string }): Promise<{ value: string | null }>;
-    set(options: { key: string; value: string }): Promise<void>;
-  };
+  preferences: PreferencesPlugin;
   app: { getInfo(): Promise<{ version: string }> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   orientation: { lock(options: { orientation: "portrait-primary" }): Promise<void> };
@@ -104,16 +100,6 @@ export class HttpTimeoutError extends Error {
 /** Colour 0xAARRGGBB as "#AARRGGBB". */
 export function argbText(color: number): string {
   return `#${(color >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
-}
-
-export function browserDiagnostics(): Diagnostics {
-  return {
-    debug: (line) => console.debug(line),
-    reportError: (error) => {
-      if (typeof globalThis.reportError === "function") globalThis.reportError(error);
-      else console.error(error);
-    },
-  };
 }
 
 function coreChannel(plugin: V2RayCorePlugin, diagnostics: Diagnostics): CoreChannel {
@@ -170,42 +156,13 @@ function httpClient(plugins: NativePlugins, timeoutMs: number, baseUrl: string |
   };
 }
 
-async function loadPreferences(plugins: NativePlugins): Promise<PreferenceStore> {
-  const { keys } = await plugins.preferences.keys();
-  const values = new Map<string, string>();
-  const read = await Promise.all(keys.map((key) => plugins.preferences.get({ key })));
-  keys.forEach((key, index) => {
-    const value = read[index]?.value;
-    if (typeof value === "string") values.set(key, value);
-  });
-  return {
-    getString: (key) => values.get(key) ?? null,
-    async setString(key, value) {
-      await plugins.preferences.set({ key, value });
-      values.set(key, value);
-    },
-  };
-}
-
-/** Retries after a failure, keeps the first success for the life of the process. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 export function createNativePlatform(
   settings: AppSettings,
   plugins: NativePlugins = capacitorPlugins(),
   diagnostics: Diagnostics = browserDiagnostics(),
   cloud: CloudService = createCloudService(settings.firebase, diagnostics, "native"),
 ): Platform {
-  const preferences = once(() => loadPreferences(plugins));
+  const preferences = once(() => loadPreferences(plugins.preferences));
   const versionName = once(async () => {
     const { version } = await plugins.app.getInfo();
     if (typeof version !== "string") throw new TypeError("the package information has no version name");
@@ -224,10 +181,7 @@ export function createNativePlatform(
     deviceInfo: {
       async supportedAbis() {
         const { abis } = await plugins.core.getSupportedAbis();
-        if (!Array.isArray(abis) || !abis.every((abi) => typeof abi === "string")) {
-          throw new TypeError("the core service's ABI list is not a list of texts");
-        }
-        return abis;
+        return abiList(abis, "the core service");
       },
     },
     urlLauncher: {

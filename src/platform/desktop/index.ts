@@ -11,19 +11,13 @@ import type {
   HttpClient,
   LaunchMode,
   Platform,
-  PreferenceStore,
   SystemChrome,
   UrlLauncher,
 } from "../Platform.ts";
+import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "../shared.ts";
 import { HostConnection, readTokenFrom, type SocketLike } from "./HostConnection.ts";
 
 export { HostConnection, HostConnectionError, readTokenFrom } from "./HostConnection.ts";
-
-export interface PreferencesPlugin {
-  keys(): Promise<{ keys: string[] }>;
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-}
 
 /** What the desktop platform is made of; tests replace parts. */
 export interface DesktopParts {
@@ -33,16 +27,6 @@ export interface DesktopParts {
   cloud: CloudService;
   /** window.open and location of the page. */
   window: Pick<Window, "open" | "location">;
-}
-
-export function browserDiagnostics(): Diagnostics {
-  return {
-    debug: (line) => console.debug(line),
-    reportError: (error) => {
-      if (typeof globalThis.reportError === "function") globalThis.reportError(error);
-      else console.error(error);
-    },
-  };
 }
 
 /** The socket to the host that served this page: same origin, the page's token. */
@@ -61,33 +45,6 @@ export function pageConnection(diagnostics: Diagnostics): HostConnection {
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     diagnostics,
   });
-}
-
-function loadPreferences(plugin: PreferencesPlugin): () => Promise<PreferenceStore> {
-  let pending: Promise<PreferenceStore> | undefined;
-  const load = async (): Promise<PreferenceStore> => {
-    const { keys } = await plugin.keys();
-    const values = new Map<string, string>();
-    const read = await Promise.all(keys.map((key) => plugin.get({ key })));
-    keys.forEach((key, i) => {
-      const value = read[i]?.value;
-      if (typeof value === "string") values.set(key, value);
-    });
-    return {
-      getString: (key) => values.get(key) ?? null,
-      async setString(key, value) {
-        await plugin.set({ key, value });
-        values.set(key, value);
-      },
-    };
-  };
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
 }
 
 const OPENABLE = new Set(["http:", "https:", "mailto:", "tg:"]);
@@ -147,15 +104,11 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
   return {
     core: connection,
     http: { createClient: (baseUrl) => httpClient(connection, settings.httpTimeoutMs, baseUrl) },
-    preferences: { load: loadPreferences(parts.preferences ?? Preferences) },
+    preferences: { load: once(() => loadPreferences(parts.preferences ?? Preferences)) },
     packageInfo: { versionName: async () => __APP_VERSION__ },
     deviceInfo: {
       async supportedAbis() {
-        const abis = await connection.call("deviceInfo", {}, settings.httpTimeoutMs);
-        if (!Array.isArray(abis) || !abis.every((abi) => typeof abi === "string")) {
-          throw new TypeError("the host's ABI list is not a list of texts");
-        }
-        return abis;
+        return abiList(await connection.call("deviceInfo", {}, settings.httpTimeoutMs), "the host");
       },
     },
     urlLauncher: urlLauncher(win, diagnostics),
