@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppSettings } from "../settings.ts";
 import { createFakePlatform, flush } from "../test/fakePlatform.ts";
+import { testSettings } from "../test/testSettings.ts";
 import { StepTimeoutError, startUp } from "./startUp.ts";
 
-const settings: AppSettings = {
-  locatorUrl: "https://locator.example",
-  cipherKey: "a".repeat(32),
-  checkUrl: "https://check.example/generate_204",
-  supportEmail: "support@example.org",
-  telegramUrl: "https://t.me/example",
-  httpTimeoutMs: 15_000,
-  cloudStepTimeoutMs: 3_000,
-  firebase: null,
-};
+const settings = testSettings();
 
 const never = () => new Promise<never>(() => {});
 const broken = () => Promise.reject(new Error("cloud down"));

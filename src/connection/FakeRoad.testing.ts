@@ -4,6 +4,7 @@
  */
 import type { Diagnostics, HttpClient, HttpService, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
+import { testSettings } from "../test/testSettings.ts";
 import type { RoadContext } from "./RoadContext.ts";
 
 export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
@@ -143,14 +144,11 @@ export function roadPlatform(http: HttpService = new RouteHttp()): RoadPlatform 
 }
 
 export function roadSettings(locatorUrl: string, cipherKey: string, httpTimeoutMs = 5_000): AppSettings {
-  return {
+  return testSettings({
     locatorUrl,
     cipherKey,
     checkUrl: "https://check.invalid/generate_204",
-    supportEmail: "support@example.org",
-    telegramUrl: "https://t.me/example",
     httpTimeoutMs,
     cloudStepTimeoutMs: 1_000,
-    firebase: null,
-  };
+  });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppSettings } from "../settings.ts";
 import { createFakePlatform } from "../test/fakePlatform.ts";
+import { testSettings } from "../test/testSettings.ts";
 import {
   argbText,
   type CoreStatusEvent,
@@ -9,16 +9,7 @@ import {
   type NativePlugins,
 } from "./native.ts";
 
-const settings: AppSettings = {
-  locatorUrl: "https://locator.example",
-  cipherKey: "a".repeat(32),
-  checkUrl: "https://check.example/generate_204",
-  supportEmail: "support@example.org",
-  telegramUrl: "https://t.me/example",
-  httpTimeoutMs: 2_000,
-  cloudStepTimeoutMs: 3_000,
-  firebase: null,
-};
+const settings = testSettings({ httpTimeoutMs: 2_000 });
 
 function fakePlugins() {
   const calls: [string, unknown][] = [];

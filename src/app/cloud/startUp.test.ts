@@ -2,20 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../../platform/Platform.ts";
 import type { AppSettings } from "../../settings.ts";
 import { createFakePlatform } from "../../test/fakePlatform.ts";
+import { testSettings } from "../../test/testSettings.ts";
 import { StepTimeoutError, startUp } from "../startUp.ts";
 import { fakeWeb, OPTIONS, type Overrides } from "./fakeLibraries.ts";
 import { createCloudService } from "./index.ts";
 
-const settings: AppSettings = {
-  locatorUrl: "https://locator.example",
-  cipherKey: "a".repeat(32),
-  checkUrl: "https://check.example/generate_204",
-  supportEmail: "support@example.org",
-  telegramUrl: "https://t.me/example",
-  httpTimeoutMs: 15_000,
-  cloudStepTimeoutMs: 3_000,
-  firebase: OPTIONS,
-};
+const settings = testSettings({ firebase: OPTIONS });
 
 const never = () => new Promise<never>(() => {});
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type Host, startHost } from "../../../host/startHost.ts";
 import packageJson from "../../../package.json" with { type: "json" };
-import type { AppSettings } from "../../settings.ts";
+import { testSettings } from "../../test/testSettings.ts";
 import type { LaunchMode } from "../Platform.ts";
 import { HostConnection, type SocketLike } from "./HostConnection.ts";
 import { createDesktopPlatform, type DesktopParts } from "./index.ts";
@@ -14,16 +14,7 @@ let appDir: string;
 let host: Host;
 const fetched: string[] = [];
 
-const settings: AppSettings = {
-  locatorUrl: "https://locator.example",
-  cipherKey: "A".repeat(32),
-  checkUrl: "https://check.example/generate_204",
-  supportEmail: "support@example.org",
-  telegramUrl: "https://t.me/example",
-  httpTimeoutMs: 300,
-  cloudStepTimeoutMs: 1_000,
-  firebase: null,
-};
+const settings = testSettings({ cipherKey: "A".repeat(32), httpTimeoutMs: 300, cloudStepTimeoutMs: 1_000 });
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), "pavrik-desktop-"));
