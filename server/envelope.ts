@@ -1,6 +1,5 @@
 import { createCipheriv, randomBytes } from "node:crypto";
-
-const KEY_PATTERN = /^[A-Za-z0-9]{32}$/;
+import { isCipherKey } from "../src/settings.ts";
 
 export class CipherKeyError extends Error {
   override name = "CipherKeyError";
@@ -8,7 +7,7 @@ export class CipherKeyError extends Error {
 
 /** Refuses anything but 32 ASCII letters and digits, without echoing the key. */
 export function checkCipherKey(key: unknown): string {
-  if (typeof key !== "string" || !KEY_PATTERN.test(key)) {
+  if (!isCipherKey(key)) {
     throw new CipherKeyError("the cipher key must be exactly 32 ASCII letters and digits");
   }
   return key;

@@ -52,8 +52,13 @@ function positiveInteger(env: SettingsSource, name: string, fallback: number): n
   return Number(value);
 }
 
+/** The app, the publisher and the demo agree on one key form: 32 ASCII letters and digits. */
+export function isCipherKey(key: unknown): key is string {
+  return typeof key === "string" && KEY_PATTERN.test(key);
+}
+
 export function validateCipherKey(key: string, name = "VITE_CIPHER_KEY"): string {
-  if (!KEY_PATTERN.test(key)) {
+  if (!isCipherKey(key)) {
     throw new SettingsError(`${name} must be exactly 32 ASCII letters and digits`);
   }
   return key;

@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { isCipherKey } from "../../src/settings.ts";
 
 export interface DemoPorts {
   vmessTcp: number;
@@ -171,7 +172,7 @@ function readState(path: string): DemoState | null {
     for (const name of Object.keys(fresh) as (keyof DemoSecrets)[]) {
       if (typeof parsed[name] !== "string" || parsed[name] === "") return null;
     }
-    if (!/^[A-Za-z0-9]{32}$/.test(parsed.cipherKey as string)) return null;
+    if (!isCipherKey(parsed.cipherKey)) return null;
     const { version: _version, ...state } = parsed;
     return state as unknown as DemoState;
   } catch {

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings.ts";
+
+const good = {
+  VITE_LOCATOR_URL: "https://locator.example.org",
+  VITE_CIPHER_KEY: "abcdefghijklmnopqrstuvwxyz012345",
+};
+
+describe("readSettings", () => {
+  it("takes the required settings and fills the defaults", () => {
+    const settings = readSettings(good);
+    expect(settings).toMatchObject({
+      locatorUrl: "https://locator.example.org",
+      cipherKey: "abcdefghijklmnopqrstuvwxyz012345",
+      httpTimeoutMs: 15_000,
+      firebase: null,
+    });
+    expect(new URL(settings.checkUrl).pathname).toBe("/generate_204");
+  });
+
+  it.each([
+    ["a missing key", { VITE_CIPHER_KEY: undefined }, "VITE_CIPHER_KEY"],
+    ["a key of 31 characters", { VITE_CIPHER_KEY: "abcdefghijklmnopqrstuvwxyz01234" }, "VITE_CIPHER_KEY"],
+    [
+      "a key with a non-ASCII letter",
+      { VITE_CIPHER_KEY: "abcdefghijklmnopqrstuvwxyz01234é" },
+      "VITE_CIPHER_KEY",
+    ],
+    ["a key with a blank", { VITE_CIPHER_KEY: "abcdefghijklmnop rstuvwxyz012345" }, "VITE_CIPHER_KEY"],
+    ["a missing locator", { VITE_LOCATOR_URL: undefined }, "VITE_LOCATOR_URL"],
+    ["a plain-http locator", { VITE_LOCATOR_URL: "http://locator.example.org" }, "VITE_LOCATOR_URL"],
+    ["a locator with a path", { VITE_LOCATOR_URL: "https://locator.example.org/page" }, "VITE_LOCATOR_URL"],
+    [
+      "a locator with a trailing slash",
+      { VITE_LOCATOR_URL: "https://locator.example.org/" },
+      "VITE_LOCATOR_URL",
+    ],
+    ["a locator with a query", { VITE_LOCATOR_URL: "https://locator.example.org?x=1" }, "VITE_LOCATOR_URL"],
+    ["a locator that is no URL", { VITE_LOCATOR_URL: "locator" }, "VITE_LOCATOR_URL"],
+    ["a time-out that is no number", { VITE_HTTP_TIMEOUT_MS: "soon" }, "VITE_HTTP_TIMEOUT_MS"],
+    [
+      "half the Firebase options",
+      { VITE_FIREBASE_API_KEY: "k", VITE_FIREBASE_APP_ID: "a" },
+      "VITE_FIREBASE_",
+    ],
+  ])("refuses %s and names the setting", (_case, change, name) => {
+    const read = () => readSettings({ ...good, ...change });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(name);
+  });
+
+  it("never echoes a bad key", () => {
+    const key = "secret-key-that-is-wrong";
+    expect(() => readSettings({ ...good, VITE_CIPHER_KEY: key })).not.toThrow(key);
+  });
+});
