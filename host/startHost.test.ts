@@ -114,7 +114,7 @@ describe("the core socket", () => {
   it("greets a page with the current status, then answers by id", async () => {
     const client = await connectClient(host.port, host.token);
     try {
-      const greeting = await client.waitForEvent(() => true, 2_000, 0);
+      const greeting = await client.waitForStatus(() => true, 2_000, 0);
       expect(greeting).toEqual(["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]);
       expect(
         await Promise.all([

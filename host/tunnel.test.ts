@@ -23,7 +23,7 @@ let host: Host;
 let client: HostClient;
 const logLines: string[] = [];
 
-const isState = (state: string) => (items: string[]) => items[5] === state;
+const isState = (state: string) => (items: readonly string[]) => items[5] === state;
 
 async function fetchThrough(port: number, url: string): Promise<void> {
   await run("curl", ["-sS", "--max-time", "5", "-o", "/dev/null", "-x", `socks5h://127.0.0.1:${port}`, url]);
@@ -73,7 +73,11 @@ describe("the tunnel", () => {
     expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBeGreaterThanOrEqual(0);
 
     await fetchThrough(port, fixture.pageUrl);
-    const counted = await client.waitForEvent((items) => Number(items[4]) >= PAGE_BYTES, 4_000);
+    const counted = await client.waitForStatus(
+      (items) => Number(items[4]) >= PAGE_BYTES,
+      4_000,
+      client.events.length,
+    );
     expect(counted[0]).toMatch(/^00:00:0\d$/);
     expect(Number(counted[3])).toBeGreaterThan(0);
     expect(counted).toHaveLength(6);
@@ -93,7 +97,7 @@ describe("the tunnel", () => {
     });
     const since = client.events.length;
     process.kill(host.corePid() as number, "SIGKILL");
-    await client.waitForEvent(isState("DISCONNECTED"), 500, since);
+    await client.waitForStatus(isState("DISCONNECTED"), 500, since);
     expect(host.corePid()).toBeNull();
   });
 

@@ -14,9 +14,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { HostClient } from "../host/hostClient.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
-import { HostClient } from "../server/demo/hostClient.ts";
 import { manyLinks } from "../server/demo/links.ts";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { socksGet } from "../server/demo/socksGet.ts";

@@ -2,10 +2,11 @@
  * The app's connect road driven from Node over the host socket, step by step and timed:
  * locator, API, delay test, core start. Uses the app's own cipher and link reader.
  */
+
+import type { HostClient } from "../../host/hostClient.ts";
 import { ConfigCipher } from "../../src/connection/ConfigCipher.ts";
 import { decodeServerList } from "../../src/connection/decodeServerList.ts";
 import { ShareLink } from "../../src/v2ray/index.ts";
-import { type HostClient, startArgs } from "./hostClient.ts";
 
 export interface GroupPayload {
   version: string;
@@ -90,4 +91,16 @@ export async function connectTimed(
   await connected;
   const t4 = performance.now();
   return { locatorMs: t1 - t0, apiMs: t2 - t1, delayTestMs: t3 - t2, coreStartMs: t4 - t3, totalMs: t4 - t0 };
+}
+
+/** The arguments the app's bridge sends with a start. */
+export function startArgs(config: string): Record<string, unknown> {
+  return {
+    remark: "فیلترشکن Pavrik",
+    config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    proxy_only: false,
+    notificationDisconnectButtonName: "قطع اتصال",
+  };
 }

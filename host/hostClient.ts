@@ -7,7 +7,8 @@ export class HostClient {
   #nextId = 1;
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #listeners = new Set<(items: StatusItems) => void>();
-  #latest: StatusItems | null = null;
+  /** Every status event pushed so far, in order. */
+  readonly events: StatusItems[] = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => {
@@ -19,7 +20,7 @@ export class HostClient {
         items?: StatusItems;
       };
       if (message.event === "status" && message.items) {
-        this.#latest = message.items;
+        this.events.push(message.items);
         for (const listener of this.#listeners) listener(message.items);
         return;
       }
@@ -58,7 +59,7 @@ export class HostClient {
   }
 
   latest(): StatusItems | null {
-    return this.#latest;
+    return this.events.at(-1) ?? null;
   }
 
   onStatus(listener: (items: StatusItems) => void): () => void {
@@ -66,13 +67,21 @@ export class HostClient {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Resolves with the first status event (the current one included) that passes `test`. */
-  waitForStatus(test: (items: StatusItems) => boolean, timeoutMs = 10_000): Promise<StatusItems> {
-    if (this.#latest && test(this.#latest)) return Promise.resolve(this.#latest);
+  /**
+   * Resolves with the first status event that passes `test`, looking from event number `since`
+   * (by default the current one) and then at the ones still to come.
+   */
+  waitForStatus(
+    test: (items: StatusItems) => boolean,
+    timeoutMs = 10_000,
+    since = Math.max(0, this.events.length - 1),
+  ): Promise<StatusItems> {
+    const seen = this.events.slice(since).find(test);
+    if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         stop();
-        reject(new Error(`no such status in ${timeoutMs} ms; last: ${JSON.stringify(this.#latest)}`));
+        reject(new Error(`no such status in ${timeoutMs} ms; last: ${JSON.stringify(this.latest())}`));
       }, timeoutMs);
       const stop = this.onStatus((items) => {
         if (!test(items)) return;
@@ -86,16 +95,4 @@ export class HostClient {
   close(): void {
     this.socket.close();
   }
-}
-
-/** The arguments the app's bridge sends with a start. */
-export function startArgs(config: string): Record<string, unknown> {
-  return {
-    remark: "فیلترشکن Pavrik",
-    config,
-    blocked_apps: null,
-    bypass_subnets: null,
-    proxy_only: false,
-    notificationDisconnectButtonName: "قطع اتصال",
-  };
 }
