@@ -4,22 +4,11 @@
  */
 import type { Diagnostics, HttpClient, HttpService, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
+import { run, type Script } from "../test/fakePlatform.ts";
 import { testSettings } from "../test/testSettings.ts";
 import type { RoadContext } from "./RoadContext.ts";
 
 export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
-
-type Answer<A extends unknown[], R> = R | ((...args: A) => R | Promise<R>);
-
-function answer<A extends unknown[], R>(script: Answer<A, R>, ...args: A): Promise<R> {
-  try {
-    return Promise.resolve(
-      typeof script === "function" ? (script as (...a: A) => R | Promise<R>)(...args) : script,
-    );
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /** The home state as the road sees it; its connect step behaves like the real one. */
 export class FakeRoad implements RoadContext {
@@ -32,8 +21,8 @@ export class FakeRoad implements RoadContext {
   readonly dialogs: string[] = [];
   readonly delayRequests: string[][] = [];
   readonly started: string[] = [];
-  delayAnswer: Answer<[readonly string[]], unknown> = "{}";
-  permission: Answer<[], boolean | null> = true;
+  delayAnswer: Script<[readonly string[]], unknown> = "{}";
+  permission: Script<[], boolean | null> = true;
 
   setConnecting(on: boolean): void {
     this.connecting = on;
@@ -50,13 +39,13 @@ export class FakeRoad implements RoadContext {
   getAllServerDelay(configs: readonly string[]): Promise<unknown> {
     this.delayRequests.push([...configs]);
     this.log.push("getAllServerDelay");
-    return answer(this.delayAnswer, configs);
+    return run(this.delayAnswer, configs);
   }
   /** Permission, then the start request (not waited for), then the flag cleared. */
   async connectTo(config: string | undefined): Promise<void> {
     this.log.push(config === undefined ? "connectTo nothing" : "connectTo config");
     if (config !== undefined) {
-      if ((await answer(this.permission)) === true) this.started.push(config);
+      if ((await run(this.permission)) === true) this.started.push(config);
       else this.showMessage(PERMISSION_MESSAGE);
     }
     this.setConnecting(false);
@@ -84,7 +73,7 @@ export class FakeRoad implements RoadContext {
 
 /** HTTP answered by full address (base + target); a missing address fails like the network. */
 export class RouteHttp implements HttpService {
-  readonly routes = new Map<string, Answer<[], unknown>>();
+  readonly routes = new Map<string, Script<[], unknown>>();
   readonly clients: (string | undefined)[] = [];
   readonly requests: string[] = [];
 
@@ -96,7 +85,7 @@ export class RouteHttp implements HttpService {
         this.requests.push(url);
         const route = this.routes.get(url);
         if (route === undefined) return Promise.reject(new Error(`connection refused: ${url}`));
-        return answer(route) as Promise<string>;
+        return run(route) as Promise<string>;
       },
     };
   }
@@ -114,13 +103,13 @@ export interface RoadPlatform {
   platform: Platform;
   http: HttpService;
   diagnostics: RecordingDiagnostics;
-  abis: { answer: Answer<[], string[]> };
+  abis: { answer: Script<[], string[]> };
 }
 
 /** A platform with only what the road touches; anything else throws when used. */
 export function roadPlatform(http: HttpService = new RouteHttp()): RoadPlatform {
   const diagnostics = new RecordingDiagnostics();
-  const abis: { answer: Answer<[], string[]> } = { answer: ["arm64-v8a", "armeabi-v7a", "armeabi"] };
+  const abis: { answer: Script<[], string[]> } = { answer: ["arm64-v8a", "armeabi-v7a", "armeabi"] };
   const unused = new Proxy(
     {},
     {
@@ -137,7 +126,7 @@ export function roadPlatform(http: HttpService = new RouteHttp()): RoadPlatform 
     cloud: unused,
     systemChrome: unused,
     http,
-    deviceInfo: { supportedAbis: () => answer(abis.answer) },
+    deviceInfo: { supportedAbis: () => run(abis.answer) },
     diagnostics,
   } as unknown as Platform;
   return { platform, http, diagnostics, abis };

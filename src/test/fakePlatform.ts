@@ -47,7 +47,8 @@ export async function flush(rounds = 20): Promise<void> {
 /** A scripted answer: a value, or a function of the arguments that returns a value or a promise (or throws). */
 export type Script<A extends unknown[] = [], R = unknown> = R | ((...args: A) => R | Promise<R>);
 
-function run<A extends unknown[], R>(script: Script<A, R>, ...args: A): Promise<R> {
+/** Plays a script: its value, or what its function returns, as a promise (a throw becomes a rejection). */
+export function run<A extends unknown[], R>(script: Script<A, R>, ...args: A): Promise<R> {
   try {
     return Promise.resolve(
       typeof script === "function" ? (script as (...a: A) => R | Promise<R>)(...args) : script,
