@@ -5,10 +5,19 @@ import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
 ensureNodeModules();
 ensureDebianPackages(["v2ray"]);
 
-// Node itself with the tsx loader, not npx: a signal sent to this process reaches the demo.
-const child = spawn(process.execPath, ["--import", "tsx", "server/demo/start.ts", ...process.argv.slice(2)], {
-  stdio: "inherit",
-});
+// After the packages: the build needs vite.
+const { ensureDemoProgram } = await import("../server/demo/program.mjs");
+let program;
+try {
+  program = await ensureDemoProgram((line) => console.log(`[demo] ${line}`));
+} catch (error) {
+  console.error(`\nThe demo did not start: ${error.message}\n`);
+  process.exit(1);
+}
+
+// Plain node on the built program, not npx nor the TypeScript loader: a signal sent to this
+// process reaches the demo, and the host weighs what it will weigh.
+const child = spawn(process.execPath, [program, ...process.argv.slice(2)], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => child.kill(signal));
 }

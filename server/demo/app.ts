@@ -3,10 +3,9 @@
  * reused while its settings and the app's sources are unchanged.
  */
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join, relative } from "node:path";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { sourceDigest, viteCli } from "./program.mjs";
 
 /** What the build embeds; everything else about the demo can change without a rebuild. */
 export interface AppSettingsEnv {
@@ -19,43 +18,18 @@ export interface AppSettingsEnv {
 const INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
 const STAMP = ".pavrik-build";
 
-function isTestFile(path: string): boolean {
-  return /\.(test|spec)\.tsx?$/.test(path) || path.includes("/test/");
-}
-
-function collect(root: string, path: string, out: string[]): void {
-  const full = join(root, path);
-  if (!existsSync(full)) return;
-  if (statSync(full).isDirectory()) {
-    for (const entry of readdirSync(full).sort()) collect(root, join(path, entry), out);
-  } else if (!isTestFile(path)) {
-    out.push(path);
-  }
-}
-
 /** A digest of the settings and of every file the bundle is made from. */
 export function buildDigest(root: string, env: AppSettingsEnv): string {
-  const hash = createHash("sha256");
-  for (const name of Object.keys(env).sort()) hash.update(`${name}=${env[name as keyof AppSettingsEnv]}\n`);
-  const files: string[] = [];
-  for (const input of INPUTS) collect(root, input, files);
-  for (const file of files) {
-    hash.update(`${relative(root, join(root, file))}\n`);
-    hash.update(readFileSync(join(root, file)));
-  }
-  return hash.digest("hex");
+  const settings = Object.keys(env)
+    .sort()
+    .map((name) => `${name}=${env[name as keyof AppSettingsEnv]}`);
+  return sourceDigest(root, INPUTS, settings);
 }
 
 export interface BuiltApp {
   dir: string;
   /** False when an earlier build with the same inputs was reused. */
   built: boolean;
-}
-
-function viteCli(root: string): string {
-  const require = createRequire(join(root, "package.json"));
-  const packageDir = join(require.resolve("vite/package.json"), "..");
-  return join(packageDir, "bin", "vite.js");
 }
 
 /**

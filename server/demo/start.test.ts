@@ -10,9 +10,11 @@ const dir = mkdtempSync(join(tmpdir(), "pavrik-demo-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it("prints the address to open and the SOCKS example, serves the app, and on SIGTERM leaves nothing running", async () => {
-  const cli = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/demo/start.ts"), "--dir", dir], {
+  // As `npm start` runs it: the wrapper, which builds the demo program and runs it with plain node.
+  const cli = spawn(process.execPath, [join(ROOT, "scripts/start.mjs"), "--dir", dir], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   let output = "";
   cli.stdout.on("data", (chunk: Buffer) => {
@@ -40,6 +42,11 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     expect(existsSync(join(dir, "demo.pid"))).toBe(false);
     await expect(fetch(appUrl)).rejects.toThrow();
   } finally {
-    cli.kill("SIGKILL");
+    // The wrapper and the demo it runs, should the test fail half-way.
+    try {
+      process.kill(-(cli.pid as number), "SIGKILL");
+    } catch {
+      // already gone
+    }
   }
 }, 90_000);
