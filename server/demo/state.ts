@@ -6,7 +6,6 @@ import { randomInt, randomUUID, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 import { isCipherKey } from "../../src/settings.ts";
 
 export interface DemoPorts {
@@ -202,6 +201,8 @@ function yearsFromNow(years: number): Date {
 
 /** A local CA and a certificate it signed for 127.0.0.1, ::1 and localhost. */
 async function makeCertificates(files: DemoFiles): Promise<void> {
+  // Loaded only on a first start: the certificate library weighs on the running demo otherwise.
+  const { generate } = await import("selfsigned");
   const notBeforeDate = new Date(Date.now() - 3600_000);
   const ca = await generate([{ name: "commonName", value: "Pavrik demo local CA" }], {
     keyType: "ec",
