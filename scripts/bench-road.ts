@@ -4,13 +4,15 @@
  * 1. Delay test of N = 1, 10, 50 servers: one "getAllServerDelay" through the host (one core
  *    for all) beside the naive way (one core process per server, 8 at a time, as a phone has cores).
  * 2. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start.
- * 3. Peak memory (RSS) of the host process plus its core while connected and carrying traffic.
+ * 3. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
+ *    demo run as `npm start` runs it (the built program under plain node) and, for comparison,
+ *    from the sources under the tsx loader.
  *
  * The check endpoint answers after 150 ms, a modelled round trip: loopback has none.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -18,6 +20,8 @@ import { HostClient } from "../host/hostClient.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
 import { manyLinks } from "../server/demo/links.ts";
+import type { LockRecord } from "../server/demo/lock.ts";
+import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { socksGet } from "../server/demo/socksGet.ts";
 import { freePort, portInUse } from "../server/demo/state.ts";
@@ -28,6 +32,7 @@ const SIZES = [1, 10, 50];
 const REPEATS = 5;
 const PRESSES = 10;
 const PHONE_CORES = 8;
+const BENCH_DIR = join(ROOT, ".demo", "bench");
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -190,79 +195,91 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-/** A host of its own process against the running demo, so its memory is its own. */
-async function memoryOf(demo: Demo, dir: string, label: string, command: string[]): Promise<void> {
-  const appDir = join(dir, "bench-app");
-  mkdirSync(appDir, { recursive: true });
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><html><head></head><body></body></html>\n");
-  const port = await freePort();
-  const flags = ["--port", String(port), "--app-dir", appDir, "--check-url", demo.checkUrl];
-  const host = spawn(process.execPath, [...command, ...flags, "--extra-ca", demo.files.caCert], {
+/** Waits until `output()` holds `text`, failing when the process ends first or after `ms`. */
+async function waitForOutput(
+  child: ChildProcess,
+  output: () => string,
+  text: string,
+  ms: number,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!output().includes(text)) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`the demo stopped:\n${output()}`);
+    if (Date.now() > deadline) throw new Error(`no "${text}" within ${ms} ms:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The demo as its own process, run as `command` (the host inside it, as `npm start` runs it),
+ * connected and carrying traffic: its peak memory and that of the tunnel's core.
+ */
+async function memoryOf(cipherKey: string, label: string, command: string[]): Promise<void> {
+  const cli = spawn(process.execPath, [...command, "--dir", BENCH_DIR], {
     cwd: ROOT,
-    env: { ...process.env, SSL_CERT_FILE: join(demo.files.dir, "trust.pem") },
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+  cli.stdout?.on("data", keep);
+  cli.stderr?.on("data", keep);
   try {
-    await waitForPorts([port], 20_000, () => (host.exitCode !== null ? "the host stopped" : null));
-    const appUrl = `http://127.0.0.1:${port}/`;
+    await waitForOutput(cli, () => output, "Press Ctrl-C to stop everything.", 120_000);
+    const found = (pattern: RegExp) => pattern.exec(output)?.[1] ?? "";
+    const appUrl = found(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
+    const webPageUrl = found(/curl -x socks5h:\/\/127\.0\.0\.1:\d+ (\S+)/);
+    const locatorUrl = found(/Locator page and API: (\S+) /);
     const html = await (await fetch(appUrl)).text();
     const token = /name="pavrik-host-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
     const client = await HostClient.connect(appUrl, token);
     try {
-      await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto");
-      for (let i = 0; i < 20; i++) await socksGet(demo.webPageUrl, { proxyPort: TUNNEL_PORT });
+      await connectTimed(client, locatorUrl, cipherKey, "auto");
+      for (let i = 0; i < 20; i++) await socksGet(webPageUrl, { proxyPort: TUNNEL_PORT });
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const hostKiB = peakKiB(host.pid as number);
-      const coreKiB = childrenOf(host.pid as number).reduce((sum, pid) => sum + peakKiB(pid), 0);
+      // The demo's own V2Ray server is not the tunnel's core.
+      const lock = JSON.parse(readFileSync(join(BENCH_DIR, "demo.pid"), "utf8")) as LockRecord;
+      const servers = new Set(lock.children.map((child) => child.pid));
+      const demoKiB = peakKiB(cli.pid as number);
+      const coreKiB = childrenOf(cli.pid as number)
+        .filter((pid) => !servers.has(pid))
+        .reduce((sum, pid) => sum + peakKiB(pid), 0);
       const mib = (kib: number) => `${(kib / 1024).toFixed(1).padStart(6)} MiB`;
       console.log(
-        `  ${label.padEnd(34)} host ${mib(hostKiB)}  core ${mib(coreKiB)}  together ${mib(hostKiB + coreKiB)}`,
+        `  ${label.padEnd(38)} host ${mib(demoKiB)}  core ${mib(coreKiB)}  together ${mib(demoKiB + coreKiB)}`,
       );
       await client.call("stopV2Ray");
     } finally {
       client.close();
     }
   } finally {
-    await stopChild(host, 5000);
+    await stopChild(cli, 10_000);
   }
 }
 
-async function memoryBench(demo: Demo, dir: string): Promise<void> {
+async function memoryBench(cipherKey: string): Promise<void> {
   console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
-  await memoryOf(demo, dir, "host run by tsx (as npm start does)", [
+  console.log("  host: the demo process, which runs the host and the demo's HTTP servers");
+  await memoryOf(cipherKey, "built program, plain node (npm start)", [await ensureDemoProgram()]);
+  await memoryOf(cipherKey, "sources under the tsx loader", [
     "--import",
     "tsx",
-    join(ROOT, "host/main.ts"),
+    join(ROOT, "server/demo/start.ts"),
   ]);
-  // The same host as one plain JavaScript file: what it weighs without the TypeScript loader.
-  try {
-    const { build } = (await import("esbuild")) as typeof import("esbuild");
-    // Inside the checkout, so its imports find node_modules.
-    const bundle = join(demo.files.dir, "host-bundle.mjs");
-    await build({
-      entryPoints: [join(ROOT, "host/main.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      packages: "external",
-      outfile: bundle,
-      logLevel: "silent",
-    });
-    await memoryOf(demo, dir, "host bundled, plain node", [bundle]);
-  } catch (error) {
-    console.log(`  (bundled host skipped: ${(error as Error).message.split("\n")[0]})`);
-  }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "pavrik-bench-"));
   const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
   const demo = await startDemo({
-    dir: join(ROOT, ".demo", "bench"),
+    dir: BENCH_DIR,
     extraUsers: { ids },
     checkDelayMs: DEFAULT_CHECK_DELAY_MS,
   });
   const client = await HostClient.connect(demo.appUrl, demo.host.token);
+  let measureMemory = false;
   try {
     console.log(`bench:road on ${availableParallelism()} processor cores, ${v2rayBinary()}`);
     await delayBench(demo, client, ids, dir);
@@ -273,13 +290,15 @@ async function main(): Promise<void> {
     } else {
       await pressBench(demo, client);
       await browserPressBench(demo);
-      await memoryBench(demo, dir);
+      measureMemory = true;
     }
   } finally {
     client.close();
     await demo.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  // The same deployment again, now as a process of its own, as `npm start` brings it up.
+  if (measureMemory) await memoryBench(demo.state.cipherKey);
 }
 
 main().catch((error: unknown) => {
