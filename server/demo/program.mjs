@@ -81,6 +81,24 @@ function build(outDir) {
   });
 }
 
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+/** Build folders left by a start that was stopped while it built. */
+function removeAbandonedBuilds() {
+  for (const entry of readdirSync(PROGRAM_DIR)) {
+    const pid = /^\.build-(\d+)$/.exec(entry)?.[1];
+    if (pid !== undefined && !isAlive(Number(pid)))
+      rmSync(join(PROGRAM_DIR, entry), { recursive: true, force: true });
+  }
+}
+
 /**
  * The path of the built demo program, building it first unless the build there was made from
  * the same sources. A build is written beside and moved into place, so that a demo running
@@ -95,6 +113,7 @@ export async function ensureDemoProgram(log = () => {}) {
   }
   log("building the demo program (once; reused while the sources are unchanged)");
   mkdirSync(PROGRAM_DIR, { recursive: true });
+  removeAbandonedBuilds();
   const outDir = join(PROGRAM_DIR, `.build-${process.pid}`);
   try {
     await build(outDir);
