@@ -91,55 +91,79 @@ interface Timing {
   readonly median: number;
 }
 
-/** Milliseconds of one run over all links: the best and the median of several rounds (shared machines are noisy). */
-function time(run: () => void): Timing {
-  const rounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    run();
-    rounds.push(performance.now() - start);
-  }
-  rounds.sort((a, b) => a - b);
-  return { best: rounds[0] as number, median: rounds[Math.floor(ROUNDS / 2)] as number };
+const middle = (rounds: number[]) =>
+  [...rounds].sort((a, b) => a - b)[Math.floor(rounds.length / 2)] as number;
+const timing = (rounds: number[]): Timing => ({ best: Math.min(...rounds), median: middle(rounds) });
+
+/** Milliseconds of one run over all its inputs. */
+function timeOnce(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
 }
 
 const links = Array.from({ length: LINK_COUNT }, generateLink);
-const documents = links.map((link) => ShareLink.parse(link).document());
-const finalDocuments = documents.map((document) => pruneEmpty(document) as JsonValue);
-const plainDocuments = finalDocuments.map(toPlainJson);
+// Only the plain copies are kept: holding the link documents as well would slow the
+// collector during the link rounds and charge that to the links.
+const plainDocuments = links.map((link) =>
+  toPlainJson(pruneEmpty(ShareLink.parse(link).document()) as JsonValue),
+);
 
 let sink = 0;
 /** Reading a character flattens a text built by concatenation, as sending it would; JSON.stringify's is flat already. */
 const use = (text: string | undefined) => {
   sink += text === undefined ? 0 : text.charCodeAt(text.length >> 1);
 };
-const linksTime = time(() => {
+const runLinks = () => {
   for (const link of links) use(ShareLink.parse(link).configurationText());
-});
-const writerTime = time(() => {
-  for (const document of documents) use(writePrunedJson(document));
-});
-const bareTime = time(() => {
+};
+const runBare = () => {
   for (const document of plainDocuments) use(JSON.stringify(document, null, 2));
-});
+};
+
+// The two sides take turns round by round, so that both meet the same load of a shared machine.
+const linkRounds: number[] = [];
+const bareRounds: number[] = [];
+const ratioRounds: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const linksMs = timeOnce(runLinks);
+  const bareMs = timeOnce(runBare);
+  linkRounds.push(linksMs);
+  bareRounds.push(bareMs);
+  ratioRounds.push(linksMs / bareMs);
+}
+const linksTime = timing(linkRounds);
+const bareTime = timing(bareRounds);
+
+const documents = links.map((link) => ShareLink.parse(link).document());
+const writerRounds: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  writerRounds.push(
+    timeOnce(() => {
+      for (const document of documents) use(writePrunedJson(document));
+    }),
+  );
+}
+const writerTime = timing(writerRounds);
 if (sink === 0) throw new Error("nothing was written");
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const perSecond = (value: number) => Math.round((LINK_COUNT / value) * 1000).toLocaleString("en-US");
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(
-  `${LINK_COUNT.toLocaleString("en-US")} generated links (all five kinds, all transports); ${ROUNDS} rounds each`,
+  `${LINK_COUNT.toLocaleString("en-US")} generated links (all five kinds, all transports); ${ROUNDS} rounds each, the two sides in turn`,
+);
+console.log(
+  "links: ShareLink.parse(link).configurationText() for every link; bare: JSON.stringify(doc, null, 2) of the same final documents as plain objects; every text on both sides is read once (flattened)",
 );
 console.log(`links into configuration texts:  best ${ms(linksTime.best)}, median ${ms(linksTime.median)}`);
 console.log(
   `  links per second:              best ${perSecond(linksTime.best)}, median ${perSecond(linksTime.median)}`,
 );
+console.log(`bare JSON.stringify:             best ${ms(bareTime.best)}, median ${ms(bareTime.median)}`);
 console.log(
-  `bare JSON.stringify(doc, null, 2) of the same final documents: best ${ms(bareTime.best)}, median ${ms(bareTime.median)}`,
+  `  ratio links / bare:            best ${ratio(linksTime.best, bareTime.best)}, median ${ratio(linksTime.median, bareTime.median)}, median of the rounds' own ratios ${middle(ratioRounds).toFixed(2)}`,
 );
 console.log(
-  `  ratio links into texts / bare:  best ${ratio(linksTime.best, bareTime.best)}, median ${ratio(linksTime.median, bareTime.median)}`,
-);
-console.log(
-  `pruning and writing alone (documents built beforehand): best ${ms(writerTime.best)}, ratio to bare ${ratio(writerTime.best, bareTime.best)}`,
+  `pruning and writing alone (documents built beforehand): best ${ms(writerTime.best)}, median ${ms(writerTime.median)}, ratio to bare ${ratio(writerTime.median, bareTime.median)}`,
 );

@@ -72,9 +72,9 @@ export class JsonObject {
     return this.#names;
   }
 
-  /** Whether `names()` is a shared `memberNames` list, which never changes. */
-  get hasSharedNames(): boolean {
-    return !this.#ownNames;
+  /** The shared `memberNames` list, or undefined once the object has names of its own. */
+  sharedNames(): MemberNames | undefined {
+    return this.#ownNames ? undefined : (this.#names as MemberNames);
   }
 
   /** Member values in the order of `names()`. */
@@ -132,11 +132,17 @@ export class JsonNumber {
 }
 
 declare const memberNamesBrand: unique symbol;
+/** Room beside a names list for texts the writer derives from it, so that it needs no look-up. */
+export const DERIVED_TEXTS: unique symbol = Symbol("derived texts");
 /** A frozen list of distinct member names, shared by all objects of one kind. */
-export type MemberNames = readonly string[] & { readonly [memberNamesBrand]: true };
+export type MemberNames = readonly string[] & {
+  readonly [memberNamesBrand]: true;
+  readonly [DERIVED_TEXTS]: unknown[];
+};
 
 export function memberNames(...names: string[]): MemberNames {
   if (new Set(names).size !== names.length) throw new RangeError("member names must be distinct");
+  Object.defineProperty(names, DERIVED_TEXTS, { value: [] });
   return Object.freeze(names) as unknown as MemberNames;
 }
 

@@ -6,6 +6,8 @@ const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what JSON texts forbid
 const PLAIN_TEXT = /[^"\\\u0000-\u001f]*/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what JSON texts forbid
+const NOT_PLAIN = /[\\\u0000-\u001f]/;
 const ESCAPES: Record<string, string> = {
   '"': '"',
   "\\": "\\",
@@ -122,6 +124,15 @@ class Reader {
   private textValue(): string {
     const text = this.text;
     this.at++;
+    // Most texts have no escapes: up to the next quotation mark in one piece.
+    const close = text.indexOf('"', this.at);
+    if (close >= 0) {
+      const plain = text.slice(this.at, close);
+      if (!NOT_PLAIN.test(plain)) {
+        this.at = close + 1;
+        return plain;
+      }
+    }
     let result = "";
     for (;;) {
       PLAIN_TEXT.lastIndex = this.at;

@@ -107,13 +107,18 @@ function isIpv6Address(text: string): boolean {
   const last = lastPieces[lastPieces.length - 1];
   if (last?.includes(".")) {
     const octets = last.split(".");
-    if (octets.length !== 4 || !octets.every((octet) => DEC_OCTET.test(octet))) return false;
+    if (octets.length !== 4 || !allMatch(octets, DEC_OCTET)) return false;
     lastPieces.pop();
     groups += 2;
   }
-  if (![...left, ...right].every((piece) => H16.test(piece))) return false;
+  if (!allMatch(left, H16) || !allMatch(right, H16)) return false;
   groups += left.length + right.length;
   return compressed ? groups <= 7 : groups === 8;
+}
+
+function allMatch(texts: readonly string[], pattern: RegExp): boolean {
+  for (let i = 0; i < texts.length; i++) if (!pattern.test(texts[i] as string)) return false;
+  return true;
 }
 
 function pieces(text: string): string[] {

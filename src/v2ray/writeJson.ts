@@ -1,4 +1,4 @@
-import { type JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+import { DERIVED_TEXTS, type JsonNumber, JsonObject, type JsonValue, type MemberNames } from "./JsonValue.ts";
 
 /*
  * JSON text (RFC 8259) with two spaces of indentation per level, members in insertion
@@ -28,13 +28,12 @@ function indent(depth: number): string {
   return text;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what must be escaped
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
 /** Quotes a text; the escape forms are exactly those of the platform's JSON.stringify. */
 export function quoteJson(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
-  }
-  return `"${text}"`;
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 function writeScalar(value: string | number | boolean | JsonNumber): string {
@@ -95,14 +94,9 @@ interface MemberOpenings {
   readonly first: string[];
   readonly next: string[];
 }
-const openingsByNames = new WeakMap<readonly string[], Array<MemberOpenings | undefined>>();
 
-function memberOpenings(names: readonly string[], depth: number): MemberOpenings {
-  let byDepth = openingsByNames.get(names);
-  if (byDepth === undefined) {
-    byDepth = [];
-    openingsByNames.set(names, byDepth);
-  }
+function memberOpenings(names: MemberNames, depth: number): MemberOpenings {
+  const byDepth = names[DERIVED_TEXTS] as Array<MemberOpenings | undefined>;
   let openings = byDepth[depth];
   if (openings === undefined) {
     const inner = indent(depth + 1);
@@ -114,6 +108,33 @@ function memberOpenings(names: readonly string[], depth: number): MemberOpenings
     byDepth[depth] = openings;
   }
   return openings;
+}
+
+/** The fixed pieces around the members or items of an object or array at one depth, each flat. */
+interface Layout {
+  readonly openArray: string;
+  readonly openObject: string;
+  /** "," and the line break and indentation before every member or item but the first. */
+  readonly next: string;
+  readonly closeArray: string;
+  readonly closeObject: string;
+}
+const layouts: Layout[] = [];
+function layout(depth: number): Layout {
+  let pieces = layouts[depth];
+  if (pieces === undefined) {
+    const inner = indent(depth + 1);
+    const outer = indent(depth);
+    pieces = {
+      openArray: flat(`[${inner}`),
+      openObject: flat(`{${inner}`),
+      next: flat(`,${inner}`),
+      closeArray: flat(`${outer}]`),
+      closeObject: flat(`${outer}}`),
+    };
+    layouts[depth] = pieces;
+  }
+  return pieces;
 }
 
 function writePruned(value: JsonValue, depth: number): string | undefined {
@@ -130,39 +151,40 @@ function writePruned(value: JsonValue, depth: number): string | undefined {
     return text ?? undefined;
   }
   if (Array.isArray(value)) {
-    const inner = indent(depth + 1);
+    const pieces = layout(depth);
     let text: string | undefined;
     for (let i = 0; i < value.length; i++) {
       const item = writePruned(value[i] as JsonValue, depth + 1);
       if (item === undefined) continue;
-      text = text === undefined ? `[${inner}${item}` : `${text},${inner}${item}`;
+      text = text === undefined ? pieces.openArray + item : text + pieces.next + item;
     }
-    return text === undefined ? undefined : `${text}${indent(depth)}]`;
+    return text === undefined ? undefined : text + pieces.closeArray;
   }
   return writeScalar(value);
 }
 
 function writePrunedObject(value: JsonObject, depth: number): string | undefined {
-  const names = value.names();
   const values = value.values();
+  const shared = value.sharedNames();
   let text: string | undefined;
-  if (value.hasSharedNames) {
-    const { first, next } = memberOpenings(names, depth);
+  if (shared !== undefined) {
+    const { first, next } = memberOpenings(shared, depth);
     for (let i = 0; i < values.length; i++) {
       const member = values[i] as JsonValue;
       if (member === null) continue;
-      const written = writePruned(member, depth + 1);
+      const written = typeof member === "string" ? quoteJson(member) : writePruned(member, depth + 1);
       if (written === undefined) continue;
       text = text === undefined ? (first[i] as string) + written : text + (next[i] as string) + written;
     }
   } else {
-    const inner = indent(depth + 1);
+    const names = value.names();
+    const pieces = layout(depth);
     for (let i = 0; i < names.length; i++) {
       const written = writePruned(values[i] as JsonValue, depth + 1);
       if (written === undefined) continue;
       const member = `${quoteJson(names[i] as string)}: ${written}`;
-      text = text === undefined ? `{${inner}${member}` : `${text},${inner}${member}`;
+      text = text === undefined ? pieces.openObject + member : text + pieces.next + member;
     }
   }
-  return text === undefined ? undefined : `${text}${indent(depth)}}`;
+  return text === undefined ? undefined : text + layout(depth).closeObject;
 }
