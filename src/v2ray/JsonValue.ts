@@ -33,6 +33,13 @@ export class JsonObject {
     return result;
   }
 
+  /** Like `of`, with null for the members after the given values. */
+  static startingWith(names: MemberNames, values: JsonValue[]): JsonObject {
+    if (values.length > names.length) throw new RangeError("more values than member names");
+    while (values.length < names.length) values.push(null);
+    return JsonObject.of(names, values);
+  }
+
   /** A new member goes to the end; a new value for an existing member keeps its place. */
   set(name: string, value: JsonValue): this {
     if (this.#frozen) throw new TypeError("this JSON object is fixed and cannot change");

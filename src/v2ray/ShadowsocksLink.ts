@@ -1,22 +1,9 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
-import { proxySettings } from "./fixedSections.ts";
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
+import { passwordServerSettings } from "./outboundSettings.ts";
 import { decodePercent } from "./readUri.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
-
-const SERVER = memberNames(
-  "address",
-  "method",
-  "ota",
-  "password",
-  "port",
-  "level",
-  "email",
-  "flow",
-  "ivCheck",
-  "users",
-);
 
 /*
  * The user information comes in the two standard forms: "method:password" percent-encoded
@@ -46,30 +33,18 @@ export class ShadowsocksLink extends UriLink {
         // Unreadable user information: the defaults stay.
       }
     }
-    if (this.parsedLink.query.size > 0) {
-      const fallback = this.streamSettings.applyTransport(this.queryTransport());
-      this.streamSettings.applySecurity({
-        security: this.query("security") ?? "",
-        serverName: this.query("sni") ?? fallback,
-        alpn: this.query("alpn"),
-      });
-    }
+    if (this.parsedLink.query.size > 0) this.applyQueryStream("");
   }
 
   proxyOutbound(): JsonObject {
-    const server = JsonObject.of(SERVER, [
+    const settings = passwordServerSettings(
       this.serverAddress,
-      this.method,
-      false,
-      this.password,
       this.serverPort,
-      8,
+      this.method,
+      this.password,
       null,
-      null,
-      null,
-      null,
-    ]);
-    return this.proxyFrame("shadowsocks", proxySettings(null, [server]));
+    );
+    return this.proxyFrame("shadowsocks", settings);
   }
 }
 

@@ -47,30 +47,14 @@ export abstract class ShareLink {
     this.stream = undefined;
   }
 
-  /** The local SOCKS inbound (fixed sections are frozen and shared by all links). */
-  get inbound(): JsonObject {
-    return INBOUND_SECTION;
-  }
-
-  get log(): JsonObject {
-    return LOG_SECTION;
-  }
-
-  get directOutbound(): JsonObject {
-    return DIRECT_OUTBOUND_SECTION;
-  }
-
-  get blackholeOutbound(): JsonObject {
-    return BLACKHOLE_OUTBOUND_SECTION;
-  }
-
-  get dns(): JsonObject {
-    return DNS_SECTION;
-  }
-
-  get routing(): JsonObject {
-    return ROUTING_SECTION;
-  }
+  // The fixed sections: frozen, the same objects for every link (set on the prototype below).
+  /** The local SOCKS inbound. */
+  declare readonly inbound: JsonObject;
+  declare readonly log: JsonObject;
+  declare readonly directOutbound: JsonObject;
+  declare readonly blackholeOutbound: JsonObject;
+  declare readonly dns: JsonObject;
+  declare readonly routing: JsonObject;
 
   /** Reads a share link; raises InvalidUrlError for a link of no known kind or one its kind cannot read. */
   static parse(text: string): ShareLink {
@@ -124,4 +108,16 @@ export abstract class ShareLink {
       PROXY_MUX,
     ]);
   }
+}
+
+const FIXED_SECTIONS = {
+  inbound: INBOUND_SECTION,
+  log: LOG_SECTION,
+  directOutbound: DIRECT_OUTBOUND_SECTION,
+  blackholeOutbound: BLACKHOLE_OUTBOUND_SECTION,
+  dns: DNS_SECTION,
+  routing: ROUTING_SECTION,
+} satisfies Partial<Record<keyof ShareLink, JsonObject>>;
+for (const [name, section] of Object.entries(FIXED_SECTIONS)) {
+  Object.defineProperty(ShareLink.prototype, name, { value: section });
 }

@@ -93,20 +93,7 @@ function headerOfType(type: string): JsonObject {
 
 /** The transport and security record that a proxy outbound carries as "streamSettings". */
 export class StreamSettings {
-  readonly record: JsonObject = JsonObject.of(RECORD, [
-    "tcp",
-    "",
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-  ]);
+  readonly record: JsonObject = JsonObject.startingWith(RECORD, ["tcp", ""]);
 
   /** Fills the transport members; returns the server name to use for TLS when the link names none. */
   applyTransport(p: TransportParameters): string {

@@ -1,20 +1,7 @@
-import { proxySettings } from "./fixedSections.ts";
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
+import { passwordServerSettings } from "./outboundSettings.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
-
-const SERVER = memberNames(
-  "address",
-  "method",
-  "ota",
-  "password",
-  "port",
-  "level",
-  "email",
-  "flow",
-  "ivCheck",
-  "users",
-);
 
 export class TrojanLink extends UriLink {
   declare readonly flow: string;
@@ -23,13 +10,7 @@ export class TrojanLink extends UriLink {
     super(url, "trojan://");
     this.flow = "";
     if (this.parsedLink.query.size > 0) {
-      const fallback = this.streamSettings.applyTransport(this.queryTransport());
-      this.streamSettings.applySecurity({
-        security: this.query("security") ?? "tls",
-        serverName: this.query("sni") ?? fallback,
-        alpn: this.query("alpn"),
-        fingerprint: "randomized",
-      });
+      this.applyQueryStream("tls", { fingerprint: "randomized" });
       this.flow = this.query("flow") ?? "";
     } else {
       this.streamSettings.applySecurity({ security: "tls", serverName: "", fingerprint: "randomized" });
@@ -37,19 +18,10 @@ export class TrojanLink extends UriLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = JsonObject.of(SERVER, [
-      this.serverAddress,
-      "chacha20-poly1305",
-      false,
-      this.parsedLink.userInfo,
-      this.serverPort,
-      8,
-      null,
-      this.flow,
-      null,
-      null,
-    ]);
-    return this.proxyFrame("trojan", proxySettings(null, [server]));
+    const password = this.parsedLink.userInfo;
+    const method = "chacha20-poly1305";
+    const settings = passwordServerSettings(this.serverAddress, this.serverPort, method, password, this.flow);
+    return this.proxyFrame("trojan", settings);
   }
 }
 

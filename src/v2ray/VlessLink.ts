@@ -1,19 +1,12 @@
-import { proxySettings } from "./fixedSections.ts";
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
+import { vnextSettings } from "./outboundSettings.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
-
-const USER = memberNames("id", "alterId", "security", "level", "encryption", "flow");
-const SERVER = memberNames("address", "port", "users");
 
 export class VlessLink extends UriLink {
   constructor(url: string) {
     super(url, "vless://");
-    const fallback = this.streamSettings.applyTransport(this.queryTransport());
-    this.streamSettings.applySecurity({
-      security: this.query("security") ?? "",
-      serverName: this.query("sni") ?? fallback,
-      alpn: this.query("alpn"),
+    this.applyQueryStream("", {
       fingerprint: this.query("fp"),
       publicKey: this.query("pbk") ?? "",
       shortId: this.query("sid") ?? "",
@@ -22,16 +15,14 @@ export class VlessLink extends UriLink {
   }
 
   proxyOutbound(): JsonObject {
-    const user = JsonObject.of(USER, [
-      this.parsedLink.userInfo,
-      null,
-      "auto",
-      8,
-      this.query("encryption") ?? "none",
-      this.query("flow") ?? "",
-    ]);
-    const server = JsonObject.of(SERVER, [this.serverAddress, this.serverPort, [user]]);
-    return this.proxyFrame("vless", proxySettings([server], null));
+    const settings = vnextSettings(this.serverAddress, this.serverPort, {
+      id: this.parsedLink.userInfo,
+      alterId: null,
+      security: "auto",
+      encryption: this.query("encryption") ?? "none",
+      flow: this.query("flow") ?? "",
+    });
+    return this.proxyFrame("vless", settings);
   }
 }
 

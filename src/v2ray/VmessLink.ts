@@ -1,13 +1,11 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
-import { proxySettings } from "./fixedSections.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
-import { JsonNumber, JsonObject, type JsonValue, memberNames } from "./JsonValue.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+import { vnextSettings } from "./outboundSettings.ts";
 import { readJson } from "./readJson.ts";
 import { registerLinkKind, ShareLink } from "./ShareLink.ts";
 
 const PREFIX = "vmess://";
-const USER = memberNames("id", "alterId", "security", "level", "encryption", "flow");
-const SERVER = memberNames("address", "port", "users");
 const INTEGER = /^[+-]?[0-9]+$/;
 
 /*
@@ -65,16 +63,14 @@ export class VmessLink extends ShareLink {
     const scy = this.member("scy");
     if (scy !== undefined && typeof scy !== "string")
       throw new TypeError('vmess member "scy" must be a text');
-    const user = JsonObject.of(USER, [
-      this.member("id") ?? "",
-      integerFromTextForm(this.member("aid")) ?? 0,
-      scy === undefined || scy === "" ? "auto" : scy,
-      8,
-      "",
-      "",
-    ]);
-    const server = JsonObject.of(SERVER, [this.serverAddress, this.serverPort, [user]]);
-    return this.proxyFrame("vmess", proxySettings([server], null));
+    const settings = vnextSettings(this.serverAddress, this.serverPort, {
+      id: this.member("id") ?? "",
+      alterId: integerFromTextForm(this.member("aid")) ?? 0,
+      security: scy === undefined || scy === "" ? "auto" : scy,
+      encryption: "",
+      flow: "",
+    });
+    return this.proxyFrame("vmess", settings);
   }
 
   private member(name: string): JsonValue | undefined {

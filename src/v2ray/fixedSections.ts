@@ -1,37 +1,5 @@
-import { JsonObject, type JsonValue, memberNames, object } from "./JsonValue.ts";
-
-const OUTBOUND_SETTINGS = memberNames(
-  "vnext",
-  "servers",
-  "response",
-  "network",
-  "address",
-  "port",
-  "domainStrategy",
-  "redirect",
-  "userLevel",
-  "inboundTag",
-  "secretKey",
-  "peers",
-);
-
-/** The twelve outbound settings members, in order, all null but "vnext" and "servers" as given. */
-export function proxySettings(vnext: JsonValue, servers: JsonValue): JsonObject {
-  return JsonObject.of(OUTBOUND_SETTINGS, [
-    vnext,
-    servers,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-  ]);
-}
+import { type JsonObject, object } from "./JsonValue.ts";
+import { proxySettings } from "./outboundSettings.ts";
 
 /*
  * The fixed sections are the same for every link and never change, so each is one frozen

@@ -74,51 +74,43 @@ class Reader {
     return new JsonNumber(match[0]);
   }
 
-  private objectValue(depth: number): JsonObject {
-    const result = new JsonObject();
+  /** Reads the members or items of an object or array, "," between them, up to `close`. */
+  private items(close: string, readItem: () => void): void {
     this.at++;
     this.skipBlanks();
-    if (this.text[this.at] === "}") {
+    if (this.text[this.at] === close) {
       this.at++;
-      return result;
+      return;
     }
     for (;;) {
       this.skipBlanks();
+      readItem();
+      this.skipBlanks();
+      if (this.text[this.at] !== ",") break;
+      this.at++;
+    }
+    this.expect(close);
+  }
+
+  private objectValue(depth: number): JsonObject {
+    const result = new JsonObject();
+    this.items("}", () => {
       if (this.text[this.at] !== '"') this.fail();
       const name = this.textValue();
       this.skipBlanks();
       this.expect(":");
       this.skipBlanks();
       result.set(name, this.value(depth + 1));
-      this.skipBlanks();
-      if (this.text[this.at] === ",") {
-        this.at++;
-        continue;
-      }
-      this.expect("}");
-      return result;
-    }
+    });
+    return result;
   }
 
   private arrayValue(depth: number): JsonValue[] {
     const result: JsonValue[] = [];
-    this.at++;
-    this.skipBlanks();
-    if (this.text[this.at] === "]") {
-      this.at++;
-      return result;
-    }
-    for (;;) {
-      this.skipBlanks();
+    this.items("]", () => {
       result.push(this.value(depth + 1));
-      this.skipBlanks();
-      if (this.text[this.at] === ",") {
-        this.at++;
-        continue;
-      }
-      this.expect("]");
-      return result;
-    }
+    });
+    return result;
   }
 
   private textValue(): string {
