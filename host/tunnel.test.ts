@@ -1,8 +1,7 @@
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import net from "node:net";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { socksGet } from "../server/demo/socksGet.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
 import {
   type CoreFixture,
@@ -17,7 +16,6 @@ import { connectClient, type HostClient } from "./hostClient.testing.ts";
 import { accepts, freePort } from "./net/ports.ts";
 import { type Host, startHost } from "./startHost.ts";
 
-const run = promisify(execFile);
 let fixture: CoreFixture;
 let host: Host;
 let client: HostClient;
@@ -25,8 +23,21 @@ const logLines: string[] = [];
 
 const isState = (state: string) => (items: readonly string[]) => items[5] === state;
 
+/** Local IPv4 addresses listening on `port`, read from the kernel's table (no tool needed). */
+function listeningAddresses(port: number): string[] {
+  return readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[3] === "0A" && Number.parseInt(fields[1]?.split(":")[1] ?? "", 16) === port)
+    .map((fields) => {
+      const hex = fields[1]?.split(":")[0] ?? "";
+      return [3, 2, 1, 0].map((i) => Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join(".");
+    });
+}
+
 async function fetchThrough(port: number, url: string): Promise<void> {
-  await run("curl", ["-sS", "--max-time", "5", "-o", "/dev/null", "-x", `socks5h://127.0.0.1:${port}`, url]);
+  await socksGet(url, { proxyPort: port, timeoutMs: 5_000 });
 }
 
 beforeAll(async () => {
@@ -122,9 +133,7 @@ describe("the tunnel", () => {
     const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
     config.inbounds[0].listen = "0.0.0.0";
     await client.call("startV2Ray", { config: JSON.stringify(config) });
-    const { stdout } = await run("ss", ["-Hltn", `sport = :${port}`]);
-    expect(stdout).toContain(`127.0.0.1:${port}`);
-    expect(stdout).not.toContain(`0.0.0.0:${port}`);
+    expect(listeningAddresses(port)).toEqual(["127.0.0.1"]);
   });
 
   it("measures through an http entrance too", async () => {
