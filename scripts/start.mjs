@@ -2,8 +2,9 @@
 import { spawn } from "node:child_process";
 import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
 
-ensureNodeModules();
+// System packages first: a machine that cannot get them stops before a long npm ci.
 ensureDebianPackages(["v2ray"]);
+ensureNodeModules();
 
 // After the packages: the build needs vite.
 const { ensureDemoProgram } = await import("../server/demo/program.mjs");

@@ -2,11 +2,12 @@
 import { spawnSync } from "node:child_process";
 import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
 
-ensureNodeModules();
+// System packages first: a machine that cannot get them stops before a long npm ci.
 ensureDebianPackages(["v2ray", "chromium"]);
+ensureNodeModules();
 
 const suites = [
-  ["types and lint", "npx", ["--no-install", "npm", "run", "check"]],
+  ["types and lint", "npm", ["run", "check"]],
   ["unit and integration", "npx", ["--no-install", "vitest", "run"]],
   ["browser", "npx", ["--no-install", "playwright", "test"]],
 ];
