@@ -103,6 +103,37 @@ describe("the page's connection to the host", () => {
     );
   });
 
+  it("bounds a call while the socket is still opening, and sends nothing once it has given up", async () => {
+    const sent: string[] = [];
+    let socket: SocketLike | undefined;
+    const connection = new HostConnection({
+      socketUrl: (t) => `ws://127.0.0.1:1/core?token=${t}`,
+      pageToken: () => "token",
+      refreshToken: async () => null,
+      // A host that accepts the connection but never finishes the handshake.
+      createSocket: () => {
+        socket = {
+          readyState: 0,
+          send: (text) => sent.push(text),
+          close: () => undefined,
+          onopen: null,
+          onclose: null,
+          onerror: null,
+          onmessage: null,
+        };
+        return socket;
+      },
+      diagnostics: { debug: () => undefined, reportError: () => undefined },
+    });
+    connections.push(connection);
+    await expect(connection.call("httpGet", { url: NEVER }, 100)).rejects.toThrow(
+      'the host did not answer "httpGet" within 100 ms',
+    );
+    Object.assign(socket as SocketLike, { readyState: 1 }).onopen?.({});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([]);
+  });
+
   it("says so when the page was not served by the host", async () => {
     const target = await host();
     const connection = new HostConnection({

@@ -69,22 +69,31 @@ export class HostConnection implements CoreChannel {
     return this.call(method, args ?? {}, this.options.callTimeoutMs ?? 60_000);
   }
 
-  async call(method: string, args: Readonly<Record<string, unknown>>, timeoutMs: number): Promise<unknown> {
-    const socket = await this.open();
+  /** The time-out counts from the call, so a socket that never opens cannot hold it either. */
+  call(method: string, args: Readonly<Record<string, unknown>>, timeoutMs: number): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      let timedOut = false;
       const timer = setTimeout(() => {
+        timedOut = true;
         this.pending.delete(id);
         reject(new HostConnectionError(`the host did not answer "${method}" within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      try {
-        socket.send(JSON.stringify({ id, method, args }));
-      } catch (error) {
+      const fail = (error: unknown) => {
         clearTimeout(timer);
         this.pending.delete(id);
         reject(error instanceof Error ? error : new HostConnectionError(String(error)));
-      }
+      };
+      this.open().then((socket) => {
+        // A request the caller has given up on is not sent late.
+        if (timedOut) return;
+        this.pending.set(id, { resolve, reject, timer });
+        try {
+          socket.send(JSON.stringify({ id, method, args }));
+        } catch (error) {
+          fail(error);
+        }
+      }, fail);
     });
   }
 
