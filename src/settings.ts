@@ -78,7 +78,8 @@ export function validateLocatorUrl(value: string, name = "VITE_LOCATOR_URL"): st
   return value;
 }
 
-function firebaseOptions(env: SettingsSource): FirebaseOptions | null {
+/** The five cloud options: null when none is set, an error naming the missing ones when only some are. */
+export function firebaseOptions(env: SettingsSource): FirebaseOptions | null {
   const names = {
     apiKey: "VITE_FIREBASE_API_KEY",
     appId: "VITE_FIREBASE_APP_ID",

@@ -1,30 +1,11 @@
 import { fileURLToPath } from "node:url";
 import { build, type Plugin, type ResolvedConfig } from "vite";
-import type { FirebaseOptions } from "../../settings.ts";
+import { type FirebaseOptions, firebaseOptions } from "../../settings.ts";
 
 export const WORKER_FILE_NAME = "firebase-messaging-sw.js";
 
-const OPTION_NAMES: Readonly<Record<keyof FirebaseOptions, string>> = {
-  apiKey: "VITE_FIREBASE_API_KEY",
-  appId: "VITE_FIREBASE_APP_ID",
-  messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",
-  projectId: "VITE_FIREBASE_PROJECT_ID",
-  storageBucket: "VITE_FIREBASE_STORAGE_BUCKET",
-};
-
-/** The five options from the build environment: null when none is set, an error when some are missing. */
-export function firebaseOptionsFromEnv(
-  env: Readonly<Record<string, string | boolean | undefined>>,
-): FirebaseOptions | null {
-  const entries = Object.entries(OPTION_NAMES) as [keyof FirebaseOptions, string][];
-  const given = entries.filter(([, name]) => typeof env[name] === "string" && env[name] !== "");
-  if (given.length === 0) return null;
-  if (given.length < entries.length) {
-    const missing = entries.filter((entry) => !given.includes(entry)).map(([, name]) => name);
-    throw new Error(`Firebase options are incomplete: ${missing.join(", ")} not set`);
-  }
-  return Object.fromEntries(given.map(([key, name]) => [key, env[name]])) as unknown as FirebaseOptions;
-}
+/** The worker build and the Android install read the options by the app's own rule. */
+export const firebaseOptionsFromEnv = firebaseOptions;
 
 const ENTRY = fileURLToPath(new URL("./messagingWorker.ts", import.meta.url));
 
