@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import type { CloudService } from "../../platform/Platform.ts";
-import { retained } from "./retained.ts";
+import { once } from "../../platform/shared.ts";
 
 /** The part of the Capacitor Firebase plugins the program uses. */
 export interface NativeLibraries {
@@ -36,7 +36,7 @@ const PLUGINS = ["FirebaseMessaging", "FirebaseAnalytics"] as const;
  */
 export function createNativeCloudService(seams: NativeSeams = {}): CloudService {
   const load = seams.loadLibraries ?? loadNativeLibraries;
-  const plugins = retained(load);
+  const plugins = once(load);
 
   return {
     async initialize() {

@@ -2,8 +2,8 @@ import type { Analytics } from "firebase/analytics";
 import type { FirebaseApp, FirebaseOptions as SdkOptions } from "firebase/app";
 import type { Messaging } from "firebase/messaging";
 import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
+import { once } from "../../platform/shared.ts";
 import type { FirebaseOptions } from "../../settings.ts";
-import { retained } from "./retained.ts";
 
 /** Where the host serves the background message worker; also the SDK's default path. */
 export const SERVICE_WORKER_URL = "/firebase-messaging-sw.js";
@@ -84,7 +84,7 @@ export function createWebCloudService(
 ): CloudService {
   const load = seams.loadLibraries ?? loadWebLibraries;
   const environment = seams.environment ?? browserEnvironment;
-  const sdk = retained(load);
+  const sdk = once(load);
 
   let app: FirebaseApp | undefined;
   let analytics: Analytics | undefined;
@@ -99,9 +99,9 @@ export function createWebCloudService(
     if (app === undefined) throw new Error("the cloud platform is not initialised");
     return app;
   };
-  const supportsAnalytics = retained(async () => (await sdk()).isAnalyticsSupported());
+  const supportsAnalytics = once(async () => (await sdk()).isAnalyticsSupported());
   // The token request and the background handler share one registration of the worker.
-  const registerWorker = retained(() => environment.registerServiceWorker(SERVICE_WORKER_URL));
+  const registerWorker = once(() => environment.registerServiceWorker(SERVICE_WORKER_URL));
 
   return {
     async initialize() {
