@@ -1,5 +1,7 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { socksGet } from "../server/demo/socksGet.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
@@ -13,7 +15,7 @@ import {
   vmessOutbound,
 } from "./coreFixture.testing.ts";
 import { connectClient, type HostClient } from "./hostClient.testing.ts";
-import { accepts, freePort } from "./net/ports.ts";
+import { accepts, freePort, freePorts } from "./net/ports.ts";
 import { type Host, startHost } from "./startHost.ts";
 
 let fixture: CoreFixture;
@@ -128,12 +130,32 @@ describe("the tunnel", () => {
     await fetchThrough(port, fixture.checkUrl);
   });
 
-  it("keeps the entrance on loopback even when the configuration asks for every address", async () => {
-    const port = await freePort();
+  it("keeps every entrance on loopback even when the configuration asks for every address", async () => {
+    const [port, other] = await freePorts(2);
     const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
     config.inbounds[0].listen = "0.0.0.0";
+    config.inbounds.push({ tag: "open", port: other, protocol: "http", listen: "0.0.0.0", settings: {} });
     await client.call("startV2Ray", { config: JSON.stringify(config) });
-    expect(listeningAddresses(port)).toEqual(["127.0.0.1"]);
+    expect(listeningAddresses(port as number)).toEqual(["127.0.0.1"]);
+    expect(listeningAddresses(other as number)).toEqual(["127.0.0.1"]);
+  });
+
+  it("refuses a configuration that names a file of this machine, and runs no core for it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pavrik-named-"));
+    try {
+      const log = join(folder, "access.log");
+      const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), await freePort()));
+      config.log.access = log;
+      const spawn = vi.spyOn(CoreProcess, "spawn");
+      await expect(client.call("startV2Ray", { config: JSON.stringify(config) })).rejects.toThrow(
+        "the configuration names a file of this machine (log.access)",
+      );
+      expect(spawn).not.toHaveBeenCalled();
+      spawn.mockRestore();
+      expect(existsSync(log)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("measures through an http entrance too", async () => {

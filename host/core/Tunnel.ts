@@ -3,6 +3,7 @@ import { freePort, isPortFree, waitForAccept } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
 import {
   type LocalInbound,
+  namedFile,
   parseConfig,
   pinLocalInbound,
   proxyOutbound,
@@ -89,6 +90,8 @@ export class Tunnel {
     return this.serial(async () => {
       const config = parseConfig(text);
       if (!config) throw new Error("the configuration is not a JSON object");
+      const file = namedFile(config);
+      if (file) throw new Error(`the configuration names a file of this machine (${file}); it is not run`);
       const pinned = pinLocalInbound(config);
       if (!pinned) throw new Error("the configuration has no local socks or http inbound");
       if (pinned.repinned) this.options.log("the tunnel's local entrance listens on 127.0.0.1 only");

@@ -50,7 +50,14 @@ describe("getAllServerDelay in one core process", () => {
     const rejected = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"));
     const notJson = "{ not json";
     const noProxy = JSON.stringify({ outbounds: [{ tag: "direct", protocol: "freedom" }] });
-    const texts = [vmess, silent, notJson, socks, rejected, noProxy, vmess];
+    const namesFile = clientConfig({
+      ...socksOutbound(fixture.socksPort),
+      streamSettings: {
+        security: "tls",
+        tlsSettings: { certificates: [{ certificateFile: "/etc/hostname" }] },
+      },
+    });
+    const texts = [vmess, silent, notJson, socks, rejected, noProxy, namesFile, vmess];
 
     const counter = countRuns();
     const started = performance.now();
@@ -59,10 +66,10 @@ describe("getAllServerDelay in one core process", () => {
     const [runs, tests] = [counter.runs(), counter.tests()];
     counter.restore();
 
-    expect([...delays.keys()]).toEqual([vmess, silent, notJson, socks, rejected, noProxy]);
+    expect([...delays.keys()]).toEqual([vmess, silent, notJson, socks, rejected, noProxy, namesFile]);
     expect(delays.get(vmess)).toBeGreaterThanOrEqual(0);
     expect(delays.get(socks)).toBeGreaterThanOrEqual(0);
-    for (const bad of [silent, notJson, rejected, noProxy]) expect(delays.get(bad)).toBe(-1);
+    for (const bad of [silent, notJson, rejected, noProxy, namesFile]) expect(delays.get(bad)).toBe(-1);
     // The rejected one was found apart; the rest shared one process.
     expect(runs).toBe(2);
     expect(tests).toBe(4);

@@ -2,7 +2,7 @@ import { cpus } from "node:os";
 import type { Logger } from "../log.ts";
 import { freePorts, waitForAccept } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
-import { delayConfig, type JsonObject, parseConfig, proxyOutbound } from "./configs.ts";
+import { delayConfig, type JsonObject, namedFile, parseConfig, proxyOutbound } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, PrivateConfig } from "./coreProcess.ts";
 
@@ -106,8 +106,8 @@ async function measureWithRetry(
 
 /**
  * Delay of every configuration, measured in one core process. A configuration that is
- * not JSON, has no "proxy" outbound or that the core rejects gets -1 without spoiling
- * the others.
+ * not JSON, has no "proxy" outbound, names a file of this machine or that the core
+ * rejects gets -1 without spoiling the others.
  */
 export async function measureAll(
   texts: readonly string[],
@@ -120,7 +120,7 @@ export async function measureAll(
     delays.set(text, -1);
     const config = parseConfig(text);
     const outbound = config && proxyOutbound(config);
-    if (outbound) candidates.push({ text, outbound });
+    if (outbound && namedFile(outbound) === null) candidates.push({ text, outbound });
   }
   if (candidates.length === 0) return delays;
 
