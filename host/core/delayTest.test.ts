@@ -111,6 +111,21 @@ describe("getAllServerDelay in one core process", () => {
     }
   });
 
+  it("gives up on a core that never finishes checking a configuration", async () => {
+    // A stand-in core: every joined run fails at once, every check hangs.
+    const stuck: CoreBinary = {
+      ...core,
+      path: process.execPath,
+      runArgs: () => ["-e", "process.exit(1)"],
+      testArgs: () => ["-e", "setInterval(() => {}, 1000)"],
+    };
+    const texts = [socksOutbound(fixture.socksPort), vmessOutbound(fixture.vmessPort, fixture.vmessId)].map(
+      (outbound) => clientConfig(outbound),
+    );
+    const delays = await measureAll(texts, options({ core: stuck, startTimeoutMs: 500 }));
+    expect([...delays.values()]).toEqual([-1, -1]);
+  });
+
   it("answers -1 for everything when the check endpoint is gone", async () => {
     const text = clientConfig(socksOutbound(fixture.socksPort));
     const delays = await measureAll([text], options({ checkUrl: "http://127.0.0.1:1/generate_204" }));

@@ -23,13 +23,17 @@ export function delayAnswer(delays: ReadonlyMap<string, number>): string {
   return `{${[...delays].map(([text, delay]) => `${JSON.stringify(text)}:${delay}`).join(",")}}`;
 }
 
-/** Does the core accept this outbound on its own? */
-async function coreAccepts(core: CoreBinary, outbound: JsonObject): Promise<boolean> {
+/** Does the core accept this outbound on its own? A test that does not finish in time counts as no. */
+async function coreAccepts(core: CoreBinary, outbound: JsonObject, timeoutMs: number): Promise<boolean> {
   const config = await PrivateConfig.write(delayConfig([{ port: 1, outbound }]));
   try {
     const child = await CoreProcess.spawn(core.path, core.testArgs(config.file));
-    const exit = await child.exited;
-    return exit.code === 0;
+    const timer = setTimeout(() => void child.stop(200), timeoutMs);
+    try {
+      return (await child.exited).code === 0;
+    } finally {
+      clearTimeout(timer);
+    }
   } catch {
     return false;
   } finally {
@@ -64,6 +68,8 @@ async function measureJoined(outbounds: readonly JsonObject[], options: DelayTes
   options.signal?.addEventListener("abort", abort);
   try {
     child = await CoreProcess.spawn(options.core.path, options.core.runArgs(config.file));
+    // Stopped while the core was being started: the listener came too early to end it.
+    if (options.signal?.aborted) return { kind: "rejected", reason: "stopped", portClash: false };
     const ready = await waitForAccept("127.0.0.1", ports, {
       intervalMs: 10,
       timeoutMs: options.startTimeoutMs ?? 10_000,
@@ -132,7 +138,7 @@ export async function measureAll(
   if (result.kind === "rejected" && candidates.length > 1 && !options.signal?.aborted) {
     options.log(`delay test: the core rejected the joined configuration, checking each server apart`);
     const accepted = await inPool(candidates, Math.max(2, cpus().length), (c) =>
-      coreAccepts(options.core, c.outbound),
+      coreAccepts(options.core, c.outbound, options.startTimeoutMs ?? 10_000),
     );
     measured = candidates.filter((_, i) => accepted[i]);
     options.log(
