@@ -1,3 +1,4 @@
+import { bounded } from "../app/startUp.ts";
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
@@ -27,10 +28,6 @@ export interface HomeStateOptions {
   analyticsTimeoutMs?: number;
   /** Longest time the connect control stays busy after a start request the core has not answered. */
   startHoldMs?: number;
-}
-
-class TimeoutError extends Error {
-  override name = "TimeoutError";
 }
 
 function logoOf(name: string): string {
@@ -296,22 +293,10 @@ export class HomeState implements HomeView, RoadContext {
 
   /** Waits for the analytics report, but a failing or hanging one never holds back the request behind it. */
   private async logEvent(name: "Connected" | "Disconnected"): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new TimeoutError(`analytics event "${name}" not reported within ${this.analyticsTimeoutMs} ms`),
-          ),
-        this.analyticsTimeoutMs,
-      );
-    });
     try {
-      await Promise.race([this.platform.cloud.logEvent(name), timeout]);
+      await bounded(this.platform.cloud.logEvent(name), this.analyticsTimeoutMs, `analytics event "${name}"`);
     } catch (error) {
       this.report(error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -134,7 +134,7 @@ describe("native platform", () => {
     const { platform, http } = fakePlugins();
     http.hang = true;
     const get = platform.http.createClient().get("https://x.example/");
-    const seen = expect(get).rejects.toThrow(/longer than 2000 ms/);
+    const seen = expect(get).rejects.toThrow("GET https://x.example/ did not finish within 2000 ms");
     await vi.advanceTimersByTimeAsync(2_000);
     await seen;
   });

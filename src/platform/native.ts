@@ -24,6 +24,7 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse, registerPlugin } fr
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { createCloudService } from "../app/cloud/index.ts";
+import { bounded } from "../app/startUp.ts";
 import type { AppSettings } from "../settings.ts";
 import type { CoreChannel } from "../v2ray/CoreChannel.ts";
 import type {
@@ -93,10 +94,6 @@ export class HttpStatusError extends Error {
   override name = "HttpStatusError";
 }
 
-export class HttpTimeoutError extends Error {
-  override name = "HttpTimeoutError";
-}
-
 /** Colour 0xAARRGGBB as "#AARRGGBB". */
 export function argbText(color: number): string {
   return `#${(color >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
@@ -132,26 +129,16 @@ function httpClient(plugins: NativePlugins, timeoutMs: number, baseUrl: string |
   return {
     async get(target) {
       const url = baseUrl === undefined ? target : baseUrl + target;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new HttpTimeoutError(`GET ${url} took longer than ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      });
-      try {
-        const response = await Promise.race([
-          plugins.http.get({ url, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: "text" }),
-          timeout,
-        ]);
-        if (response.status < 200 || response.status > 299) {
-          throw new HttpStatusError(`GET ${url} answered status ${response.status}`);
-        }
-        // A body the plugin parsed as JSON is written back as text.
-        return typeof response.data === "string" ? response.data : JSON.stringify(response.data ?? "");
-      } finally {
-        clearTimeout(timer);
+      const response = await bounded(
+        plugins.http.get({ url, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: "text" }),
+        timeoutMs,
+        `GET ${url}`,
+      );
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpStatusError(`GET ${url} answered status ${response.status}`);
       }
+      // A body the plugin parsed as JSON is written back as text.
+      return typeof response.data === "string" ? response.data : JSON.stringify(response.data ?? "");
     },
   };
 }
