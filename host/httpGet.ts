@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import tls from "node:tls";
+import { trustedRoots } from "./core/trust.ts";
 
 export interface HttpGetOptions {
   /** A PEM CA (or several) trusted besides the usual roots; the demo's local CA. */
@@ -20,19 +19,6 @@ export class HttpGetError extends Error {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The CA named by `PAVRIK_EXTRA_CA`, if any; a named file that cannot be read is an error. */
-export function extraCaFromEnvironment(env: NodeJS.ProcessEnv = process.env): Buffer | undefined {
-  const path = env.PAVRIK_EXTRA_CA;
-  return path === undefined || path === "" ? undefined : readFileSync(path);
-}
-
-function trustedRoots(extraCa: string | Buffer | undefined): (string | Buffer)[] | undefined {
-  if (extraCa === undefined) return undefined; // Node's own roots
-  const withSystem = tls as { getCACertificates?: (kind: string) => string[] };
-  const system = withSystem.getCACertificates?.("system") ?? [];
-  return [...tls.rootCertificates, ...system, extraCa];
-}
 
 /**
  * A GET that resolves with the body as text. It fails on a transport error, the time-out,
