@@ -1,5 +1,5 @@
 export type { ServerAddress } from "./core/configs.ts";
-export { killAllCores, liveCorePids } from "./core/coreProcess.ts";
+export { dyingWithParent, killAllCores, liveCorePids } from "./core/coreProcess.ts";
 export type { StatusItems } from "./core/Tunnel.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
 export type { Logger } from "./log.ts";

@@ -40,6 +40,11 @@ const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find(
   (path) => process.platform === "linux" && existsSync(path),
 );
 
+/** The command line that runs `binary` so that it dies with this process where the system allows. */
+export function dyingWithParent(binary: string, args: readonly string[]): [string, string[]] {
+  return SETPRIV ? [SETPRIV, ["--pdeathsig", "KILL", "--", binary, ...args]] : [binary, [...args]];
+}
+
 export interface CoreExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -85,9 +90,7 @@ export class CoreProcess {
 
   static spawn(binary: string, args: readonly string[]): Promise<CoreProcess> {
     installExitHook();
-    const [command, argv] = SETPRIV
-      ? [SETPRIV, ["--pdeathsig", "KILL", "--", binary, ...args]]
-      : [binary, [...args]];
+    const [command, argv] = dyingWithParent(binary, args);
     const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
     return new Promise((resolve, reject) => {
       child.once("error", (error) => {

@@ -1,7 +1,8 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { dyingWithParent } from "../../host/index.ts";
 import type { DemoFiles, DemoState } from "./state.ts";
 
 export const WS_PATH = "/pavrik-ws";
@@ -15,16 +16,9 @@ export function v2rayBinary(): string {
   return process.env.PAVRIK_V2RAY || "v2ray";
 }
 
-// On Linux a child gets a parent-death signal, so even a killed demo leaves no server behind.
-const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find(
-  (path) => process.platform === "linux" && existsSync(path),
-);
-
-/** Spawns the core so that it dies with this process where the system allows. */
+/** Spawns the core so that it dies with this process where the system allows: even a killed demo leaves no server behind. */
 export function spawnCore(binary: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const [command, argv] = SETPRIV
-    ? [SETPRIV, ["--pdeathsig", "KILL", "--", binary, ...args]]
-    : [binary, [...args]];
+  const [command, argv] = dyingWithParent(binary, args);
   return spawn(command, argv, options);
 }
 
