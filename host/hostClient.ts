@@ -52,6 +52,9 @@ export class HostClient {
 
   call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     const id = this.#nextId++;
+    // A socket that is gone drops what is sent quietly: fail now instead of waiting forever.
+    if (this.socket.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error("the host socket is closed"));
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       this.socket.send(JSON.stringify({ id, method, args }));

@@ -158,6 +158,14 @@ describe("the core socket", () => {
     }
   });
 
+  it("fails a call on a socket that is closed instead of waiting for an answer that cannot come", async () => {
+    const client = await connectClient(host.port, host.token);
+    client.close();
+    await expect
+      .poll(() => client.call("deviceInfo").catch((error: Error) => error.message))
+      .toBe("the host socket is closed");
+  });
+
   it("never writes the token to its log", () => {
     expect(logLines.length).toBeGreaterThan(5);
     expect(logLines.join("\n")).not.toContain(host.token);
