@@ -166,6 +166,17 @@ describe("the core socket", () => {
       .toBe("the host socket is closed");
   });
 
+  it("keeps a method name from the page on one log line", async () => {
+    const client = await connectClient(host.port, host.token);
+    try {
+      await expect(client.call("no\nsuch: ok in 1 ms")).rejects.toThrow("unknown method");
+      expect(logLines.some((line) => line.startsWith("such"))).toBe(false);
+      expect(logLines).toContainEqual(expect.stringContaining("no?such: ok in 1 ms: failed: unknown method"));
+    } finally {
+      client.close();
+    }
+  });
+
   it("never writes the token to its log", () => {
     expect(logLines.length).toBeGreaterThan(5);
     expect(logLines.join("\n")).not.toContain(host.token);

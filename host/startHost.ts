@@ -179,14 +179,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         return;
       }
       const started = performance.now();
+      // The name comes from the page: one log line stays one line.
+      const name = printable(request.method);
       service.call(request.method, request.args).then(
         (result) => {
-          log(`${request.method}: ok in ${Math.round(performance.now() - started)} ms`);
+          log(`${name}: ok in ${Math.round(performance.now() - started)} ms`);
           reply({ id: request.id, result: result ?? null });
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          log(`${request.method}: failed: ${message}`);
+          log(`${name}: failed: ${message.replace(/\p{Cc}+/gu, " ")}`);
           reply({ id: request.id, error: { message } });
         },
       );
