@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,6 +65,33 @@ describe("demo deployment through the host", () => {
     );
     expect(cli.status).toBe(1);
     expect(cli.stderr).toContain(`already running (pid ${process.pid}) at ${demo.appUrl}`);
+  });
+});
+
+describe("two first starts at once", () => {
+  it("make one state: the second is refused before it reads or writes anything", async () => {
+    const local = mkdtempSync(join(tmpdir(), "pavrik-demo-twice-"));
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    try {
+      const results = await Promise.allSettled([
+        startDemo({ dir: local, buildApp: false, log }),
+        startDemo({ dir: local, buildApp: false, log }),
+      ]);
+      const running = results.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+      const refused = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
+      try {
+        expect(running).toHaveLength(1);
+        expect(String(refused[0])).toMatch(/already running/);
+        expect(lines.filter((line) => line.startsWith("made a new demo key"))).toHaveLength(1);
+        const onDisk = JSON.parse(readFileSync(join(local, "state.json"), "utf8")) as { cipherKey: string };
+        expect(onDisk.cipherKey).toBe(running[0]?.state.cipherKey);
+      } finally {
+        await Promise.all(running.map((each) => each.close()));
+      }
+    } finally {
+      rmSync(local, { recursive: true, force: true });
+    }
   });
 });
 

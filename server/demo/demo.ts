@@ -166,12 +166,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     }
     return ports;
   };
-  const loaded = await loadOrCreateState(dir, choosePorts);
-  if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
-  const { files } = loaded;
+  // The lock comes before the state: a second start must not make keys or certificates anew
+  // under a running demo, nor two first starts each write their own.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const lock: DemoLock = acquireLock(join(dir, "demo.pid"), log);
   stack.push(() => lock.release());
   try {
+    const loaded = await loadOrCreateState(dir, choosePorts);
+    if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
+    const { files } = loaded;
     const tunnelPortHolder = (await portInUse(TUNNEL_PORT)) ? describeListeners(TUNNEL_PORT) : "";
     if (tunnelPortHolder && options.requireTunnelPort) {
       throw new TunnelPortError(
