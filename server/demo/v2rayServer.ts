@@ -1,8 +1,8 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { dyingWithParent } from "../../host/index.ts";
+import { accepts } from "../../host/net/ports.ts";
 import type { DemoFiles, DemoState } from "./state.ts";
 
 export const WS_PATH = "/pavrik-ws";
@@ -86,22 +86,6 @@ export function serverPorts(state: DemoState): number[] {
   return [ports.vmessTcp, ports.vmessWs, ports.vlessTcp, ports.trojan, ports.shadowsocks, ports.socks];
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.setTimeout(500);
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("timeout", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 /** Resolves when every port accepts; rejects when `failed` resolves first or time runs out. */
 export async function waitForPorts(
   ports: readonly number[],
@@ -115,7 +99,7 @@ export async function waitForPorts(
     if (failure !== null) throw new Error(failure);
     if (Date.now() > deadline)
       throw new Error(`ports ${[...pending].join(", ")} did not open in ${timeoutMs} ms`);
-    for (const port of [...pending]) if (await accepts(port)) pending.delete(port);
+    for (const port of [...pending]) if (await accepts("127.0.0.1", port)) pending.delete(port);
     if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
