@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { availableParallelism } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { detectCore } from "../host/core/coreBinary.ts";
 
 /**
  * The `v2ray` binary to check configurations with: the one `PAVRIK_V2RAY` names, else the
@@ -51,6 +52,8 @@ export async function checkWithCore(
   configs: readonly string[],
   options: CoreCheckOptions = {},
 ): Promise<CoreVerdict[]> {
+  // The test command's syntax differs between V2Ray 4, V2Ray 5 and Xray.
+  const args = (await detectCore(binary)).testArgs("stdin:");
   const unique = [...new Set(configs)];
   const verdicts = new Map<string, CoreVerdict>();
   const limit = Math.max(1, options.concurrency ?? availableParallelism());
@@ -58,16 +61,16 @@ export async function checkWithCore(
   const worker = async () => {
     while (next < unique.length) {
       const config = unique[next++] as string;
-      verdicts.set(config, await testOne(binary, config, options.timeoutMs ?? 15_000));
+      verdicts.set(config, await testOne(binary, args, config, options.timeoutMs ?? 15_000));
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, unique.length) }, worker));
   return configs.map((config) => verdicts.get(config) as CoreVerdict);
 }
 
-function testOne(binary: string, config: string, timeoutMs: number): Promise<CoreVerdict> {
+function testOne(binary: string, args: string[], config: string, timeoutMs: number): Promise<CoreVerdict> {
   return new Promise((resolve) => {
-    const child = spawn(binary, ["-test", "-config", "stdin:"], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(binary, args, { stdio: ["pipe", "pipe", "pipe"] });
     let output = "";
     let done = false;
     const finish = (verdict: CoreVerdict) => {

@@ -173,7 +173,11 @@ describe("the core check", () => {
 
   it("stops a core that hangs and counts it as a rejection", async () => {
     const hanging = join(dir, "hanging");
-    await writeFile(hanging, "#!/bin/sh\nexec sleep 30\n");
+    // Says it is a 4.34 core, then hangs on the test itself.
+    await writeFile(
+      hanging,
+      '#!/bin/sh\n[ "$1" = -version ] && echo "V2Ray 4.34.0" && exit 0\nexec sleep 30\n',
+    );
     await chmod(hanging, 0o755);
     const started = Date.now();
     const verdicts = await checkWithCore(hanging, ["{}", "[]"], { timeoutMs: 200 });
@@ -182,6 +186,18 @@ describe("the core check", () => {
       { ok: false, reason: "the core did not finish its test within 200 ms" },
     ]);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("speaks the test syntax of an Xray-compatible core", async () => {
+    const xray = join(dir, "xray");
+    // Accepts only its own syntax, so a 4.34-style call would count as a rejection.
+    await writeFile(
+      xray,
+      '#!/bin/sh\n[ "$1" = version ] && echo "Xray 1.8.4 (Xray, Penetrates Everything.)" && exit 0\n' +
+        '[ "$*" = "run -test -c stdin:" ] && cat >/dev/null && exit 0\necho "unknown flag $1"; exit 1\n',
+    );
+    await chmod(xray, 0o755);
+    expect(await checkWithCore(xray, ["{}"])).toEqual([{ ok: true }]);
   });
 
   it.runIf(V2RAY !== undefined)("runs the real core on each text and keeps the order", async () => {
