@@ -167,7 +167,21 @@ export function toPlainJson(value: JsonValue): unknown {
     const plain: Record<string, unknown> = {};
     const names = value.names();
     const values = value.values();
-    for (let i = 0; i < names.length; i++) plain[names[i] as string] = toPlainJson(values[i] as JsonValue);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      const member = toPlainJson(values[i] as JsonValue);
+      // Assigning "__proto__" would set the prototype instead of adding a member.
+      if (name === "__proto__") {
+        Object.defineProperty(plain, name, {
+          value: member,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        plain[name] = member;
+      }
+    }
     return plain;
   }
   if (Array.isArray(value)) return value.map(toPlainJson);

@@ -51,6 +51,13 @@ describe("writeJson", () => {
     );
   });
 
+  it('keeps a member named "__proto__" as a member, in the text and in the plain form', () => {
+    const json = object([["__proto__", object([["a", 1]])]]);
+    const text = '{\n  "__proto__": {\n    "a": 1\n  }\n}';
+    expect(writeJson(json)).toBe(text);
+    expect(JSON.stringify(toPlainJson(json), null, 2)).toBe(text);
+  });
+
   it("writes exactly what JSON.stringify(value, null, 2) writes for names that are not integer-like", () => {
     const name = fc.string().filter((text) => !/^(?:0|[1-9][0-9]*)$/.test(text));
     const value = fc.letrec<{ value: JsonValue }>((tie) => ({
