@@ -26,7 +26,7 @@ const INPUTS = ["host", "server", "src", "package.json", "tsconfig.json"];
 const STAMP = ".pavrik-build";
 
 function isTestFile(path) {
-  return /\.(test|spec)\.tsx?$/.test(path) || path.includes("/test/");
+  return /\.(test|e2e)\.tsx?$/.test(path) || path.includes("/test/");
 }
 
 function collect(root, path, out) {
