@@ -1,12 +1,12 @@
 import { Capacitor } from "@capacitor/core";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { lazyServerInfo } from "./app/lazyServerInfo.ts";
 import { RootApp } from "./app/RootApp.tsx";
 import { startUp } from "./app/startUp.ts";
-import { createServerInfoSequence } from "./connection/fetchServerInfo.ts";
+import { whenIdle } from "./app/whenIdle.ts";
 import { HomeState } from "./connection/HomeState.ts";
 import { createDesktopPlatform } from "./platform/desktop/index.ts";
-import { createNativePlatform } from "./platform/native.ts";
 import type { Platform } from "./platform/Platform.ts";
 import { readSettings } from "./settings.ts";
 
@@ -26,13 +26,19 @@ function showFatal(error: unknown): void {
 async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);
   const platform: Platform = Capacitor.isNativePlatform()
-    ? createNativePlatform(settings)
+    ? (await import("./platform/native.ts")).createNativePlatform(settings)
     : await createDesktopPlatform(settings);
+  // the connect road is not needed for the first paint
+  const road = lazyServerInfo(
+    () =>
+      import("./connection/fetchServerInfo.ts").then((m) => m.createServerInfoSequence(platform, settings)),
+    (error) => platform.diagnostics.reportError(error),
+  );
   await startUp(platform, settings, () => {
     const home = new HomeState({
       platform,
       checkUrl: settings.checkUrl,
-      startServerInfo: createServerInfoSequence(platform, settings),
+      startServerInfo: road.start,
       analyticsTimeoutMs: settings.cloudStepTimeoutMs,
     });
     createRoot(container).render(
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
         <RootApp home={home} platform={platform} settings={settings} />
       </StrictMode>,
     );
+    whenIdle(road.preload);
   });
 }
 

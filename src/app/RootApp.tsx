@@ -1,6 +1,7 @@
 import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+// the plain provider: the theme uses no CSS variables, so their machinery stays out of the page
+import { ThemeProvider } from "@mui/system";
 import { useEffect, useState } from "react";
 import type { HomeView } from "../connection/HomeModel.ts";
 import type { Platform } from "../platform/Platform.ts";

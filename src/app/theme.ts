@@ -77,7 +77,9 @@ function buildTheme(direction: "rtl" | "ltr"): Theme {
 /** The single, dark theme of the home page, laid out right to left. */
 export const appTheme: Theme = buildTheme("rtl");
 /** The same theme for surfaces that keep the default left-to-right direction (the update dialog). */
-export const ltrTheme: Theme = buildTheme("ltr");
+export function createLtrTheme(): Theme {
+  return buildTheme("ltr");
+}
 
 /** Styles of right-to-left surfaces are mirrored by the stylis plugin. */
 export function createRtlCache(): EmotionCache {

@@ -10,14 +10,20 @@ afterEach(cleanup);
 describe("about drawer", () => {
   it("shows the logo, the name and the support address, hands both links to the launcher and stays open", async () => {
     const { platform } = await renderHome();
-    fireEvent.click(screen.getByRole("button", { name: "menu" }));
+    fireEvent.click(screen.getByRole("button", { name: "باز کردن منو" }));
     const drawer = await screen.findByTestId("about-drawer");
     expect(drawer).toHaveAttribute("dir", "rtl");
-    expect(within(drawer).getByRole("img", { name: "Pavrik" })).toHaveAttribute(
+    expect(drawer).toHaveAccessibleName("درباره Pavrik");
+    // the logo stands over the name "Pavrik" and is not read a second time
+    expect(drawer.querySelector("[data-src]")).toHaveAttribute(
       "data-src",
       "assets/images/logo_transparent.png",
     );
+    expect(within(drawer).queryByRole("img")).toBeNull();
     expect(within(drawer).getByTestId("email-row")).toHaveTextContent(testSettings.supportEmail);
+    expect(within(drawer).getByTestId("email-row")).toHaveAccessibleName(
+      `ایمیل به پشتیبانی: ${testSettings.supportEmail}`,
+    );
 
     fireEvent.click(within(drawer).getByTestId("email-row"));
     fireEvent.click(within(drawer).getByText("کانال تلگرام"));
@@ -32,7 +38,7 @@ describe("about drawer", () => {
   it("stays quiet when no application takes a link", async () => {
     const { platform } = await renderHome();
     platform.urlLauncher.script = () => Promise.reject(new Error("no handler"));
-    fireEvent.click(screen.getByRole("button", { name: "menu" }));
+    fireEvent.click(screen.getByRole("button", { name: "باز کردن منو" }));
     fireEvent.click(within(await screen.findByTestId("about-drawer")).getByTestId("telegram-row"));
     await act(() => flush());
     expect(screen.getByTestId("about-drawer")).toBeVisible();

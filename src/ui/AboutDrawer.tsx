@@ -9,7 +9,9 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { backgroundColor, foregroundColor } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
+import { Spoken } from "./spoken.ts";
 import { TintedImage } from "./TintedImage.tsx";
+import { TOUCH_TARGET } from "./touch.ts";
 import { useBackKeyClose } from "./useBackKeyClose.ts";
 
 export interface AboutDrawerProps {
@@ -18,6 +20,8 @@ export interface AboutDrawerProps {
   supportEmail: string;
   telegramUrl: string;
   launcher: UrlLauncher;
+  /** Stays in the page while closed, so opening it is only its slide. */
+  keepMounted?: boolean;
 }
 
 /** A "mailto" link (RFC 6068) of the address alone: no subject, no body. */
@@ -39,18 +43,24 @@ export function AboutDrawer({
   supportEmail,
   telegramUrl,
   launcher,
+  keepMounted = false,
 }: AboutDrawerProps) {
   useBackKeyClose(isOpen, onClose);
   const rowText = { fontSize: 12, color: foregroundColor };
+  const row = { minHeight: TOUCH_TARGET };
   return (
     <Drawer
       // "left" is the start edge; in the right-to-left theme it stands at the right.
       anchor="left"
       open={isOpen}
       onClose={onClose}
+      ModalProps={{ keepMounted }}
       slotProps={{
         paper: {
           dir: "rtl",
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": Spoken.drawer,
           "data-testid": "about-drawer",
           sx: { width: 304, maxWidth: "85vw", backgroundColor, backgroundImage: "none" },
         } as object,
@@ -74,7 +84,6 @@ export function AboutDrawer({
             color={foregroundColor}
             width={80}
             height={80}
-            label="Pavrik"
           />
           <Box sx={{ height: 16 }} />
           <Typography>Pavrik</Typography>
@@ -82,6 +91,8 @@ export function AboutDrawer({
         <List disablePadding>
           <ListItemButton
             data-testid="email-row"
+            aria-label={`${Spoken.email}: ${supportEmail}`}
+            sx={row}
             onClick={() => open(launcher, mailtoLink(supportEmail), "platformDefault")}
           >
             <ListItemIcon sx={{ minWidth: 40, color: foregroundColor }}>
@@ -95,6 +106,7 @@ export function AboutDrawer({
           </ListItemButton>
           <ListItemButton
             data-testid="telegram-row"
+            sx={row}
             onClick={() => open(launcher, telegramUrl, "externalApplication")}
           >
             <ListItemIcon sx={{ minWidth: 40, color: foregroundColor }}>

@@ -2,15 +2,20 @@ import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { ConnectionState } from "../connection/HomeModel.ts";
 import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { Colors } from "./colors.ts";
+import { Spoken } from "./spoken.ts";
 
-export const PhaseLook: Record<ConnectionState, { color: string; text: string }> = {
-  connecting: { color: Colors.connecting, text: "در حال اتصال ..." },
-  disconnected: { color: Colors.disconnected, text: "برای اتصال کلیک کنید." },
-  connected: { color: Colors.connected, text: "متصل شدید !" },
+export const PhaseLook: Record<ConnectionState, { color: string; text: string; action: string }> = {
+  connecting: { color: Colors.connecting, text: "در حال اتصال ...", action: Spoken.connect },
+  disconnected: { color: Colors.disconnected, text: "برای اتصال کلیک کنید.", action: Spoken.connect },
+  connected: { color: Colors.connected, text: "متصل شدید !", action: Spoken.disconnect },
 };
+
+/** Circle and phase text without their gap: what the centre area can never give up. */
+export const CONNECT_BUTTON_MIN_HEIGHT = 110 + 24;
 
 export interface ConnectButtonProps {
   phase: ConnectionState;
@@ -18,22 +23,32 @@ export interface ConnectButtonProps {
   onPress(status: V2RayStatus): void;
 }
 
-export function ConnectButton({ phase, status, onPress }: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton({ phase, status, onPress }: ConnectButtonProps) {
   const look = PhaseLook[phase];
   const disabled = phase === "connecting";
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        flex: "0 1 auto",
+        minHeight: CONNECT_BUTTON_MIN_HEIGHT,
+      }}
+    >
       <ButtonBase
         centerRipple
         focusRipple
         disabled={disabled}
-        aria-label={look.text}
+        // the name says what a tap does; the phase text below says where the connection is
+        aria-label={look.action}
         data-testid="connect-button"
         data-phase={phase}
         onClick={() => onPress(status)}
         sx={{
           width: 110,
           height: 110,
+          flexShrink: 0,
           borderRadius: "50%",
           overflow: "hidden",
           color: look.color,
@@ -42,12 +57,15 @@ export function ConnectButton({ phase, status, onPress }: ConnectButtonProps) {
       >
         <PowerSettingsNew data-testid="connect-icon" sx={{ fontSize: 90, color: look.color }} />
       </ButtonBase>
+      {/* gives way first on a short screen */}
+      <Box sx={{ flex: "0 1 8px", minHeight: 0 }} />
       <Typography
         data-testid="phase-text"
-        sx={{ mt: "8px", fontSize: 16, lineHeight: 1.5, whiteSpace: "nowrap" }}
+        role="status"
+        sx={{ fontSize: 16, lineHeight: 1.5, whiteSpace: "nowrap", flexShrink: 0 }}
       >
         {look.text}
       </Typography>
     </Box>
   );
-}
+});

@@ -9,10 +9,19 @@ const fade = keyframes`
 const TICKS = 8;
 
 /** The small iOS-style activity indicator: eight ticks whose brightness runs around the circle. */
-export function CupertinoSpinner({ radius = 10, color = "#FFFFFF" }: { radius?: number; color?: string }) {
+export function CupertinoSpinner({
+  radius = 10,
+  color = "#FFFFFF",
+  label,
+}: {
+  radius?: number;
+  color?: string;
+  /** What is being waited for, for a screen reader. */
+  label: string;
+}) {
   const size = radius * 2;
   return (
-    <Box role="progressbar" aria-label="loading" sx={{ position: "relative", width: size, height: size }}>
+    <Box role="progressbar" aria-label={label} sx={{ position: "relative", width: size, height: size }}>
       {Array.from({ length: TICKS }, (_, i) => (
         <Box
           // biome-ignore lint/suspicious/noArrayIndexKey: the ticks are fixed and never reorder

@@ -1,8 +1,11 @@
 import Wifi from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { memo } from "react";
 import { CupertinoSpinner } from "./CupertinoSpinner.tsx";
 import { Colors } from "./colors.ts";
+import { Spoken, spokenDelay } from "./spoken.ts";
+import { TOUCH_TARGET } from "./touch.ts";
 
 export interface DelayIndicatorProps {
   connectedDelay: number | undefined;
@@ -10,12 +13,17 @@ export interface DelayIndicatorProps {
   onMeasure(): void;
 }
 
-export function DelayIndicator({ connectedDelay, delayShown, onMeasure }: DelayIndicatorProps) {
+export const DelayIndicator = memo(function DelayIndicator({
+  connectedDelay,
+  delayShown,
+  onMeasure,
+}: DelayIndicatorProps) {
   return (
     <Box
       data-testid="delay-indicator"
       sx={{
         height: 30,
+        flexShrink: 0,
         width: connectedDelay === undefined ? 220 : 80,
         display: "flex",
         alignItems: "center",
@@ -24,7 +32,8 @@ export function DelayIndicator({ connectedDelay, delayShown, onMeasure }: DelayI
     >
       {delayShown ? (
         <ButtonBase
-          aria-label="delay"
+          aria-label={spokenDelay(connectedDelay)}
+          data-testid="delay-row"
           onClick={onMeasure}
           sx={{
             borderRadius: "12px",
@@ -34,6 +43,16 @@ export function DelayIndicator({ connectedDelay, delayShown, onMeasure }: DelayI
             alignItems: "center",
             whiteSpace: "nowrap",
             fontSize: 14,
+            // The row is drawn 30 high; the finger's target reaches beyond it.
+            "&::before": {
+              content: '""',
+              position: "absolute",
+              top: "50%",
+              left: "50%",
+              width: `max(100%, ${TOUCH_TARGET}px)`,
+              height: TOUCH_TARGET,
+              transform: "translate(-50%, -50%)",
+            },
           }}
         >
           <span>ms</span>
@@ -45,8 +64,8 @@ export function DelayIndicator({ connectedDelay, delayShown, onMeasure }: DelayI
           <Wifi sx={{ fontSize: 16, color: Colors.white }} />
         </ButtonBase>
       ) : (
-        <CupertinoSpinner radius={10} />
+        <CupertinoSpinner radius={10} label={Spoken.measuringDelay} />
       )}
     </Box>
   );
-}
+});

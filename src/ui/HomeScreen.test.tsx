@@ -73,7 +73,9 @@ describe("delay indicator", () => {
     await act(() => home.measureConnectedDelay());
     expect(box).toHaveStyle({ width: "80px" });
     expect(within(box).queryByRole("progressbar")).toBeNull();
-    const row = within(box).getByRole("button", { name: "delay" });
+    const row = within(box).getByRole("button", {
+      name: "تأخیر سرور: اندازه‌گیری نشد. برای اندازه‌گیری دوباره بزنید",
+    });
     expect(row).toHaveTextContent("ms-1");
     expect(within(row).getByTestId("delay-value")).toHaveTextContent(/^-1$/);
     expect(row.querySelector("svg")).not.toBeNull();
@@ -83,6 +85,7 @@ describe("delay indicator", () => {
     await act(() => flush());
     expect(measurements()).toBe(2);
     expect(within(box).getByTestId("delay-value")).toHaveTextContent(/^87$/);
+    expect(row).toHaveAccessibleName("تأخیر سرور: 87 میلی‌ثانیه. برای اندازه‌گیری دوباره بزنید");
   });
 
   it("keeps the last value for a later connection", async () => {
@@ -108,10 +111,10 @@ describe("traffic panel and version lines", () => {
     expect(within(panel).getByTestId("duration")).toHaveTextContent("123:04:05");
     expect(within(panel).getByTestId("panel-server")).toHaveTextContent("اتوماتیک");
     expect(within(panel).getByText("فیلترشکن رایگان Pavrik")).toBeInTheDocument();
-    expect(within(panel).getByRole("img", { name: "اتوماتیک" })).toHaveAttribute(
-      "data-src",
-      "assets/images/auto.png",
-    );
+    // the image stands beside the name and is not read a second time
+    const image = panel.querySelector("img");
+    expect(image).toHaveAttribute("data-src", "assets/images/auto.png");
+    expect(image).toHaveAttribute("alt", "");
     // download comes first in the row, so the right-to-left layout puts it at the right
     const groups = [...panel.querySelectorAll("[data-testid=download], [data-testid=upload]")];
     expect(groups.map((g) => g.getAttribute("data-testid"))).toEqual(["download", "upload"]);
@@ -124,10 +127,7 @@ describe("traffic panel and version lines", () => {
     await push("CONNECTED");
     const panel = screen.getByTestId("traffic-panel");
     expect(within(panel).getByTestId("panel-server")).toHaveTextContent("ایرانسل");
-    expect(within(panel).getByRole("img", { name: "ایرانسل" })).toHaveAttribute(
-      "data-src",
-      "assets/images/mtn.png",
-    );
+    expect(panel.querySelector("img")).toHaveAttribute("data-src", "assets/images/mtn.png");
   });
 
   it("shows the version prefix alone and no core line until the versions arrive", async () => {

@@ -11,9 +11,10 @@ afterEach(() => {
 
 describe("message bar", () => {
   it("shows each message for four seconds, one after another, right to left", async () => {
+    await import("./MessageSnackbar.tsx"); // the bar's script, as the idle page has it
     vi.useFakeTimers();
     const { home } = await renderHome();
-    act(() => {
+    await act(async () => {
       home.showMessage("اول");
       home.showMessage("دوم");
     });

@@ -1,7 +1,6 @@
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import { useEffect } from "react";
+import { Suspense, useEffect } from "react";
 import type { HomeMessage } from "../connection/HomeModel.ts";
+import { LazyMessageSnackbar } from "./surfaces.ts";
 
 export const MESSAGE_TIME_MS = 4000;
 
@@ -19,26 +18,10 @@ export function MessageBar({ message, onDone }: MessageBarProps) {
     const timer = setTimeout(() => onDone(id), MESSAGE_TIME_MS);
     return () => clearTimeout(timer);
   }, [id, onDone]);
+  if (message === undefined) return null;
   return (
-    <Snackbar
-      key={id}
-      open={message !== undefined}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      transitionDuration={{ enter: 150, exit: 0 }}
-    >
-      <SnackbarContent
-        dir="rtl"
-        data-testid="message-bar"
-        message={message?.text}
-        sx={{
-          width: "100%",
-          overflow: "hidden",
-          textAlign: "start",
-          fontSize: 14,
-          justifyContent: "flex-start",
-          "& .MuiSnackbarContent-message": { overflow: "hidden", overflowWrap: "anywhere" },
-        }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <LazyMessageSnackbar id={id} text={message.text} />
+    </Suspense>
   );
 }

@@ -20,13 +20,18 @@ describe("server selection sheet", () => {
     expect(sheet).toHaveAttribute("dir", "rtl");
     expect(within(sheet).getByText("انتخاب سرور")).toBeInTheDocument();
     const rows = within(sheet).getAllByTestId(/^operator-row-/);
+    expect(sheet).toHaveAccessibleName("انتخاب سرور");
+    // each row is read once: its name and subtitle, the image says nothing more
     rows.forEach((row, index) => {
-      expect(within(row).getByRole("img", { name: rowNames[index] })).toBeInTheDocument();
+      expect(row).toHaveAccessibleName(
+        `${rowNames[index]} ${row.textContent?.slice(rowNames[index]?.length)}`,
+      );
+      expect(within(row).queryByRole("img")).toBeNull();
     });
     expect(rows[0]).toHaveTextContent("بر روی تمامی اپراتور ها متصل میشود.");
     expect(rows[1]).toHaveTextContent("سرورهای مخصوص اپراتور همراه اول");
     expect(rows[2]).toHaveTextContent("سرورهای مخصوص اپراتور ایرانسل");
-    expect(rows.map((row) => within(row).getByRole("img").getAttribute("data-tint"))).toEqual([
+    expect(rows.map((row) => row.querySelector("[data-src]")?.getAttribute("data-tint") ?? null)).toEqual([
       null,
       "#ffffff",
       "#ffffff",

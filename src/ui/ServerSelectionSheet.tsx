@@ -55,9 +55,18 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
       // Nothing to swipe open, so the closed sheet leaves the page.
       ModalProps={{ keepMounted: false }}
       slotProps={{
-        backdrop: { "aria-label": "Close Bottom Sheet", "aria-hidden": false, role: "button" } as object,
+        // the barrier's label is English text: a screen reader must read it as such
+        backdrop: {
+          "aria-label": "Close Bottom Sheet",
+          "aria-hidden": false,
+          role: "button",
+          lang: "en",
+        } as object,
         paper: {
           dir: "rtl",
+          role: "dialog",
+          "aria-modal": true,
+          "aria-labelledby": "server-sheet-title",
           "data-testid": "server-sheet",
           sx: {
             borderTopLeftRadius: 25,
@@ -71,7 +80,9 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
         } as object,
       }}
     >
-      <Typography sx={{ fontSize: 18, fontWeight: 700, textAlign: "start" }}>انتخاب سرور</Typography>
+      <Typography id="server-sheet-title" sx={{ fontSize: 18, fontWeight: 700, textAlign: "start" }}>
+        انتخاب سرور
+      </Typography>
       <Box sx={{ height: 20 }} />
       <List disablePadding>
         {OperatorRows.map((row, index) => {
@@ -85,7 +96,8 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
                 sx={{ borderRadius: "8px", gap: "16px", paddingInline: "16px" }}
               >
                 <ListItemIcon sx={{ minWidth: 32 }}>
-                  <TintedImage src={row.image} color={row.tint} width={32} height={32} label={row.name} />
+                  {/* the row's title names it: the image is not read again */}
+                  <TintedImage src={row.image} color={row.tint} width={32} height={32} />
                 </ListItemIcon>
                 <ListItemText
                   primary={row.name}

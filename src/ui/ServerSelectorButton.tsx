@@ -3,6 +3,7 @@ import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { foregroundColor } from "../app/theme.ts";
 import { Colors } from "./colors.ts";
 
@@ -11,10 +12,14 @@ export interface ServerSelectorButtonProps {
   onOpen(): void;
 }
 
-export function ServerSelectorButton({ selectedServer, onOpen }: ServerSelectorButtonProps) {
+export const ServerSelectorButton = memo(function ServerSelectorButton({
+  selectedServer,
+  onOpen,
+}: ServerSelectorButtonProps) {
   return (
     <ButtonBase
       data-testid="server-selector"
+      aria-haspopup="dialog"
       onClick={onOpen}
       sx={{
         boxSizing: "border-box",
@@ -48,4 +53,4 @@ export function ServerSelectorButton({ selectedServer, onOpen }: ServerSelectorB
       <ArrowCircleLeftOutlined sx={{ fontSize: 30, color: foregroundColor, flexShrink: 0 }} />
     </ButtonBase>
   );
-}
+});

@@ -8,7 +8,8 @@ export interface TintedImageProps {
   color?: string | undefined;
   width: number;
   height: number;
-  label: string;
+  /** What the image shows for a screen reader; without it the image is decoration beside its own text. */
+  label?: string | undefined;
 }
 
 /**
@@ -22,7 +23,7 @@ export function TintedImage({ src, color, width, height, label }: TintedImagePro
       <Box
         component="img"
         src={url}
-        alt={label}
+        alt={label ?? ""}
         data-src={src}
         sx={{ width, height, objectFit: "contain", display: "block", flexShrink: 0 }}
       />
@@ -31,8 +32,9 @@ export function TintedImage({ src, color, width, height, label }: TintedImagePro
   const mask = `url("${url}") center / contain no-repeat`;
   return (
     <Box
-      role="img"
+      role={label === undefined ? undefined : "img"}
       aria-label={label}
+      aria-hidden={label === undefined ? true : undefined}
       data-src={src}
       data-tint={color}
       sx={{

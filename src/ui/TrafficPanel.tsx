@@ -3,9 +3,12 @@ import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { emphasisFont } from "../app/theme.ts";
 import { Colors } from "./colors.ts";
 import { formatBytes } from "./formatBytes.ts";
+import { ScreenReaderText } from "./ScreenReaderText.tsx";
+import { Spoken } from "./spoken.ts";
 import { TintedImage } from "./TintedImage.tsx";
 
 export interface TrafficPanelProps {
@@ -66,7 +69,7 @@ function TrafficGroup(props: {
 }
 
 /** Duration, operator and byte totals of the running connection. */
-export function TrafficPanel({
+export const TrafficPanel = memo(function TrafficPanel({
   download,
   upload,
   duration,
@@ -96,6 +99,7 @@ export function TrafficPanel({
           justifyContent: "center",
         }}
       >
+        <ScreenReaderText>{`${Spoken.duration}: `}</ScreenReaderText>
         <Typography
           component="bdi"
           dir="ltr"
@@ -118,7 +122,8 @@ export function TrafficPanel({
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          <TintedImage src={selectedServerLogo} width={40} height={40} label={selectedServer} />
+          {/* the operator's name stands beside it */}
+          <TintedImage src={selectedServerLogo} width={40} height={40} />
           <Box sx={{ width: 8, flexShrink: 0 }} />
           <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1, gap: "8px" }}>
             <Typography
@@ -157,4 +162,4 @@ export function TrafficPanel({
       </Box>
     </Box>
   );
-}
+});

@@ -19,6 +19,7 @@ import { emphasisFont, textFont } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "../v2ray/codec.ts";
 import { Colors } from "./colors.ts";
+import { TOUCH_TARGET } from "./touch.ts";
 import { useBackKeyClose } from "./useBackKeyClose.ts";
 
 export const DIALOG_MOTION_MS = 300;
@@ -250,6 +251,7 @@ export function UpdateDialog({ link, onClose, launcher }: UpdateDialogProps) {
           sx={{
             flex: 1,
             minWidth: 0,
+            minHeight: TOUCH_TARGET,
             backgroundColor: Colors.closeButton,
             color: "#FFFFFF",
             fontFamily: textFont,
@@ -266,6 +268,7 @@ export function UpdateDialog({ link, onClose, launcher }: UpdateDialogProps) {
           sx={{
             flex: 1,
             minWidth: 0,
+            minHeight: TOUCH_TARGET,
             backgroundColor: Colors.downloadButton,
             color: "#FFFFFF",
             fontFamily: textFont,
