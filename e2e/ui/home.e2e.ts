@@ -157,7 +157,7 @@ for (const width of [412, 360]) {
       expect(faces).toEqual([1, 1]);
       // the menu at the right edge, the logo at the left
       const menu = await box(page.getByTestId("menu-button"));
-      const logo = await box(page.getByRole("img", { name: "Pavrik logo" }));
+      const logo = await box(page.getByRole("img", { name: "لوگوی Pavrik" }));
       expect(menu.x).toBeGreaterThan(logo.x);
       expect(logo.height).toBeCloseTo(50, 0);
       await expectTidyHome(page);
@@ -251,7 +251,7 @@ test("the delay row: icon, number, ms from left to right; a tap measures again",
   core.status = ["00:00:05", "0", "0", "0", "0", "CONNECTED"];
   core.answers.getConnectedServerDelay = -1;
   await openApp(page, core);
-  const row = page.getByRole("button", { name: "delay" });
+  const row = page.getByTestId("delay-row");
   await expect(row.getByTestId("delay-value")).toHaveText("-1");
   expect((await box(page.getByTestId("delay-indicator"))).width).toBeCloseTo(80, 0);
   const icon = await box(row.locator("svg"));
@@ -382,8 +382,7 @@ test.describe("the update dialog", () => {
       page.getByRole("button", { name: "دانلود" }),
     );
     const barrier = await page
-      .locator(".MuiBackdrop-root")
-      .last()
+      .locator(".MuiDialog-root .MuiBackdrop-root")
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(barrier).toBe("rgba(0, 0, 0, 0.54)");
 

@@ -1,5 +1,4 @@
 import { CacheProvider } from "@emotion/react";
-import CssBaseline from "@mui/material/CssBaseline";
 // the plain provider: the theme uses no CSS variables, so their machinery stays out of the page
 import { ThemeProvider } from "@mui/system";
 import { useEffect, useState } from "react";
@@ -26,7 +25,6 @@ export function RootApp({ home, platform, settings }: RootAppProps) {
   return (
     <CacheProvider value={cache}>
       <ThemeProvider theme={appTheme}>
-        <CssBaseline enableColorScheme />
         <HomeScreen
           home={home}
           launcher={platform.urlLauncher}

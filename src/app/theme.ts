@@ -23,23 +23,13 @@ export function cssColor(argb: number): string {
 export const backgroundColor = cssColor(AppPalette.background);
 export const foregroundColor = cssColor(AppPalette.foreground);
 
-/** Text families delivered with the program: "sm" for text, "sb" for emphasis. */
+/** Text families delivered with the program: "sm" for text, "sb" for emphasis (their faces are declared in index.html). */
 export const textFont = '"sm", sans-serif';
 export const emphasisFont = '"sb", sans-serif';
 
 /** A file under public/ as the page sees it, whatever base the build was made for. */
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, "")}`;
-}
-
-function fontFaces(): string {
-  const face = (family: string, file: string, weight: string): string =>
-    `@font-face { font-family: "${family}"; src: url("${assetUrl(`assets/fonts/${file}`)}") format("woff2"); font-weight: ${weight}; font-style: normal; font-display: block; }`;
-  return [
-    face("sm", "Vazirmatn-Regular.woff2", "100 599"),
-    face("sm", "Vazirmatn-Bold.woff2", "600 900"),
-    face("sb", "Vazirmatn-SemiBold.woff2", "100 900"),
-  ].join("\n");
 }
 
 function buildTheme(direction: "rtl" | "ltr"): Theme {
@@ -63,7 +53,6 @@ function buildTheme(direction: "rtl" | "ltr"): Theme {
       overline: textStyle,
     },
     components: {
-      MuiCssBaseline: { styleOverrides: fontFaces() },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { borderRadius: 4 },
