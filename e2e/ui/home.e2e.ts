@@ -1,11 +1,9 @@
-import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   type AppServer,
   buildApp,
-  CIPHER_KEY,
   LOCATOR_URL,
   removeBuild,
   SUPPORT_EMAIL,
@@ -13,14 +11,12 @@ import {
   TELEGRAM_URL,
 } from "./appServer.ts";
 import { FakeCore, NEVER } from "./fakeCore.ts";
+import { APK_URL, b64, box, expectApart, expectInside, offerUpdate, openApp, pageLogs } from "./homePage.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", "test-results", "screens");
-const API_HOST = "api.pavrik.test";
-const APK_URL = "https://dl.pavrik.test/pavrik-2.0.0-arm64-v8a.apk";
 
 let app: AppServer;
 let build: string | undefined;
-const pageLogs = new WeakMap<Page, string[]>();
 
 test.afterEach(async ({ page }, info) => {
   if (info.status !== info.expectedStatus)
@@ -37,80 +33,6 @@ test.afterAll(async () => {
   await app?.close();
   if (build) removeBuild(build);
 });
-
-function seal(plaintext: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv("aes-256-ctr", Buffer.from(CIPHER_KEY, "ascii"), iv);
-  const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
-  return `${iv.toString("base64")}:${body.toString("base64")}`;
-}
-
-const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
-
-/** The locator and an API answer naming another version: the road ends in the update dialog. */
-function offerUpdate(core: FakeCore, downloadLink = b64(APK_URL)): void {
-  core.pages.set(`${LOCATOR_URL}/`, seal(API_HOST));
-  const payload = { version: "2.0.0", server: b64(""), "url-v7a": downloadLink, "url-v8a": downloadLink };
-  core.pages.set(
-    `https://${API_HOST}/api/?sv=auto`,
-    b64(JSON.stringify({ data: seal(JSON.stringify(payload)) })),
-  );
-}
-
-/** Opens the app with a fake core; window.open and mail links are recorded instead of leaving the page. */
-async function openApp(page: Page, core = new FakeCore(), stored: Record<string, string> = {}) {
-  await page.addInitScript((values) => {
-    const w = window as unknown as { opened: string[] };
-    w.opened = [];
-    window.open = ((url?: string | URL) => {
-      w.opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-    if (!sessionStorage.getItem("seeded")) {
-      sessionStorage.setItem("seeded", "1");
-      for (const [key, value] of Object.entries(values))
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }
-  }, stored);
-  await core.install(page, app.token);
-  const log: string[] = [];
-  page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => log.push(`page error: ${error.message}`));
-  pageLogs.set(page, log);
-  await page.goto(app.url);
-  await expect(page.getByTestId("home-screen")).toBeVisible();
-  await expect(page.getByTestId("core-version-line")).toHaveText("4.34.0");
-  await page.evaluate(() => document.fonts.ready);
-  return core;
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error("element has no box");
-  return found;
-}
-
-/** Every given element lies inside the container's box (1 px of rounding allowed). */
-async function expectInside(container: Locator, ...items: Locator[]) {
-  const outer = await box(container);
-  for (const item of items) {
-    const inner = await box(item);
-    expect(inner.x).toBeGreaterThanOrEqual(outer.x - 1);
-    expect(inner.y).toBeGreaterThanOrEqual(outer.y - 1);
-    expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 1);
-    expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height + 1);
-  }
-}
-
-async function expectApart(a: Locator, b: Locator) {
-  const [p, q] = [await box(a), await box(b)];
-  const overlap =
-    p.x < q.x + q.width - 0.5 &&
-    q.x < p.x + p.width - 0.5 &&
-    p.y < q.y + q.height - 0.5 &&
-    q.y < p.y + p.height - 0.5;
-  expect(overlap, `${JSON.stringify(p)} overlaps ${JSON.stringify(q)}`).toBe(false);
-}
 
 /** The home screen's parts stay on the screen and clear of each other. */
 async function expectTidyHome(page: Page) {
@@ -142,7 +64,7 @@ for (const width of [412, 360]) {
     test.use({ viewport: { width, height: width === 412 ? 915 : 780 } });
 
     test("red look: disconnected, with the selector and the versions", async ({ page }) => {
-      await openApp(page);
+      await openApp(page, app);
       await expect(page.getByTestId("phase-text")).toHaveText("برای اتصال کلیک کنید.");
       expect(await iconColor(page)).toBe("rgb(244, 67, 54)");
       await expect(page.getByTestId("selected-server")).toHaveText("اتوماتیک");
@@ -167,7 +89,7 @@ for (const width of [412, 360]) {
     test("yellow look: connecting, the button ignores taps and the selector still works", async ({
       page,
     }) => {
-      const core = await openApp(page);
+      const core = await openApp(page, app);
       core.pages.set(`${LOCATOR_URL}/`, NEVER);
       await page.getByTestId("connect-button").tap();
       await expect(page.getByTestId("phase-text")).toHaveText("در حال اتصال ...");
@@ -183,7 +105,7 @@ for (const width of [412, 360]) {
     test("green look: connected, with the delay and the traffic panel", async ({ page }) => {
       const core = new FakeCore();
       core.answers.getConnectedServerDelay = NEVER; // the look before the first measurement
-      await openApp(page, core, {
+      await openApp(page, app, core, {
         selectedServer: "ایرانسل",
         selectedServerLogo: "assets/images/mtn.png",
       });
@@ -211,7 +133,7 @@ for (const width of [412, 360]) {
       const core = new FakeCore();
       core.answers.getConnectedServerDelay = 123456;
       core.status = ["00:00:00", "0", "0", "0", "0", "CONNECTED"];
-      await openApp(page, core, { selectedServer: long, selectedServerLogo: "assets/images/mtn.png" });
+      await openApp(page, app, core, { selectedServer: long, selectedServerLogo: "assets/images/mtn.png" });
       core.push("CONNECTED", "123:45:06", "1099511627776", "1099511627776");
       // the start-up measurement (one second after the core version) shows the number
       await expect(page.getByTestId("delay-value")).toHaveText("123456");
@@ -250,7 +172,7 @@ test("the delay row: icon, number, ms from left to right; a tap measures again",
   const core = new FakeCore();
   core.status = ["00:00:05", "0", "0", "0", "0", "CONNECTED"];
   core.answers.getConnectedServerDelay = -1;
-  await openApp(page, core);
+  await openApp(page, app, core);
   const row = page.getByTestId("delay-row");
   await expect(row.getByTestId("delay-value")).toHaveText("-1");
   expect((await box(page.getByTestId("delay-indicator"))).width).toBeCloseTo(80, 0);
@@ -268,7 +190,7 @@ test("the delay row: icon, number, ms from left to right; a tap measures again",
 test("the sheet: marks the choice, closes by the barrier or a drag down, and the choice survives a reload", async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, app);
   await page.getByTestId("server-selector").tap();
   const sheet = page.getByTestId("server-sheet");
   await expect(sheet).toBeVisible();
@@ -316,7 +238,7 @@ test("the drawer opens from the right, hands its two links to the launcher and s
   await cdp.send("Page.enable");
   const navigations: string[] = [];
   cdp.on("Page.frameRequestedNavigation", (event) => navigations.push(event.url));
-  await openApp(page);
+  await openApp(page, app);
 
   await page.getByTestId("menu-button").tap();
   const drawer = page.getByTestId("about-drawer");
@@ -346,7 +268,7 @@ test.describe("the update dialog", () => {
   async function openDialog(page: Page, link?: string) {
     const core = new FakeCore();
     offerUpdate(core, link);
-    await openApp(page, core);
+    await openApp(page, app, core);
     await page.getByTestId("connect-button").tap();
     const dialog = page.getByTestId("update-dialog");
     await expect(dialog).toBeVisible();
@@ -421,7 +343,7 @@ test.describe("the update dialog", () => {
 });
 
 test("the message bar shows the road's failure at the bottom, right to left", async ({ page }) => {
-  await openApp(page); // the locator has no route: the first stage fails
+  await openApp(page, app); // the locator has no route: the first stage fails
   await page.getByTestId("connect-button").tap();
   const bar = page.getByTestId("message-bar");
   await expect(bar).toBeVisible();

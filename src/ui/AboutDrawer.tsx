@@ -88,7 +88,8 @@ export function AboutDrawer({
           <Box sx={{ height: 16 }} />
           <Typography>Pavrik</Typography>
         </Box>
-        <List disablePadding>
+        {/* rows of buttons, not a list of items */}
+        <List component="div" disablePadding>
           <ListItemButton
             data-testid="email-row"
             aria-label={`${Spoken.email}: ${supportEmail}`}

@@ -4,6 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { CupertinoSpinner } from "./CupertinoSpinner.tsx";
 import { Colors } from "./colors.ts";
+import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { Spoken, spokenDelay } from "./spoken.ts";
 import { TOUCH_TARGET } from "./touch.ts";
 
@@ -32,7 +33,6 @@ export const DelayIndicator = memo(function DelayIndicator({
     >
       {delayShown ? (
         <ButtonBase
-          aria-label={spokenDelay(connectedDelay)}
           data-testid="delay-row"
           onClick={onMeasure}
           sx={{
@@ -55,9 +55,11 @@ export const DelayIndicator = memo(function DelayIndicator({
             },
           }}
         >
-          <span>ms</span>
+          {/* read as a sentence with the unit spoken; the drawn figures are not read again */}
+          <ScreenReaderText>{spokenDelay(connectedDelay)}</ScreenReaderText>
+          <span aria-hidden>ms</span>
           <Box component="span" sx={{ width: 2, flexShrink: 0 }} />
-          <Box component="bdi" dir="ltr" data-testid="delay-value">
+          <Box component="bdi" dir="ltr" aria-hidden data-testid="delay-value">
             {connectedDelay ?? ""}
           </Box>
           <Box component="span" sx={{ width: 6, flexShrink: 0 }} />

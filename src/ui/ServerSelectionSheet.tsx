@@ -84,7 +84,8 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
         انتخاب سرور
       </Typography>
       <Box sx={{ height: 20 }} />
-      <List disablePadding>
+      {/* rows of buttons, not a list of items */}
+      <List component="div" disablePadding>
         {OperatorRows.map((row, index) => {
           const current = row.name === currentName;
           return (
