@@ -4,7 +4,7 @@
  * Chromium at a phone's size with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate),
  * the built app served from loopback with a fake core behind its socket. Each run is a
  * fresh browser context (cold cache); medians of RUNS runs:
- *  - first contentful paint;
+ *  - first contentful paint (the page's own app bar) and the first frame of the screen itself;
  *  - menu tap to the first frame that shows the drawer, the first opening of the page and a
  *    later one, with the longest main-thread task during the opening;
  *  - the same for the server sheet;
@@ -64,17 +64,18 @@ async function timeOpening(page: Page, trigger: string, surface: string): Promis
       new Promise<Opening>((resolve) => {
         const tasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
+          for (const entry of list.getEntries())
+            if (entry.startTime + entry.duration >= tappedAt) tasks.push(entry.duration);
         });
         observer.observe({ type: "longtask" });
-        let tappedAt = 0;
+        let tappedAt = Number.POSITIVE_INFINITY;
         document.addEventListener("touchstart", (event) => (tappedAt = event.timeStamp), {
           capture: true,
           once: true,
         });
         const check = () => {
           const found = document.querySelector(`[data-testid="${id}"]`);
-          if (tappedAt === 0 || !found || found.getBoundingClientRect().width === 0) {
+          if (tappedAt === Number.POSITIVE_INFINITY || !found || found.getBoundingClientRect().width === 0) {
             requestAnimationFrame(check);
             return;
           }
@@ -108,6 +109,7 @@ async function closeByBackKey(page: Page, surface: string): Promise<void> {
 
 interface Run {
   fcp: number;
+  screenDrawn: number;
   drawerFirst: Opening;
   drawerAgain: Opening;
   sheetFirst: Opening;
@@ -124,15 +126,25 @@ async function oneRun(browser: Browser, url: string, token: string): Promise<Run
   try {
     // tsx names the functions it compiles with a helper the page does not have
     await context.addInitScript("globalThis.__name = (target) => target");
+    // the first frame with the connect button: the screen itself, after the page's own app bar
+    await context.addInitScript(() => {
+      const w = window as unknown as { screenDrawnAt?: number };
+      const watch = (time: number) => {
+        if (document.querySelector("[data-testid=connect-button]")) w.screenDrawnAt = time;
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     const page = await context.newPage();
     await new FakeCore().install(page, token);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
     await page.goto(url);
     await page.getByTestId("core-version-line").waitFor();
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-    );
+    const [fcp, screenDrawn] = await page.evaluate(() => [
+      performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      (window as unknown as { screenDrawnAt?: number }).screenDrawnAt ?? Number.NaN,
+    ]);
     // A user looks at the screen for a moment before the first tap.
     await page.waitForTimeout(1500);
     const drawerFirst = await timeOpening(page, "menu-button", "about-drawer");
@@ -140,7 +152,7 @@ async function oneRun(browser: Browser, url: string, token: string): Promise<Run
     const drawerAgain = await timeOpening(page, "menu-button", "about-drawer");
     await closeByBackKey(page, "about-drawer");
     const sheetFirst = await timeOpening(page, "server-selector", "server-sheet");
-    return { fcp, drawerFirst, drawerAgain, sheetFirst };
+    return { fcp: fcp as number, screenDrawn: screenDrawn as number, drawerFirst, drawerAgain, sheetFirst };
   } finally {
     await context.close();
   }
@@ -170,6 +182,10 @@ async function main(): Promise<void> {
     row(
       "first contentful paint",
       runs.map((r) => r.fcp),
+    );
+    row(
+      "home screen drawn (connect button shown)",
+      runs.map((r) => r.screenDrawn),
     );
     row(
       "drawer, first opening: tap to shown",

@@ -332,30 +332,37 @@ test.describe("fonts", () => {
   test("both faces are loaded before the first paint, from the page's preloads", async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { facesAtFirstPaint?: Record<string, boolean> };
-      new MutationObserver((_, observer) => {
-        if (!document.getElementById("root")?.firstElementChild) return;
-        observer.disconnect();
-        // the frame that paints the app's first content
-        requestAnimationFrame(() => {
-          w.facesAtFirstPaint = {
-            sm: document.fonts.check('16px "sm"'),
-            "sm bold": document.fonts.check('bold 16px "sm"'),
-            sb: document.fonts.check('16px "sb"'),
-          };
-        });
-      }).observe(document, { childList: true, subtree: true });
+      // the first frame that shows anything of the app (the page's own app bar or the screen)
+      const watch = () => {
+        const first = document.getElementById("root")?.firstElementChild;
+        if (!first || getComputedStyle(first).visibility === "hidden") {
+          requestAnimationFrame(watch);
+          return;
+        }
+        w.facesAtFirstPaint = {
+          sm: document.fonts.check('16px "sm"'),
+          "sm bold": document.fonts.check('bold 16px "sm"'),
+          sb: document.fonts.check('16px "sb"'),
+        };
+      };
+      requestAnimationFrame(watch);
     });
     await openApp(page, app);
     const faces = await page.evaluate(
       () => (window as unknown as { facesAtFirstPaint?: unknown }).facesAtFirstPaint,
     );
     expect(faces).toEqual({ sm: true, "sm bold": true, sb: true });
-    const fonts = await page.evaluate(() =>
-      performance
+    const { fonts, fetched, firstPaint } = await page.evaluate(() => {
+      const entries = performance
         .getEntriesByType("resource")
-        .filter((entry) => entry.name.endsWith(".woff2"))
-        .map((entry) => [new URL(entry.name).pathname, (entry as PerformanceResourceTiming).initiatorType]),
-    );
+        .filter((entry) => entry.name.endsWith(".woff2")) as PerformanceResourceTiming[];
+      return {
+        fonts: entries.map((entry) => [new URL(entry.name).pathname, entry.initiatorType]),
+        fetched: Math.max(...entries.map((entry) => entry.responseEnd)),
+        firstPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
+      };
+    });
+    expect(firstPaint).toBeGreaterThanOrEqual(fetched);
     expect(fonts.sort()).toEqual([
       ["/assets/fonts/Vazirmatn-Bold.woff2", "link"],
       ["/assets/fonts/Vazirmatn-Regular.woff2", "link"],

@@ -142,7 +142,8 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
             display: "flex",
             flexDirection: "column",
             justifyContent: "flex-end",
-            padding: "0 12px 12px",
+            // 12 in from the edges; when risen, the centre area keeps 10 of air above it
+            padding: "10px 12px 12px",
           }}
         >
           <Box
