@@ -74,7 +74,7 @@ describe("the tunnel", () => {
     spawn.mockRestore();
 
     // The reply comes after the CONNECTED event, and the entrance takes connections by then.
-    expect(client.events.slice(since).some(isState("CONNECTED"))).toBe(true);
+    expect(client.events.slice(since).map((items) => items[5])).toContain("CONNECTED");
     expect(await accepts("127.0.0.1", port)).toBe(true);
     expect(existsSync(configFile)).toBe(false);
     expect(host.currentServer()).toEqual({
@@ -98,7 +98,7 @@ describe("the tunnel", () => {
     const pid = host.corePid() as number;
     const beforeStop = client.events.length;
     await client.call("stopV2Ray");
-    expect(client.events.slice(beforeStop).some(isState("DISCONNECTED"))).toBe(true);
+    expect(client.events.slice(beforeStop).map((items) => items[5])).toContain("DISCONNECTED");
     expect(isRunning(pid)).toBe(false);
     expect(host.currentServer()).toBeNull();
     expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBe(-1);
@@ -186,8 +186,14 @@ describe("the tunnel", () => {
     }
   });
 
-  it("writes neither the token nor user ids to its log", () => {
-    const log = logLines.join("\n");
+  it("writes neither the token nor user ids to its log", async () => {
+    const since = logLines.length;
+    await client.call("startV2Ray", {
+      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), await freePort()),
+    });
+    const refused = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
+    await expect(client.call("startV2Ray", { config: refused })).rejects.toThrow("invalid UUID");
+    const log = logLines.slice(since).join("\n");
     expect(log).toContain("core start failed");
     expect(log).not.toContain(host.token);
     expect(log).not.toContain(fixture.vmessId);

@@ -68,15 +68,15 @@ describe("messagingWorkerPlugin", () => {
     const files = await buildApp(ENV);
     const worker = files.get(WORKER_FILE_NAME);
     expect(worker).toBeDefined();
-    expect(worker?.includes("pavrik-test.appspot.com")).toBe(true);
-    expect(worker?.includes("__FIREBASE_DEFAULTS__")).toBe(true);
-    expect(/^\s*(import|export)\s/m.test(worker ?? "")).toBe(false);
+    expect(worker).toContain("pavrik-test.appspot.com");
+    expect(worker).toContain("__FIREBASE_DEFAULTS__");
+    expect(worker).not.toMatch(/^\s*(import|export)\s/m);
   });
 
   it("builds no worker without options", async () => {
     const files = await buildApp({});
     expect([...files.keys()]).not.toContain(WORKER_FILE_NAME);
-    expect(files.has("index.html")).toBe(true);
+    expect([...files.keys()]).toContain("index.html");
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe("messagingWorkerPlugin", () => {
       expect(response.status).toBe(status);
       if (status === 200) {
         expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
-        expect((await response.text()).includes("pavrik-test.appspot.com")).toBe(true);
+        expect(await response.text()).toContain("pavrik-test.appspot.com");
       }
     } finally {
       await server.close();
