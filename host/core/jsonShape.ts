@@ -165,23 +165,29 @@ function rebuildObject(
 ): JsonObject {
   const names = folded(members);
   const seen = new Map<string, string>();
-  const built: JsonObject = {};
+  // Names first, values after: a section refused as a whole is named before anything inside another.
   for (const [name, member] of Object.entries(value)) {
     const key = foldName(name);
     const earlier = seen.get(key);
-    // The core keeps the last of them, a check that reads one of them would be fooled.
+    // The core keeps the last of them; a check that reads one of them would be fooled.
     if (earlier !== undefined) {
       throw new ConfigRefused(
-        `gives one member twice in different letter cases`,
+        "gives one member twice in different letter cases",
         `${at(place, earlier)}, ${name}`,
       );
     }
     seen.set(key, name);
-    const known = names.get(key);
     // The core reads null as "not given".
     if (member === null) continue;
+    const known = names.get(key);
     if (known === undefined) throw new ConfigRefused("has a member a tunnel does not need", at(place, name));
-    built[known] = rebuild(members[known] as Shape, member, at(place, name));
+    const shape = members[known] as Shape;
+    if (shape.kind === "refused") throw new ConfigRefused(shape.why, at(place, name));
+  }
+  const built: JsonObject = {};
+  for (const [name, member] of Object.entries(value)) {
+    const known = names.get(foldName(name)) as string;
+    if (member !== null) built[known] = rebuild(members[known] as Shape, member, at(place, name));
   }
   finish?.(built, place);
   return built;
