@@ -18,10 +18,9 @@ export class ConfigRefused extends Error {
 
 /** A member name as Go's reader compares it to a field name (simple case folding of ASCII names). */
 export function foldName(name: string): string {
-  return name
-    .replace(/\u212a/g, "k")
-    .replace(/\u017f/g, "s")
-    .toLowerCase();
+  // toLowerCase already turns the Kelvin sign into "k"; the long s stays as it is.
+  const lower = name.toLowerCase();
+  return lower.includes("\u017f") ? lower.replaceAll("\u017f", "s") : lower;
 }
 
 /** Why a value at a place is refused, or nothing. */
