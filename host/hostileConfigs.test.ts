@@ -151,6 +151,11 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     "on loopback",
   ],
   [
+    "a crowd of entrances",
+    (c, at) => c.inbounds.push(...[1, 2, 3, 4].map((i) => ({ ...c.inbounds[0], port: at.other + i }))),
+    "has more than 4 entries (inbounds)",
+  ],
+  [
     "the legacy inboundDetour",
     (c, at) => (c.inboundDetour = [openSocks(at.other)]),
     "has a legacy section the core still reads (inboundDetour)",

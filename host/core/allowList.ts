@@ -39,7 +39,7 @@ const noLogFile = (target: string) =>
 const LOOPBACK_V4 =
   /^127\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   return address === "::1" || LOOPBACK_V4.test(address);
 }
 
@@ -248,7 +248,8 @@ const configuration = object({
     error: text(noLogFile),
     dnsLog: boolean,
   }),
-  inbounds: list(inbound),
+  // Each is a listener; the app's texts have one.
+  inbounds: list(inbound, 4),
   outbounds: list(outbound),
   dns,
   routing,

@@ -30,7 +30,7 @@ export type Shape =
   | { kind: "text"; check?: Check<string> }
   | { kind: "number"; integer: boolean; min: number; max: number }
   | { kind: "boolean" }
-  | { kind: "list"; of: Shape }
+  | { kind: "list"; of: Shape; most: number }
   | { kind: "either"; shapes: Shape[] }
   | { kind: "map"; of: Shape; checkName?: Check<string> }
   | { kind: "object"; members: Members; finish?: (built: JsonObject, place: string) => void }
@@ -47,7 +47,7 @@ export const word = (...words: string[]): Shape =>
 export const integer = (min = 0, max = 2 ** 31 - 1): Shape => ({ kind: "number", integer: true, min, max });
 export const number: Shape = { kind: "number", integer: false, min: -Infinity, max: Infinity };
 export const boolean: Shape = { kind: "boolean" };
-export const list = (of: Shape): Shape => ({ kind: "list", of });
+export const list = (of: Shape, most = Infinity): Shape => ({ kind: "list", of, most });
 export const either = (...shapes: Shape[]): Shape => ({ kind: "either", shapes });
 export const map = (of: Shape, checkName?: Check<string>): Shape => ({
   kind: "map",
@@ -127,8 +127,11 @@ export function rebuild(shape: Shape, value: Json, place: string): Json {
     }
     case "boolean":
       return value;
-    case "list":
-      return (value as Json[]).map((item, i) => rebuild(shape.of, item, `${place}[${i}]`));
+    case "list": {
+      const items = value as Json[];
+      if (items.length > shape.most) throw new ConfigRefused(`has more than ${shape.most} entries`, place);
+      return items.map((item, i) => rebuild(shape.of, item, `${place}[${i}]`));
+    }
     case "either":
       return rebuild(shape.shapes.find((one) => fits(one, value)) as Shape, value, place);
     case "map": {
