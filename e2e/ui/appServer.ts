@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
+import { REFUSAL_PAGE } from "../../host/static.ts";
 
 export const CIPHER_KEY = "uiTestKey0123456789abcdefghijklm";
 export const SUPPORT_EMAIL = "help@pavrik.test";
@@ -62,7 +63,8 @@ export async function serveApp(folder: string): Promise<AppServer> {
     const path = decodeURIComponent(address.pathname);
     if (path === "/" || path === "/index.html") {
       if (address.searchParams.get("token") !== token) {
-        response.writeHead(403).end();
+        response.writeHead(403, { "content-type": TYPES[".html"] as string, "cache-control": "no-store" });
+        response.end(REFUSAL_PAGE);
         return;
       }
       response.writeHead(200, { "content-type": TYPES[".html"] as string, "cache-control": "no-store" });
