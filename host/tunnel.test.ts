@@ -127,23 +127,23 @@ describe("the tunnel", () => {
     expect(await client.call("getConnectedServerDelay", { url: "ftp://127.0.0.1/" })).toBe(-1);
   });
 
-  it.each([
-    ["its local port is taken", "address already in use"],
-    ["the core rejects the configuration", "invalid UUID"],
-  ])("fails the start with the core's first error line when %s", async (what, message) => {
+  it("fails the start with the core's first error line when its local port is taken", async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const takenPort = (taken.address() as net.AddressInfo).port;
-    const config =
-      what === "its local port is taken"
-        ? clientConfig(socksOutbound(fixture.socksPort), takenPort)
-        : clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
     try {
-      await expect(client.call("startV2Ray", { config })).rejects.toThrow(message);
+      const config = clientConfig(socksOutbound(fixture.socksPort), takenPort);
+      await expect(client.call("startV2Ray", { config })).rejects.toThrow("address already in use");
       expect(host.corePid()).toBeNull();
     } finally {
       taken.close();
     }
+  });
+
+  it("fails the start with the core's first error line when the core rejects the configuration", async () => {
+    const config = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
+    await expect(client.call("startV2Ray", { config })).rejects.toThrow("invalid UUID");
+    expect(host.corePid()).toBeNull();
   });
 
   it("writes neither the token nor user ids to its log", async () => {
