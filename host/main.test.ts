@@ -75,7 +75,7 @@ describe("the host process", () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     expect(isRunning(corePid)).toBe(false);
     // A clean stop tells the page first; a killed host cannot, and the page sees its socket go.
-    expect(client.events.some((items) => items[5] === "CONNECTED")).toBe(true);
+    expect(client.events.map((items) => items[5])).toContain("CONNECTED");
     expect(client.latest()?.[5]).toBe(signal === "SIGKILL" ? "CONNECTED" : "DISCONNECTED");
     client.close();
   });

@@ -211,7 +211,7 @@ describe("the core socket", () => {
     const client = await connectClient(host.port, host.token);
     try {
       await expect(client.call("no\nsuch: ok in 1 ms")).rejects.toThrow("unknown method");
-      expect(logLines.some((line) => line.startsWith("such"))).toBe(false);
+      expect(logLines.filter((line) => line.startsWith("such"))).toEqual([]);
       expect(logLines).toContainEqual(expect.stringContaining("no?such: ok in 1 ms: failed: unknown method"));
     } finally {
       client.close();
@@ -257,10 +257,22 @@ describe("the core socket", () => {
     expect(Buffer.byteLength(frame)).toBeLessThan(MAX_FRAME_BYTES);
   });
 
-  it("never writes the token to its log", () => {
-    expect(logLines.length).toBeGreaterThan(5);
-    expect(logLines.join("\n")).not.toContain(host.token);
-    expect(logLines.some((line) => line.includes("refused a socket"))).toBe(true);
+  it("never writes the token to its log", async () => {
+    const since = logLines.length;
+    const client = await connectClient(host.port, host.token);
+    try {
+      await client.call("deviceInfo");
+      await client.call("requestPermission");
+      await expect(client.call("noSuchMethod")).rejects.toThrow("unknown method");
+    } finally {
+      client.close();
+    }
+    expect(await upgradeOutcome(openSocket(host.port, ""))).toBe(403);
+    expect(await upgradeOutcome(openSocket(host.port, `${host.token}0`))).toBe(403);
+    const lines = logLines.slice(since);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.join("\n")).not.toContain(host.token);
+    expect(lines).toContainEqual(expect.stringContaining("refused a socket"));
   });
 });
 
