@@ -505,7 +505,7 @@ describe("SocksLink", () => {
   it.each([
     ["unpadded base64", `socks://${base64("u:pw").replace(/=+$/, "")}@h:1`, Base64Error],
     ["padding written as %3D", `socks://${base64("u:pw").replace(/=/g, "%3D")}@h:1`, Base64Error],
-    ["bytes that are not UTF-8", `socks://${Buffer.from([0xc3, 0x28]).toString("base64")}@h:1`, TypeError],
+    ["bytes that are not UTF-8", `socks://${Buffer.from([0xc3, 0x28]).toString("base64")}@h:1`, Base64Error],
     ["no colon", `socks://${base64("user")}@h:1`, RangeError],
   ])('fails on %s with its own failure, not "url is invalid"', (_name, link, failure) => {
     const attempt = () => ShareLink.parse(link);

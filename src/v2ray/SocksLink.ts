@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";
@@ -15,8 +15,7 @@ export class SocksLink extends UriLink {
     this.user = undefined;
     this.pass = undefined;
     if (userInfo !== "") {
-      // Base64Error or, for bytes that are not UTF-8, TypeError: not caught.
-      const text = decodeUtf8Strict(decodeBase64Strict(userInfo));
+      const text = decodeUserInfo(userInfo);
       const colon = text.indexOf(":");
       if (colon < 0) throw new RangeError("socks user information has no colon");
       this.user = text.slice(0, colon);
@@ -46,6 +45,16 @@ export class SocksLink extends UriLink {
       tag: "proxy",
       mux: SOCKS_MUX,
     };
+  }
+}
+
+/** Base64 of UTF-8: either layer failing is one decoding failure, not a type failure. */
+function decodeUserInfo(userInfo: string): string {
+  const bytes = decodeBase64Strict(userInfo);
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    throw new Base64Error("socks user information is not UTF-8");
   }
 }
 
