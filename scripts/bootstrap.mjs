@@ -88,15 +88,17 @@ function onPath(name) {
 const PACKAGES = {
   v2ray: { commands: ["v2ray"], setting: "PAVRIK_V2RAY" },
   chromium: { commands: ["chromium", "chromium-browser"], setting: "PAVRIK_CHROMIUM" },
+  // In /usr/sbin, which a user's PATH often lacks.
+  nginx: { commands: ["nginx"], setting: "PAVRIK_NGINX", paths: ["/usr/sbin/nginx"] },
 };
 
 /** Installs the missing Debian packages with apt-get as root; otherwise names the command and stops. */
 export function ensureDebianPackages(names) {
   const missing = names.filter((name) => {
-    const { commands, setting } = PACKAGES[name];
+    const { commands, setting, paths = [] } = PACKAGES[name];
     const configured = process.env[setting];
     if (configured) return !existsSync(configured);
-    return !commands.some(onPath);
+    return !commands.some(onPath) && !paths.some((path) => existsSync(path));
   });
   if (missing.length === 0) return;
   const command = `apt-get update && apt-get install -y ${missing.join(" ")}`;

@@ -48,7 +48,11 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
   let masked = text;
   for (const secret of secrets) {
     if (secret.length >= SHORT) masked = masked.split(secret).join(MASK);
-    else masked = masked.replace(new RegExp(`(?<![A-Za-z0-9])${literalPattern(secret)}(?![A-Za-z0-9])`, "g"), MASK);
+    else
+      masked = masked.replace(
+        new RegExp(`(?<![A-Za-z0-9])${literalPattern(secret)}(?![A-Za-z0-9])`, "g"),
+        MASK,
+      );
   }
   return masked.replace(UUID, MASK).replace(CORE_NAMED_ID, `$1${MASK}`);
 }
