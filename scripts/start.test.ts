@@ -58,8 +58,10 @@ describe("stopping npm start", () => {
   it.each<[string, NodeJS.Signals, RegExp]>([
     ...TARGETS.map(([name, pattern]): [string, NodeJS.Signals, RegExp] => [name, "SIGTERM", pattern]),
     ["the wrapper", "SIGKILL", /scripts\/start\.mjs/],
-  ])("stops everything when %s gets %s", async (_name, signal, target) => {
-    const dir = mkdtempSync(join(tmpdir(), "pavrik-stop-"));
+  ])(
+    "stops everything when %s gets %s",
+    async (_name, signal, target) => {
+      const dir = mkdtempSync(join(tmpdir(), "pavrik-stop-"));
       dirs.push(dir);
       const npm = spawn("npm", ["start", "--", "--dir", dir], {
         cwd: ROOT,

@@ -9,6 +9,7 @@ import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
+import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
 import { parseServeArguments, type RunningServer, startServer } from "./serve.ts";
 
@@ -64,14 +65,7 @@ function request(
 const published = (file: string) => readFile(join(dir, file), "utf8");
 
 describe("serve", () => {
-  it.each([
-    ["/", "locator.txt"],
-    ["/?utm=1", "locator.txt"],
-    ["/api/?sv=auto", "api/auto.txt"],
-    ["/api/?sv=mci", "api/mci.txt"],
-    ["/api/?sv=mtn", "api/mtn.txt"],
-    ["/api/?sv=mtn&sv=auto", "api/mtn.txt"],
-  ])("answers %s with the published %s", async (path, file) => {
+  it.each(PUBLISHED_AT)("answers %s with the published %s", async (path, file) => {
     const response = await request(path);
     expect(response.status).toBe(200);
     expect(response.body).toBe(await published(file));
@@ -79,19 +73,7 @@ describe("serve", () => {
     expect(response.headers["cache-control"]).toBe("no-store");
   });
 
-  it.each([
-    "/api/?sv=xyz",
-    "/api/?sv=",
-    "/api/?sv=AUTO",
-    "/api/",
-    "/api?sv=auto",
-    "/api/index?sv=auto",
-    "/locator.txt",
-    "/api/auto.txt",
-    "/api/..%2Flocator.txt?sv=auto",
-    "/%2e%2e/etc/passwd",
-    "/index.html",
-  ])("has nothing at %s", async (path) => {
+  it.each(NOTHING_AT)("has nothing at %s", async (path) => {
     expect((await request(path)).status).toBe(404);
   });
 
