@@ -3,7 +3,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { isDeepStrictEqual } from "node:util";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
 /** Where the packages that were there before a failed install are kept until it ends. */
@@ -35,13 +34,20 @@ export function installProblem(root = projectRoot) {
   const installed = readJson(join(root, "node_modules", ".package-lock.json"))?.packages;
   if (installed === undefined) return "node_modules is missing or was not installed by npm";
   for (const [path, entry] of Object.entries(installed)) {
-    if (!isDeepStrictEqual(entry, wanted[path])) return `${path} differs from the lock file`;
+    if (!samePackage(entry, wanted[path])) return `${path} differs from the lock file`;
     if (!entry.link && !existsSync(join(root, path, "package.json"))) return `${path} is missing`;
   }
   for (const [path, entry] of Object.entries(wanted)) {
     if (path !== "" && !entry.optional && installed[path] === undefined) return `${path} is not installed`;
   }
   return "";
+}
+
+/** What names a package's content; other members vary between npm versions. */
+const IDENTITY = ["version", "resolved", "integrity", "link"];
+
+function samePackage(installed, wanted) {
+  return wanted !== undefined && IDENTITY.every((member) => installed[member] === wanted[member]);
 }
 
 /**
@@ -66,8 +72,10 @@ export function ensureNodeModules({ root = projectRoot, env = process.env } = {}
   console.log(`bootstrap: installing npm packages with npm ci (${problem})`);
   if (existsSync(modules)) renameSync(modules, saved);
   const status = run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env });
-  if (status === 0 && installProblem(root) === "") {
+  if (status === 0) {
     rmSync(saved, { recursive: true, force: true });
+    const left = installProblem(root);
+    if (left !== "") console.warn(`bootstrap: npm ci succeeded, yet ${left}`);
     return;
   }
   rmSync(modules, { recursive: true, force: true });

@@ -261,6 +261,14 @@ describe("npm run publish", () => {
     );
   });
 
+  it("names where a settings file is not JSON without quoting it", async () => {
+    await writeFile(join(dir, "settings.json"), '{"cipherKey": "Pavrik0123456789abcdefghijklmnop" "groups"}');
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(/cannot read the settings file .*: not valid JSON/);
+    expect(failure.stderr).not.toContain("Pavrik0123");
+  });
+
   it("fails with the problems listed and exit code 1", async () => {
     await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: "" })));
     const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);

@@ -305,7 +305,12 @@ async function main(args: string[]): Promise<number> {
   try {
     parsed = JSON.parse(await readFile(settingsFile, "utf8"));
   } catch (error) {
-    console.error(`cannot read the settings file ${settingsFile}: ${(error as Error).message}`);
+    // JSON.parse quotes the text near the fault, which may be the key or a link: only where.
+    const reason =
+      error instanceof SyntaxError
+        ? `not valid JSON${/ at position \d+/.exec(error.message)?.[0] ?? ""}`
+        : (error as Error).message;
+    console.error(`cannot read the settings file ${settingsFile}: ${reason}`);
     return 1;
   }
   // The key may stay out of the file and come from the environment instead.
