@@ -5,10 +5,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "../server/demo/demo.ts";
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+// One state folder for every case: its keys and its app are made once.
+const dir = mkdtempSync(join(tmpdir(), "pavrik-stop-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Every process below `root`, with its command line, from /proc. */
 function tree(root: number): Map<number, string> {
@@ -61,8 +60,6 @@ describe("stopping npm start", () => {
   ])(
     "stops everything when %s gets %s",
     async (_name, signal, target) => {
-      const dir = mkdtempSync(join(tmpdir(), "pavrik-stop-"));
-      dirs.push(dir);
       const npm = spawn("npm", ["start", "--", "--dir", dir], {
         cwd: ROOT,
         stdio: ["ignore", "pipe", "pipe"],
@@ -77,8 +74,11 @@ describe("stopping npm start", () => {
       let seen = new Map<number, string>();
       try {
         await expect
-          .poll(() => output, { timeout: 90_000, interval: 200 })
-          .toContain("Press Ctrl-C to stop everything.");
+          .poll(() => (npm.exitCode === null ? output : `npm ended early:\n${output}`), {
+            timeout: 90_000,
+            interval: 200,
+          })
+          .toMatch(/^(?!npm ended early)[\s\S]*Press Ctrl-C to stop everything\./);
         seen = tree(npm.pid as number);
         const commands = [...seen.values()];
         expect(commands.some((command) => /^v2ray|setpriv .*v2ray/.test(command))).toBe(true);
