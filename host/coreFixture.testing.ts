@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { CoreProcess, PrivateConfig } from "./core/coreProcess.ts";
+import { CoreProcess, STDIN_CONFIG } from "./core/coreProcess.ts";
 import { freePorts, waitForAccept } from "./net/ports.ts";
 
 export interface CoreFixture {
@@ -27,7 +27,7 @@ export const PAGE_BYTES = 256 * 1024;
 export async function startCoreFixture(): Promise<CoreFixture> {
   const [socksPort, vmessPort] = (await freePorts(2)) as [number, number];
   const vmessId = randomUUID();
-  const config = await PrivateConfig.write({
+  const config = JSON.stringify({
     log: { loglevel: "none" },
     inbounds: [
       { listen: "127.0.0.1", port: socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
@@ -40,11 +40,10 @@ export async function startCoreFixture(): Promise<CoreFixture> {
     ],
     outbounds: [{ protocol: "freedom" }],
   });
-  const server = await CoreProcess.spawn("v2ray", ["-config", config.file]);
+  const server = await CoreProcess.spawn("v2ray", ["-config", STDIN_CONFIG], config);
   if (!(await waitForAccept("127.0.0.1", [socksPort, vmessPort], { stop: server.exited }))) {
     throw new Error(`test server did not start: ${server.failure()}`);
   }
-  await config.dispose();
 
   const page = Buffer.alloc(PAGE_BYTES, "p");
   const web = http.createServer((request, response) => {

@@ -4,7 +4,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpGet } from "./httpGet.ts";
-import { createNodeHttpService } from "./nodeHttpService.ts";
+import { createNodeHttpService } from "./nodeHttpService.testing.ts";
 import { makeTestPki, type TestPki } from "./testPki.testing.ts";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;

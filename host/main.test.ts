@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,29 +51,18 @@ async function startHostProcess(port: number): Promise<{ child: ChildProcess; ou
   return { child, output: () => text };
 }
 
-function pageToken(port: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(`http://127.0.0.1:${port}/`, (response) => {
-        let body = "";
-        response.on("data", (chunk) => {
-          body += chunk;
-        });
-        response.on("end", () => {
-          const token = /name="pavrik-host-token" content="([0-9a-f]+)"/.exec(body)?.[1];
-          if (token) resolve(token);
-          else reject(new Error("no token in the page"));
-        });
-      })
-      .on("error", reject);
-  });
+/** The token of the address the host printed. */
+function printedToken(output: string): string {
+  const token = /Pavrik host: open http:\/\/127\.0\.0\.1:\d+\/\?token=([0-9a-f]{64})\n/.exec(output)?.[1];
+  if (!token) throw new Error(`no address with a token in: ${output}`);
+  return token;
 }
 
 describe("the host process", () => {
   it.each(["SIGTERM", "SIGINT", "SIGKILL"] as const)("leaves no core behind after %s", async (signal) => {
     const port = await freePort();
     const { child, output } = await startHostProcess(port);
-    const client = await connectClient(port, await pageToken(port));
+    const client = await connectClient(port, printedToken(output()));
     await client.call("startV2Ray", {
       config: clientConfig(socksOutbound(fixture.socksPort), await freePort()),
     });
@@ -86,6 +74,9 @@ describe("the host process", () => {
     for (let i = 0; i < 40 && isRunning(corePid); i++)
       await new Promise((resolve) => setTimeout(resolve, 25));
     expect(isRunning(corePid)).toBe(false);
+    // A clean stop tells the page first; a killed host cannot, and the page sees its socket go.
+    expect(client.events.map((items) => items[5])).toContain("CONNECTED");
+    expect(client.latest()?.[5]).toBe(signal === "SIGKILL" ? "CONNECTED" : "DISCONNECTED");
     client.close();
   });
 

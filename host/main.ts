@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost({ ...options, log: consoleLogger });
-  console.log(`Pavrik host: open ${host.url}`);
+  // The address carries the token, as a notebook server's does: who has it may drive the core.
+  console.log(`Pavrik host: open ${host.pageUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -3,8 +3,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ShareLink } from "../src/v2ray/index.ts";
 import { connectClient, openSocket, upgradeOutcome } from "./hostClient.testing.ts";
-import { type Host, startHost } from "./startHost.ts";
+import { type Host, MAX_FRAME_BYTES, startHost } from "./startHost.ts";
 
 let root: string;
 let host: Host;
@@ -52,20 +53,60 @@ afterAll(async () => {
 });
 
 describe("the served app", () => {
-  it("hands the page its token in a meta tag and keeps the page out of caches", async () => {
-    const page = await get("/");
+  it("serves the page only at the address with the token, which the page itself never carries", async () => {
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.pageUrl).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+    const page = await get(`/?token=${host.token}`);
     expect(page.status).toBe(200);
     expect(page.type).toMatch(/^text\/html/);
-    expect(page.body).toContain(`<meta name="pavrik-host-token" content="${host.token}">`);
-    expect(page.body.indexOf("pavrik-host-token")).toBeLessThan(page.body.indexOf("</head>"));
-    expect(page.body.indexOf("pavrik-host-token")).toBeGreaterThan(page.body.indexOf("<head>"));
-    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(page.body).toContain("<title>t</title>");
+    expect(page.body).not.toContain(host.token);
+  });
+
+  const wrong = () => host.token.replace(/.$/, (c) => (c === "0" ? "1" : "0"));
+  it.each([
+    ["/", () => ""],
+    ["/index.html", () => ""],
+    ["/some/route", () => ""],
+    ["/?token=", () => ""],
+    ["/?token=", wrong],
+    ["/index.html?token=", wrong],
+    ["/?token=", () => `${host.token}0`],
+    ["/?TOKEN=", () => host.token],
+  ])("refuses the page at %s…", async (path, token) => {
+    for (const method of ["GET", "HEAD"]) {
+      const response = await new Promise<{ status: number; body: string; cache: string }>(
+        (resolve, reject) => {
+          const request = http.request(
+            { host: "127.0.0.1", port: host.port, path: path + token(), method },
+            (answer) => {
+              let body = "";
+              answer.on("data", (chunk) => {
+                body += chunk;
+              });
+              answer.on("end", () =>
+                resolve({
+                  status: answer.statusCode ?? 0,
+                  body,
+                  cache: String(answer.headers["cache-control"]),
+                }),
+              );
+            },
+          );
+          request.on("error", reject).end();
+        },
+      );
+      expect(response.status).toBe(403);
+      expect(response.cache).toBe("no-store");
+      expect(response.body).not.toContain("<title>t</title>");
+      expect(response.body).not.toContain(host.token);
+    }
   });
 
   it.each([
     ["/assets/main.js", 200, /^text\/javascript/],
     ["/firebase-messaging-sw.js", 200, /^text\/javascript/],
-    ["/some/route", 200, /^text\/html/],
+    [`/some/route?token=TOKEN`, 200, /^text\/html/],
     ["/missing.png", 404, /^text\/plain/],
     ["/../outside.txt", 404, /^text\/plain/],
     ["/%2e%2e/outside.txt", 404, /^text\/plain/],
@@ -73,7 +114,7 @@ describe("the served app", () => {
     ["/.env", 404, /^text\/plain/],
     ["/%00", 400, /^text\/plain/],
   ])("GET %s → %i", async (path, status, type) => {
-    const response = await get(path);
+    const response = await get(path.replace("TOKEN", host.token));
     expect(response.status).toBe(status);
     expect(response.type).toMatch(type);
     expect(response.body).not.toContain("outside");
@@ -170,16 +211,90 @@ describe("the core socket", () => {
     const client = await connectClient(host.port, host.token);
     try {
       await expect(client.call("no\nsuch: ok in 1 ms")).rejects.toThrow("unknown method");
-      expect(logLines.some((line) => line.startsWith("such"))).toBe(false);
+      expect(logLines.filter((line) => line.startsWith("such"))).toEqual([]);
       expect(logLines).toContainEqual(expect.stringContaining("no?such: ok in 1 ms: failed: unknown method"));
     } finally {
       client.close();
     }
   });
 
-  it("never writes the token to its log", () => {
-    expect(logLines.length).toBeGreaterThan(5);
-    expect(logLines.join("\n")).not.toContain(host.token);
-    expect(logLines.some((line) => line.includes("refused a socket"))).toBe(true);
+  it("takes a message up to its frame bound and closes a socket that sends more, serving on", async () => {
+    const request = (size: number) => {
+      const head = JSON.stringify({ id: 1, method: "deviceInfo", args: { pad: "" } });
+      return head.replace('"pad":""', `"pad":"${"x".repeat(size - head.length)}"`);
+    };
+    const client = await connectClient(host.port, host.token);
+    try {
+      expect(await client.call("deviceInfo", { pad: "x".repeat(MAX_FRAME_BYTES - 64) })).toEqual([
+        "armeabi-v7a",
+        "armeabi",
+      ]);
+    } finally {
+      client.close();
+    }
+    const socket = openSocket(host.port, host.token);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+    socket.send(request(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+    const next = await connectClient(host.port, host.token);
+    expect(await next.call("requestPermission")).toBe(true);
+    next.close();
+  });
+
+  it("carries the delay test of a thousand of the app's own configuration texts in one frame", () => {
+    const texts = Array.from({ length: 1_000 }, (_, i) =>
+      ShareLink.parse(
+        `vless://b831381d-6324-4d53-ad4f-8cda48b30811@server-${i}.some-operator.example.com:443?type=ws&security=tls` +
+          `&sni=cdn-${i}.example.com&host=cdn-${i}.example.com&path=%2Fa%2Flonger%2Fpath%3Fed%3D2048&fp=chrome&alpn=h2#server%20${i}`,
+      ).configurationText(),
+    );
+    const frame = JSON.stringify({
+      id: 1,
+      method: "getAllServerDelay",
+      args: { configs: JSON.stringify(texts) },
+    });
+    expect(Buffer.byteLength(frame)).toBeLessThan(MAX_FRAME_BYTES);
+  });
+
+  it("never writes the token to its log", async () => {
+    const since = logLines.length;
+    const client = await connectClient(host.port, host.token);
+    try {
+      await client.call("deviceInfo");
+      await client.call("requestPermission");
+      await expect(client.call("noSuchMethod")).rejects.toThrow("unknown method");
+    } finally {
+      client.close();
+    }
+    expect(await upgradeOutcome(openSocket(host.port, ""))).toBe(403);
+    expect(await upgradeOutcome(openSocket(host.port, `${host.token}0`))).toBe(403);
+    const lines = logLines.slice(since);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.join("\n")).not.toContain(host.token);
+    expect(lines).toContainEqual(expect.stringContaining("refused a socket"));
+  });
+});
+
+describe("a host that stops", () => {
+  it("tells its pages the tunnel is gone, then closes their sockets as going away", async () => {
+    const stopping = await startHost({ appDir: join(root, "app"), log: () => undefined });
+    const client = await connectClient(stopping.port, stopping.token);
+    await client.waitForStatus(() => true, 2_000, 0);
+    const seen = client.events.length;
+    const socket = (client as unknown as { socket: import("ws").WebSocket }).socket;
+    const code = new Promise<number>((resolve) => socket.once("close", resolve));
+    await stopping.close();
+    expect(await code).toBe(1001);
+    expect(client.events.slice(seen)).toEqual([["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]]);
+  });
+
+  it("starts nothing once it is stopping", async () => {
+    const stopping = await startHost({ appDir: join(root, "app"), log: () => undefined });
+    const client = await connectClient(stopping.port, stopping.token);
+    const closed = stopping.close();
+    await expect(client.call("requestPermission")).rejects.toThrow(/the host is stopping|closed/);
+    await closed;
+    expect(await upgradeOutcome(openSocket(stopping.port, stopping.token))).toBe(0);
   });
 });

@@ -1,4 +1,3 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -9,8 +8,16 @@ import { HostService } from "./HostService.ts";
 import { createHttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
+import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 export const DEFAULT_CHECK_URL = "https://www.gstatic.com/generate_204";
+
+/**
+ * Upper bound of one socket message. The largest request a page makes is the delay test of a
+ * server list: about 2.6 KB per configuration text once it is escaped twice (a text in a JSON
+ * array in the request), so 4 MiB carries some 1,500 servers, well beyond any group's list.
+ */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -35,11 +42,17 @@ export interface HostOptions {
   httpGet?: (url: string) => Promise<string>;
   /** Where log lines go; default stderr. Lines are redacted first. */
   log?: Logger;
+  /** The secret of the page's address and the socket; default a new random one (a restart keeps one this way). */
+  token?: string;
+  /** Upper bound of one socket message; default MAX_FRAME_BYTES. */
+  maxFrameBytes?: number;
 }
 
 export interface Host {
   /** "http://127.0.0.1:PORT/" */
   url: string;
+  /** The address to open: `url` with the token, "http://127.0.0.1:PORT/?token=…". */
+  pageUrl: string;
   port: number;
   token: string;
   /** The proxy server the running tunnel uses, or null. */
@@ -50,11 +63,6 @@ export interface Host {
   status(): StatusItems;
   /** Stops the tunnel and any delay test, closes every socket and the server. */
   close(): Promise<void>;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -89,12 +97,23 @@ function readRequest(data: RawData): Request | { id?: number | string; problem: 
   return { id, method, args: (args ?? {}) as Record<string, unknown> };
 }
 
+/** Closes every socket with "going away", and ends the ones that have not closed after `graceMs`. */
+async function closeAll(clients: ReadonlySet<WebSocket>, graceMs: number): Promise<void> {
+  const closed = [...clients].map(
+    (client) => new Promise<void>((resolve) => client.once("close", () => resolve())),
+  );
+  for (const client of clients) client.close(1001, "host stopping");
+  const grace = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
+  await Promise.race([Promise.all(closed), grace]);
+  for (const client of clients) client.terminate();
+}
+
 /**
  * Starts the development host: the built app and the core's socket on 127.0.0.1 only.
  * Resolves once it listens.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const token = randomBytes(32).toString("hex");
+  const token = options.token === undefined ? newToken() : checkToken(options.token);
   const log = redactingLogger(options.log ?? consoleLogger, () => [token]);
   const clients = new Set<WebSocket>();
   const broadcast = (items: StatusItems) => {
@@ -117,6 +136,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const server = http.createServer();
   let port = 0;
+  let closing: Promise<void> | null = null;
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   const serveStatic = createStaticHandler(options.appDir ?? "dist", token);
@@ -134,7 +154,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   server.on("upgrade", (request, socket, head) => {
     let url: URL;
     try {
@@ -143,6 +167,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return refuse(socket, 400, "Bad Request");
     }
     if (url.pathname !== "/core") return refuse(socket, 404, "Not Found");
+    if (closing) return refuse(socket, 503, "Service Unavailable");
     if (!ownHosts().has(request.headers.host ?? "")) {
       log("refused a socket: wrong host");
       return refuse(socket, 403, "Forbidden");
@@ -151,7 +176,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       log(`refused a socket from origin ${printable(request.headers.origin)}`);
       return refuse(socket, 403, "Forbidden");
     }
-    if (!sameSecret(url.searchParams.get("token") ?? "", token)) {
+    if (!sameSecret(tokenOf(request.url), token)) {
       log("refused a socket: missing or wrong token");
       return refuse(socket, 403, "Forbidden");
     }
@@ -181,6 +206,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       const started = performance.now();
       // The name comes from the page: one log line stays one line.
       const name = printable(request.method);
+      // A stopping host starts nothing that would outlive it.
+      if (closing) {
+        reply({ id: request.id, error: { message: "the host is stopping" } });
+        return;
+      }
       service.call(request.method, request.args).then(
         (result) => {
           log(`${name}: ok in ${Math.round(performance.now() - started)} ms`);
@@ -209,9 +239,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const url = `http://127.0.0.1:${port}/`;
   log(`serving ${options.appDir ?? "dist"} at ${url}`);
 
-  let closing: Promise<void> | null = null;
   return {
     url,
+    pageUrl: `${url}?${TOKEN_PARAM}=${token}`,
     port,
     token,
     currentServer: () => service.currentServer(),
@@ -219,9 +249,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     status: () => service.status(),
     close() {
       closing ??= (async () => {
-        for (const client of clients) client.close(1001, "host stopping");
         await service.close();
-        for (const client of clients) client.terminate();
+        // The tunnel is gone with the host: the pages hear it before their sockets close.
+        broadcast(service.status());
+        await closeAll(clients, 1_000);
         sockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

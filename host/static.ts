@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -33,23 +34,36 @@ const COMMON_HEADERS = {
   "Cross-Origin-Resource-Policy": "same-origin",
 } as const;
 
-/** Puts the host's token into the page's head, where the app reads it to open its socket. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="pavrik-host-token" content="${token}">`;
-  const end = html.search(/<\/head>/i);
-  if (end >= 0) return `${html.slice(0, end)}  ${meta}\n  ${html.slice(end)}`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return `${meta}\n${html}`;
-  const at = head.index + head[0].length;
-  return `${html.slice(0, at)}${meta}${html.slice(at)}`;
-}
+/** Where the page keeps its token for the tab's session (the app and the refusal page agree on it). */
+export const SESSION_KEY = "pavrik-host-token";
+
+/**
+ * The answer to a page asked for without the token. A tab that had the token (a reload after
+ * the app dropped it from the address) takes it from its session and asks again, once.
+ */
+export const REFUSAL_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Pavrik host</title>
+<script>
+(function () {
+  var key = "${SESSION_KEY}", address = new URL(location.href), kept = null;
+  try { kept = sessionStorage.getItem(key); } catch (e) {}
+  if (address.searchParams.has("${TOKEN_PARAM}")) {
+    try { sessionStorage.removeItem(key); } catch (e) {}
+  } else if (kept) {
+    address.searchParams.set("${TOKEN_PARAM}", kept);
+    location.replace(address.href);
+  }
+})();
+</script></head>
+<body><p>This page needs the host's token: open the address the host printed, which ends in ?${TOKEN_PARAM}=&hellip;</p></body></html>
+`;
 
 function send(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { ...COMMON_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
   response.end(text);
 }
 
-/** Serves files of one folder: no way out of it, no hidden files, the page with the token. */
+/** Serves files of one folder: no way out of it, no hidden files, pages only to who has the token. */
 export function createStaticHandler(appDir: string, token: string) {
   const root = resolve(appDir);
   let realRoot: string | null = null;
@@ -90,15 +104,24 @@ export function createStaticHandler(appDir: string, token: string) {
     if (!file && extname(pathname) === "") file = await locate("/index.html");
     if (!file) return send(response, 404, "not found");
 
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    let body = await readFile(file);
-    const headers: Record<string, string> = { ...COMMON_HEADERS, "Content-Type": type };
-    if (file === join(realRoot as string, "index.html")) {
-      body = Buffer.from(injectToken(body.toString("utf8"), token));
-      headers["Cache-Control"] = "no-store";
-    } else {
-      headers["Cache-Control"] = "no-cache";
+    const isPage = extname(file).toLowerCase() === ".html";
+    if (isPage && !sameSecret(tokenOf(request.url), token)) {
+      response.writeHead(403, {
+        ...COMMON_HEADERS,
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(request.method === "HEAD" ? undefined : REFUSAL_PAGE);
+      return;
     }
+    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const body = await readFile(file);
+    const headers: Record<string, string> = {
+      ...COMMON_HEADERS,
+      "Content-Type": type,
+      // The page is asked for with the token in its address: no cache keeps it.
+      "Cache-Control": isPage ? "no-store" : "no-cache",
+    };
     headers["Content-Length"] = String(body.length);
     response.writeHead(200, headers);
     response.end(request.method === "HEAD" ? undefined : body);

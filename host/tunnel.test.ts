@@ -1,7 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { socksGet } from "../server/demo/socksGet.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
@@ -15,7 +13,7 @@ import {
   vmessOutbound,
 } from "./coreFixture.testing.ts";
 import { connectClient, type HostClient } from "./hostClient.testing.ts";
-import { accepts, freePort, freePorts } from "./net/ports.ts";
+import { accepts, freePort } from "./net/ports.ts";
 import { type Host, startHost } from "./startHost.ts";
 
 let fixture: CoreFixture;
@@ -24,19 +22,6 @@ let client: HostClient;
 const logLines: string[] = [];
 
 const isState = (state: string) => (items: readonly string[]) => items[5] === state;
-
-/** Local IPv4 addresses listening on `port`, read from the kernel's table (no tool needed). */
-function listeningAddresses(port: number): string[] {
-  return readFileSync("/proc/net/tcp", "utf8")
-    .split("\n")
-    .slice(1)
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields[3] === "0A" && Number.parseInt(fields[1]?.split(":")[1] ?? "", 16) === port)
-    .map((fields) => {
-      const hex = fields[1]?.split(":")[0] ?? "";
-      return [3, 2, 1, 0].map((i) => Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join(".");
-    });
-}
 
 async function fetchThrough(port: number, url: string): Promise<void> {
   await socksGet(url, { proxyPort: port, timeoutMs: 5_000 });
@@ -70,13 +55,16 @@ describe("the tunnel", () => {
     await client.call("startV2Ray", {
       config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), port),
     });
-    const configFile = spawn.mock.calls.at(-1)?.[1].at(-1) as string;
+    const [, args, input] = spawn.mock.calls.at(-1) ?? [];
     spawn.mockRestore();
 
     // The reply comes after the CONNECTED event, and the entrance takes connections by then.
-    expect(client.events.slice(since).some(isState("CONNECTED"))).toBe(true);
+    expect(client.events.slice(since).map((items) => items[5])).toContain("CONNECTED");
     expect(await accepts("127.0.0.1", port)).toBe(true);
-    expect(existsSync(configFile)).toBe(false);
+    // The configuration, ids included, went to the core's standard input and to no file.
+    expect(args?.at(-1)).toBe("stdin:");
+    expect(args?.filter((arg) => existsSync(arg))).toEqual([]);
+    expect(input).toContain(fixture.vmessId);
     expect(host.currentServer()).toEqual({
       address: "127.0.0.1",
       port: fixture.vmessPort,
@@ -98,7 +86,7 @@ describe("the tunnel", () => {
     const pid = host.corePid() as number;
     const beforeStop = client.events.length;
     await client.call("stopV2Ray");
-    expect(client.events.slice(beforeStop).some(isState("DISCONNECTED"))).toBe(true);
+    expect(client.events.slice(beforeStop).map((items) => items[5])).toContain("DISCONNECTED");
     expect(isRunning(pid)).toBe(false);
     expect(host.currentServer()).toBeNull();
     expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBe(-1);
@@ -130,34 +118,6 @@ describe("the tunnel", () => {
     await fetchThrough(port, fixture.checkUrl);
   });
 
-  it("keeps every entrance on loopback even when the configuration asks for every address", async () => {
-    const [port, other] = await freePorts(2);
-    const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
-    config.inbounds[0].listen = "0.0.0.0";
-    config.inbounds.push({ tag: "open", port: other, protocol: "http", listen: "0.0.0.0", settings: {} });
-    await client.call("startV2Ray", { config: JSON.stringify(config) });
-    expect(listeningAddresses(port as number)).toEqual(["127.0.0.1"]);
-    expect(listeningAddresses(other as number)).toEqual(["127.0.0.1"]);
-  });
-
-  it("refuses a configuration that names a file of this machine, and runs no core for it", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "pavrik-named-"));
-    try {
-      const log = join(folder, "access.log");
-      const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), await freePort()));
-      config.log.access = log;
-      const spawn = vi.spyOn(CoreProcess, "spawn");
-      await expect(client.call("startV2Ray", { config: JSON.stringify(config) })).rejects.toThrow(
-        "the configuration names a file of this machine (log.access)",
-      );
-      expect(spawn).not.toHaveBeenCalled();
-      spawn.mockRestore();
-      expect(existsSync(log)).toBe(false);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
   it("measures through an http entrance too", async () => {
     const port = await freePort();
     const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), port));
@@ -167,27 +127,33 @@ describe("the tunnel", () => {
     expect(await client.call("getConnectedServerDelay", { url: "ftp://127.0.0.1/" })).toBe(-1);
   });
 
-  it.each([
-    ["its local port is taken", "address already in use"],
-    ["the core rejects the configuration", "invalid UUID"],
-  ])("fails the start with the core's first error line when %s", async (what, message) => {
+  it("fails the start with the core's first error line when its local port is taken", async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const takenPort = (taken.address() as net.AddressInfo).port;
-    const config =
-      what === "its local port is taken"
-        ? clientConfig(socksOutbound(fixture.socksPort), takenPort)
-        : clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
     try {
-      await expect(client.call("startV2Ray", { config })).rejects.toThrow(message);
+      const config = clientConfig(socksOutbound(fixture.socksPort), takenPort);
+      await expect(client.call("startV2Ray", { config })).rejects.toThrow("address already in use");
       expect(host.corePid()).toBeNull();
     } finally {
       taken.close();
     }
   });
 
-  it("writes neither the token nor user ids to its log", () => {
-    const log = logLines.join("\n");
+  it("fails the start with the core's first error line when the core rejects the configuration", async () => {
+    const config = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
+    await expect(client.call("startV2Ray", { config })).rejects.toThrow("invalid UUID");
+    expect(host.corePid()).toBeNull();
+  });
+
+  it("writes neither the token nor user ids to its log", async () => {
+    const since = logLines.length;
+    await client.call("startV2Ray", {
+      config: clientConfig(vmessOutbound(fixture.vmessPort, fixture.vmessId), await freePort()),
+    });
+    const refused = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"), await freePort());
+    await expect(client.call("startV2Ray", { config: refused })).rejects.toThrow("invalid UUID");
+    const log = logLines.slice(since).join("\n");
     expect(log).toContain("core start failed");
     expect(log).not.toContain(host.token);
     expect(log).not.toContain(fixture.vmessId);

@@ -229,11 +229,10 @@ async function memoryOf(cipherKey: string, label: string, command: string[]): Pr
   try {
     await waitForOutput(cli, () => output, "Press Ctrl-C to stop everything.", 120_000);
     const found = (pattern: RegExp) => pattern.exec(output)?.[1] ?? "";
-    const appUrl = found(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
+    const appUrl = found(/Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+) in a browser/);
     const webPageUrl = found(/curl -x socks5h:\/\/127\.0\.0\.1:\d+ (\S+)/);
     const locatorUrl = found(/Locator page and API: (\S+) /);
-    const html = await (await fetch(appUrl)).text();
-    const token = /name="pavrik-host-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const token = new URL(appUrl).searchParams.get("token") ?? "";
     const client = await HostClient.connect(appUrl, token);
     try {
       await connectTimed(client, locatorUrl, cipherKey, "auto");

@@ -1,6 +1,11 @@
 // `npm start`: sets up what the demo needs, then brings up the demo deployment until Ctrl-C.
 import { spawn } from "node:child_process";
 import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
+import { whenParentGone } from "./parentWatch.mjs";
+
+// npm passes a SIGTERM to its shell, not to this process: its going is the signal here.
+let child;
+whenParentGone(() => (child === undefined ? process.exit(1) : stop("SIGTERM")));
 
 // System packages first: a machine that cannot get them stops before a long npm ci.
 ensureDebianPackages(["v2ray"]);
@@ -17,9 +22,19 @@ try {
 }
 
 // Plain node on the built program, not npx nor the TypeScript loader: a signal sent to this
-// process reaches the demo, and the host weighs what it will weigh.
-const child = spawn(process.execPath, [program, ...process.argv.slice(2)], { stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => child.kill(signal));
+// process reaches the demo, and the host weighs what it will weigh. The demo stops by itself
+// when this wrapper is gone (killed outright, say).
+child = spawn(
+  process.execPath,
+  ["--import", new URL("./stopWithParent.mjs", import.meta.url).href, program, ...process.argv.slice(2)],
+  { stdio: "inherit" },
+);
+function stop(signal) {
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
 }
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stop(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

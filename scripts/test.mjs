@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
 
 // System packages first: a machine that cannot get them stops before a long npm ci.
-ensureDebianPackages(["v2ray", "chromium"]);
+ensureDebianPackages(["v2ray", "chromium", "nginx"]);
 ensureNodeModules();
 
 const suites = [

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
-import type { Plugin } from "vite";
-
-const TOKEN_TAG = /<meta name="pavrik-host-token" content="([^"]*)">/;
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { Plugin, ProxyOptions } from "vite";
 
 /**
  * The demo deployment's app settings (written by `npm start`), for a dev page that has no
@@ -16,16 +16,47 @@ function useDemoSettings(file = ".demo/app.env"): void {
   }
 }
 
+function refuse(socket: Socket): void {
+  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  socket.destroy();
+}
+
 /**
- * `npm run dev` against a running host (`npm start`): the page's socket goes through
- * Vite's proxy, which presents the host's own origin, and the page gets the host's
- * token the way the host itself would hand it over. Loopback only.
+ * The `/core` proxy: only the dev server's own pages pass (a page of another origin, even
+ * another port on loopback, is refused); for those it vouches towards the host, which takes
+ * its own origin only. The token in the socket's address is the host's to check.
+ */
+function coreProxy(target: URL, ownOrigins: () => ReadonlySet<string>): ProxyOptions {
+  return {
+    target: target.origin,
+    ws: true,
+    changeOrigin: true,
+    rewriteWsOrigin: true,
+    configure(proxy) {
+      proxy.before("ws", "checkMethodAndHeader", (request: IncomingMessage, socket: Socket) => {
+        if (ownOrigins().has(request.headers.origin ?? "")) return false;
+        refuse(socket);
+        return true;
+      });
+    },
+  };
+}
+
+/**
+ * `npm run dev` against a running host (`npm start`): the page's socket goes through Vite's
+ * proxy at `/core`. The page takes the host's token from its own address, as it does when the
+ * host serves it: open the dev address with the `?token=…` the host printed. Loopback only,
+ * and no cross-origin reads (another local page must not read what the dev server serves).
  */
 export function devHostPlugin(hostUrl = process.env.PAVRIK_HOST_URL ?? "http://127.0.0.1:7070"): Plugin {
   const target = new URL(hostUrl);
   if (!["127.0.0.1", "localhost", "[::1]"].includes(target.hostname)) {
     throw new Error(`PAVRIK_HOST_URL must be a loopback address, got "${hostUrl}"`);
   }
+  // The printed address may be given whole; the token then makes a ready address to open.
+  const token = target.searchParams.get("token");
+  let port = 0;
+  const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return {
     name: "pavrik-dev-host",
     apply: "serve",
@@ -34,22 +65,18 @@ export function devHostPlugin(hostUrl = process.env.PAVRIK_HOST_URL ?? "http://1
       return {
         server: {
           host: "127.0.0.1",
-          proxy: {
-            "/core": { target: target.origin, ws: true, changeOrigin: true, rewriteWsOrigin: true },
-          },
+          cors: false,
+          proxy: { "/core": coreProxy(target, ownOrigins) },
         },
       };
     },
-    async transformIndexHtml(html) {
-      let page: string;
-      try {
-        page = await (await fetch(target.origin, { signal: AbortSignal.timeout(3_000) })).text();
-      } catch {
-        this.warn?.(`no host at ${target.origin}: start it with "npm start" in another terminal`);
-        return html;
-      }
-      const tag = TOKEN_TAG.exec(page)?.[0];
-      return tag ? html.replace("</head>", `    ${tag}\n  </head>`) : html;
+    configureServer(server) {
+      const { httpServer } = server;
+      httpServer?.once("listening", () => {
+        port = (httpServer.address() as AddressInfo).port;
+        const query = token ? `?token=${token}` : "?token=<the token of the address npm start printed>";
+        server.config.logger.info(`  Pavrik: open http://127.0.0.1:${port}/${query}`);
+      });
     },
   };
 }

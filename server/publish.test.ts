@@ -151,6 +151,42 @@ describe("publish", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it("refuses a link without a server address by its position", async () => {
+    const vmess = Buffer.from(JSON.stringify({ v: "2", add: "", port: 1, id: "vmess-id-1", net: "tcp" }));
+    const groups = {
+      auto: [vless(1), "vless://0b5d3a8c-1d4e-4f6a-9b2c-000000000009@:443#empty"],
+      mci: [`vmess://${vmess.toString("base64")}`],
+      mtn: ["socks://:1080", "trojan://pw9@[::1]:443"],
+    };
+    const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
+    expect(error.problems).toEqual([
+      'group "auto", link 2 (vless "empty"): has no server address',
+      'group "mci", link 1 (vmess :1): has no server address',
+      'group "mtn", link 1 (socks): has no server address',
+    ]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.runIf(V2RAY !== undefined)(
+    "masks every credential in the core's reasons, short ids included",
+    async () => {
+      const vmess = (id: string) =>
+        `vmess://${Buffer.from(JSON.stringify({ v: "2", add: "203.0.113.7", port: 1, id, net: "tcp", ps: "v" })).toString("base64")}`;
+      const secrets = ["k7", "short-id-9", "q1", "0b5d3a8c-1d4e"];
+      const groups = {
+        auto: ["vless://k7@203.0.113.5:443#a", "vless://short-id-9@203.0.113.6:443#b"],
+        mci: [vmess("q1"), vmess("0b5d3a8c-1d4e")],
+        mtn: [],
+      };
+      const error = (await publish(settings({ groups }), dir).catch((e) => e)) as PublishError;
+      expect(error.problems).toHaveLength(4);
+      for (const problem of error.problems)
+        expect(problem).toMatch(/the core rejects it: .*invalid UUID: \*\*\*/);
+      for (const secret of secrets) expect(error.message).not.toContain(secret);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
   it("publishes a link the core would reject when no core is there to ask", async () => {
     await publish(settings({ groups: { auto: [bogusShadowsocks], mci: [], mtn: [] } }), dir, { v2ray: null });
     expect(decodeServerList((await readGroup(dir, "auto")).payload.server, () => {})).toEqual([
@@ -223,6 +259,14 @@ describe("npm run publish", () => {
     expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, "out", LOCATOR_FILE), "utf8"))).toBe(
       "api.example.org",
     );
+  });
+
+  it("names where a settings file is not JSON without quoting it", async () => {
+    await writeFile(join(dir, "settings.json"), '{"cipherKey": "Pavrik0123456789abcdefghijklmnop" "groups"}');
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(/cannot read the settings file .*: not valid JSON/);
+    expect(failure.stderr).not.toContain("Pavrik0123");
   });
 
   it("fails with the problems listed and exit code 1", async () => {

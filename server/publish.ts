@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { checkWithCore, findV2Ray } from "./coreCheck.ts";
 import { checkCipherKey, sealEnvelope } from "./envelope.ts";
+import { linkSecrets, maskSecrets } from "./linkSecrets.ts";
 
 export const GROUPS = ["auto", "mci", "mtn"] as const;
 export type Group = (typeof GROUPS)[number];
@@ -141,13 +142,22 @@ export function describeLink(group: Group, index: number, link: string): string 
       const name = typeof json.ps === "string" && json.ps !== "" ? `"${json.ps}"` : "";
       where = [server, name].filter(Boolean).join(" ");
     } else if (scheme !== undefined) {
-      const url = new URL(link);
-      const name = url.hash === "" ? "" : `"${decodeURIComponent(url.hash.slice(1))}"`;
-      where = [`${url.hostname}${url.port === "" ? "" : `:${url.port}`}`, name].filter(Boolean).join(" ");
+      const hash = link.indexOf("#");
+      const name =
+        hash < 0 || hash === link.length - 1 ? "" : `"${decodeURIComponent(link.slice(hash + 1))}"`;
+      let server = "";
+      try {
+        const url = new URL(link);
+        server = `${url.hostname}${url.port === "" ? "" : `:${url.port}`}`;
+      } catch {
+        // a server WHATWG cannot read (an empty one, say): the name alone
+      }
+      where = [server, name].filter(Boolean).join(" ");
     }
   } catch {
     where = "";
   }
+  where = maskSecrets(where, linkSecrets(link));
   const kind = scheme ?? "no scheme";
   return `group "${group}", link ${index + 1} (${[kind, where].filter(Boolean).join(" ")})`;
 }
@@ -171,14 +181,39 @@ function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problem
         );
         return;
       }
+      let config: string;
       try {
-        checked.push({ group, index, config: ShareLink.parse(link).configurationText() });
+        config = ShareLink.parse(link).configurationText();
       } catch (error) {
-        problems.push(`${describeLink(group, index, link)}: ${(error as Error).message}`);
+        problems.push(
+          `${describeLink(group, index, link)}: ${maskSecrets(messageOf(error), linkSecrets(link))}`,
+        );
+        return;
       }
+      // The core accepts an empty address and the phone would then dial nowhere.
+      if (proxyAddress(config) === "") {
+        problems.push(`${describeLink(group, index, link)}: has no server address`);
+        return;
+      }
+      checked.push({ group, index, config });
     });
   }
   return { checked, problems };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The server address of the configuration's proxy outbound ("" when it has none). */
+function proxyAddress(config: string): string {
+  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
+  const proxy = Array.isArray(outbounds)
+    ? (outbounds.find((outbound) => outbound?.tag === "proxy") as { settings?: Record<string, unknown> })
+    : undefined;
+  const servers = proxy?.settings?.vnext ?? proxy?.settings?.servers;
+  const first = Array.isArray(servers) ? (servers[0] as { address?: unknown } | undefined) : undefined;
+  return typeof first?.address === "string" ? first.address : "";
 }
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -223,7 +258,8 @@ export async function publish(
       if (verdict.ok) return;
       const { group, index } = checked[i] as CheckedLink;
       const link = settings.groups[group][index] as string;
-      problems.push(`${describeLink(group, index, link)}: the core rejects it: ${verdict.reason}`);
+      const reason = maskSecrets(verdict.reason, linkSecrets(link));
+      problems.push(`${describeLink(group, index, link)}: the core rejects it: ${reason}`);
     });
   }
   if (problems.length > 0) throw new PublishError(problems.sort(byPosition));
@@ -269,7 +305,12 @@ async function main(args: string[]): Promise<number> {
   try {
     parsed = JSON.parse(await readFile(settingsFile, "utf8"));
   } catch (error) {
-    console.error(`cannot read the settings file ${settingsFile}: ${(error as Error).message}`);
+    // JSON.parse quotes the text near the fault, which may be the key or a link: only where.
+    const reason =
+      error instanceof SyntaxError
+        ? `not valid JSON${/ at position \d+/.exec(error.message)?.[0] ?? ""}`
+        : (error as Error).message;
+    console.error(`cannot read the settings file ${settingsFile}: ${reason}`);
     return 1;
   }
   // The key may stay out of the file and come from the environment instead.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpGet } from "../host/httpGet.ts";
-import { createNodeHttpService } from "../host/nodeHttpService.ts";
+import { createNodeHttpService } from "../host/nodeHttpService.testing.ts";
 import { makeTestPki } from "../host/testPki.testing.ts";
 import { FakeRoad, roadPlatform, roadSettings } from "../src/connection/FakeRoad.testing.ts";
 import { createServerInfoSequence } from "../src/connection/fetchServerInfo.ts";

@@ -1,10 +1,15 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
+import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
 import { parseServeArguments, type RunningServer, startServer } from "./serve.ts";
 
@@ -27,12 +32,13 @@ afterAll(async () => {
 function request(
   path: string,
   method = "GET",
+  port = server.port,
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
         host: "127.0.0.1",
-        port: server.port,
+        port,
         path,
         method,
         ca: pki.caCert,
@@ -59,14 +65,7 @@ function request(
 const published = (file: string) => readFile(join(dir, file), "utf8");
 
 describe("serve", () => {
-  it.each([
-    ["/", "locator.txt"],
-    ["/?utm=1", "locator.txt"],
-    ["/api/?sv=auto", "api/auto.txt"],
-    ["/api/?sv=mci", "api/mci.txt"],
-    ["/api/?sv=mtn", "api/mtn.txt"],
-    ["/api/?sv=mtn&sv=auto", "api/mtn.txt"],
-  ])("answers %s with the published %s", async (path, file) => {
+  it.each(PUBLISHED_AT)("answers %s with the published %s", async (path, file) => {
     const response = await request(path);
     expect(response.status).toBe(200);
     expect(response.body).toBe(await published(file));
@@ -74,19 +73,7 @@ describe("serve", () => {
     expect(response.headers["cache-control"]).toBe("no-store");
   });
 
-  it.each([
-    "/api/?sv=xyz",
-    "/api/?sv=",
-    "/api/?sv=AUTO",
-    "/api/",
-    "/api?sv=auto",
-    "/api/index?sv=auto",
-    "/locator.txt",
-    "/api/auto.txt",
-    "/api/..%2Flocator.txt?sv=auto",
-    "/%2e%2e/etc/passwd",
-    "/index.html",
-  ])("has nothing at %s", async (path) => {
+  it.each(NOTHING_AT)("has nothing at %s", async (path) => {
     expect((await request(path)).status).toBe(404);
   });
 
@@ -149,6 +136,119 @@ describe("serve", () => {
       "api/mci.txt",
       "api/mtn.txt",
     ]);
+  });
+});
+
+/** TCP connections that never start TLS, each open until the server drops it. */
+async function silentConnections(port: number, count: number): Promise<net.Socket[]> {
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < count; i += 100) {
+    const batch = Array.from({ length: Math.min(100, count - i) }, () => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      sockets.push(socket);
+      return once(socket, "connect");
+    });
+    await Promise.all(batch);
+  }
+  return sockets;
+}
+
+const closed = (socket: net.Socket) =>
+  socket.closed ? Promise.resolve() : once(socket, "close").then(() => undefined);
+
+describe("serve under silent connections", () => {
+  it("keeps answering while 1,100 TCP connections never start TLS, with 1,024 files allowed", async () => {
+    // As `npm run serve` runs for an operator, under a common limit of open files.
+    const files = await mkdtemp(join(tmpdir(), "pavrik-serve-pki-"));
+    await writeFile(join(files, "cert.pem"), pki.cert);
+    await writeFile(join(files, "key.pem"), pki.key);
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        'ulimit -n 1024 && exec "$@"',
+        "sh",
+        process.execPath,
+        "node_modules/tsx/dist/cli.mjs",
+        "server/serve.ts",
+        dir,
+        "--port",
+        "0",
+        "--cert",
+        join(files, "cert.pem"),
+        "--key",
+        join(files, "key.pem"),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let sockets: net.Socket[] = [];
+    try {
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      await expect.poll(() => output, { timeout: 15_000 }).toMatch(/at https:\/\/127\.0\.0\.1:\d+\//);
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
+      sockets = await silentConnections(port, 1_100);
+      const answers = await Promise.all(
+        ["/", "/api/?sv=auto", "/api/?sv=mci", "/api/?sv=mtn", "/"].map((path) => request(path, "GET", port)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+      // The oldest silent ones made room; the rest go at the handshake bound.
+      await Promise.all(sockets.map(closed));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      child.kill("SIGTERM");
+      await once(child, "exit");
+      await rm(files, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("at its connection bound drops the oldest connection still before its handshake", async () => {
+    const small = await startServer({
+      dir,
+      port: 0,
+      cert: pki.cert,
+      key: pki.key,
+      limits: { maxConnections: 20, handshakeTimeoutMs: 60_000 },
+    });
+    const sockets = await silentConnections(small.port, 30);
+    try {
+      await Promise.all(sockets.slice(0, 10).map(closed));
+      expect(sockets.slice(10).map((socket) => socket.closed)).toEqual(Array(20).fill(false));
+      expect((await request("/", "GET", small.port)).status).toBe(200);
+      await closed(sockets[10] as net.Socket);
+      expect(sockets.slice(11).some((socket) => socket.closed)).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await small.close();
+    }
+  });
+
+  it("drops a connection silent before its handshake and one silent after it", async () => {
+    const quick = await startServer({
+      dir,
+      port: 0,
+      cert: pki.cert,
+      key: pki.key,
+      limits: { handshakeTimeoutMs: 200, headersTimeoutMs: 200 },
+    });
+    try {
+      const [beforeTls] = await silentConnections(quick.port, 1);
+      const afterTls = tls.connect({
+        host: "127.0.0.1",
+        port: quick.port,
+        ca: pki.caCert,
+        servername: "localhost",
+      });
+      afterTls.on("error", () => {});
+      await once(afterTls, "secureConnect");
+      afterTls.write("GET / HTTP/1.1\r\nHost: x\r\n"); // never ends its headers
+      await Promise.all([closed(beforeTls as net.Socket), once(afterTls, "close")]);
+    } finally {
+      await quick.close();
+    }
   });
 });
 

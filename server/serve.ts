@@ -8,8 +8,9 @@ import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
+import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
 
@@ -23,7 +24,25 @@ export interface ServeOptions {
   /** PEM certificate chain and private key. */
   cert: string | Buffer;
   key: string | Buffer;
+  /** DEFAULT_LIMITS unless told otherwise. */
+  limits?: Partial<ServeLimits>;
 }
+
+/** How long and how many: a client that opens connections and stays silent must not starve the rest. */
+export interface ServeLimits {
+  /** Connections held at once; at the bound, the oldest one still before its TLS handshake is dropped. */
+  maxConnections: number;
+  /** From the TCP connection to a finished TLS handshake. */
+  handshakeTimeoutMs: number;
+  /** From the connection (or the last response) to the request's complete headers. */
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ServeLimits = {
+  maxConnections: 512,
+  handshakeTimeoutMs: 5_000,
+  headersTimeoutMs: 5_000,
+};
 
 export interface RunningServer {
   port: number;
@@ -77,14 +96,21 @@ async function answer(dir: string, request: IncomingMessage, response: ServerRes
 /** Starts serving; the folder is read on every request, so a new publish shows at once. */
 export async function startServer(options: ServeOptions): Promise<RunningServer> {
   const dir = resolve(options.dir);
-  const server = https.createServer({ cert: options.cert, key: options.key }, (request, response) => {
-    answer(dir, request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, HEADERS);
-      response.end();
-    });
-  });
-  server.requestTimeout = 15_000;
-  server.headersTimeout = 10_000;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = https.createServer(
+    { cert: options.cert, key: options.key, handshakeTimeout: limits.handshakeTimeoutMs },
+    (request, response) => {
+      answer(dir, request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500, HEADERS);
+        response.end();
+      });
+    },
+  );
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.headersTimeoutMs * 2;
+  // A connection silent after its handshake, before any request: the header bound in time.
+  server.setTimeout(limits.headersTimeoutMs * 2, (socket) => socket.destroy());
+  boundConnections(server, limits.maxConnections);
   server.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
     once(server, "listening"),
@@ -100,6 +126,40 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * At most `max` connections. A new one over the bound replaces the oldest connection still
+ * waiting for its TLS handshake (the cheap way to hold a server), so a real client always
+ * gets in; only when every held connection is past its handshake is the new one refused.
+ */
+function boundConnections(server: https.Server, max: number): void {
+  // Sets keep insertion order: the first is the oldest.
+  const open = new Set<Socket>();
+  const beforeHandshake = new Set<Socket>();
+  const forget = (socket: Socket) => {
+    open.delete(socket);
+    beforeHandshake.delete(socket);
+  };
+  server.on("connection", (socket: Socket) => {
+    if (open.size >= max) {
+      const oldest = beforeHandshake.values().next().value;
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      forget(oldest);
+      oldest.destroy();
+    }
+    open.add(socket);
+    beforeHandshake.add(socket);
+    socket.once("close", () => forget(socket));
+  });
+  server.on("secureConnection", (tlsSocket: TLSSocket) => {
+    // The TLS socket wraps the TCP socket that "connection" reported.
+    const raw = (tlsSocket as TLSSocket & { _parent?: Socket })._parent;
+    if (raw !== undefined) beforeHandshake.delete(raw);
+  });
 }
 
 interface ServeArguments {

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -189,3 +190,82 @@ test("stopping the host leaves no core process behind", async ({ page }) => {
   // A page that saw the tunnel go learns it from the host that came back.
   await expect(phase(page)).toHaveText(DISCONNECTED, { timeout: 15_000 });
 });
+
+test("a reload keeps the tab's token out of sight, and the page is refused without it", async ({
+  page,
+  browser,
+}) => {
+  await open(page);
+  expect(new URL(page.url()).search).toBe("");
+  await page.reload();
+  await expect(page.getByTestId("core-version-line")).toContainText(/\d+\.\d+/);
+  expect(new URL(page.url()).search).toBe("");
+  // Another tab, without the printed address, gets neither the app nor the token.
+  const stranger = await browser.newPage();
+  try {
+    const answer = await stranger.goto(demo.host.url);
+    expect(answer?.status()).toBe(403);
+    await expect(stranger.getByTestId("connect-button")).toHaveCount(0);
+    expect(await stranger.content()).not.toContain(demo.host.token);
+  } finally {
+    await stranger.close();
+  }
+});
+
+/** The host as its own process on a free port, serving the demo's app; resolves with the address it printed. */
+async function hostProcess(): Promise<{ child: ChildProcess; pageUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "host/main.ts"),
+      "--port",
+      "0",
+      "--app-dir",
+      demo.appDir,
+      "--check-url",
+      demo.checkUrl,
+      "--extra-ca",
+      demo.files.caCert,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  for (let i = 0; i < 200 && !/open (\S+)\n/.test(output); i++) await new Promise((r) => setTimeout(r, 50));
+  const pageUrl = /Pavrik host: open (\S+)\n/.exec(output)?.[1];
+  if (!pageUrl) {
+    child.kill("SIGKILL");
+    throw new Error(`the host did not start: ${output}`);
+  }
+  return { child, pageUrl };
+}
+
+for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
+  test(`a host ended by ${signal} while connected turns the page to disconnected within 2 s`, async ({
+    page,
+  }, info) => {
+    const { child, pageUrl } = await hostProcess();
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      await page.goto(pageUrl);
+      await expect(page.getByTestId("core-version-line")).toContainText(/\d+\.\d+/);
+      await connect(page);
+      child.kill(signal);
+      await expect(phase(page)).toHaveText(DISCONNECTED, { timeout: 2_000 });
+      await expect(button(page)).toHaveAttribute("data-phase", "disconnected");
+      await page.screenshot({ path: info.outputPath(`host-${signal}.png`), animations: "disabled" });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    }
+    // Its core went with it: the tunnel's port is free again.
+    await expect.poll(() => portInUse(TUNNEL_PORT), { timeout: 5_000 }).toBe(false);
+  });
+}

@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
+import { REFUSAL_PAGE } from "../../host/static.ts";
 
 export const CIPHER_KEY = "uiTestKey0123456789abcdefghijklm";
 export const SUPPORT_EMAIL = "help@pavrik.test";
@@ -53,16 +54,19 @@ export function removeBuild(folder: string): void {
   rmSync(folder, { recursive: true, force: true });
 }
 
-/** Serves the folder; index.html gets the host token, like the development host does. */
+/** Serves the folder; the page only at the address with the token, like the development host. */
 export async function serveApp(folder: string): Promise<AppServer> {
   const token = randomBytes(16).toString("hex");
-  const index = readFileSync(join(folder, "index.html"), "utf8").replace(
-    "<head>",
-    `<head><meta name="pavrik-host-token" content="${token}">`,
-  );
+  const index = readFileSync(join(folder, "index.html"), "utf8");
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    const address = new URL(request.url ?? "/", "http://x");
+    const path = decodeURIComponent(address.pathname);
     if (path === "/" || path === "/index.html") {
+      if (address.searchParams.get("token") !== token) {
+        response.writeHead(403, { "content-type": TYPES[".html"] as string, "cache-control": "no-store" });
+        response.end(REFUSAL_PAGE);
+        return;
+      }
       response.writeHead(200, { "content-type": TYPES[".html"] as string, "cache-control": "no-store" });
       response.end(index);
       return;
@@ -78,7 +82,7 @@ export async function serveApp(folder: string): Promise<AppServer> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
     token,
     close: () =>
       new Promise<void>((done) => {

@@ -1,18 +1,17 @@
 import type { Logger } from "../log.ts";
 import { freePort, isPortFree, waitForAccept } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
+import { rebuildPageConfig } from "./allowList.ts";
 import {
   type LocalInbound,
-  namedFile,
-  parseConfig,
-  pinLocalInbound,
+  localInbound,
   proxyOutbound,
   type ServerAddress,
   serverOf,
   withTrafficCounters,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { CoreProcess, PrivateConfig } from "./coreProcess.ts";
+import { type CoreProcess, startCore } from "./coreProcess.ts";
 import { StatsClient } from "./statsClient.ts";
 
 export type StatusItems = [string, string, string, string, string, string];
@@ -88,14 +87,9 @@ export class Tunnel {
 
   start(text: string): Promise<void> {
     return this.serial(async () => {
-      const config = parseConfig(text);
-      if (!config) throw new Error("the configuration is not a JSON object");
-      const file = namedFile(config);
-      if (file) throw new Error(`the configuration names a file of this machine (${file}); it is not run`);
-      const pinned = pinLocalInbound(config);
-      if (!pinned) throw new Error("the configuration has no local socks or http inbound");
-      if (pinned.repinned) this.options.log("the tunnel's local entrance listens on 127.0.0.1 only");
-      const { inbound } = pinned;
+      const config = rebuildPageConfig(text);
+      const inbound = localInbound(config);
+      if (!inbound) throw new Error("the configuration has no local socks or http inbound");
       const outbound = proxyOutbound(config);
       const replaced = await this.shutdown(false);
       try {
@@ -116,33 +110,27 @@ export class Tunnel {
     const core = await this.options.core();
     const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
     const portWasFree = await isPortFree(inbound.host, inbound.port);
-    const file = await PrivateConfig.write(config);
-    let child: CoreProcess;
-    try {
-      child = await CoreProcess.spawn(core.path, core.runArgs(file.file));
-      log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
-      let ready = false;
-      if (portWasFree) {
-        ready = await waitForAccept(inbound.host, [inbound.port], {
-          timeoutMs: this.options.startTimeoutMs ?? 10_000,
-          stop: child.exited,
-        });
-      } else {
-        // Someone else answers on that port: only the core's own complaint tells what happened.
-        await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
-      }
-      if (!ready) {
-        const reason = child.running
-          ? portWasFree
-            ? "the core did not open its local port in time"
-            : `local port ${inbound.port} is in use by another program`
-          : child.failure();
-        await child.stop();
-        log(`core start failed: ${reason}`);
-        throw new Error(reason);
-      }
-    } finally {
-      await file.dispose();
+    const child = await startCore(core, config);
+    log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
+    let ready = false;
+    if (portWasFree) {
+      ready = await waitForAccept(inbound.host, [inbound.port], {
+        timeoutMs: this.options.startTimeoutMs ?? 10_000,
+        stop: child.exited,
+      });
+    } else {
+      // Someone else answers on that port: only the core's own complaint tells what happened.
+      await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+    }
+    if (!ready) {
+      const reason = child.running
+        ? portWasFree
+          ? "the core did not open its local port in time"
+          : `local port ${inbound.port} is in use by another program`
+        : child.failure();
+      await child.stop();
+      log(`core start failed: ${reason}`);
+      throw new Error(reason);
     }
     const now = Date.now();
     const running: Running = {

@@ -44,92 +44,39 @@ export function serverOf(outbound: JsonObject): ServerAddress | null {
   };
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
-
 export interface LocalInbound {
   host: string;
   port: number;
   kind: ProxyKind;
 }
 
-/**
- * The first socks or http inbound: the tunnel's local entrance. Its listen address is
- * pinned to loopback, so the tunnel is never offered beyond this machine.
- */
-export function pinLocalInbound(config: JsonObject): { inbound: LocalInbound; repinned: boolean } | null {
-  const inbounds = list(config.inbounds);
-  const found = inbounds.find(
+/** The first socks or http inbound of a rebuilt configuration: the tunnel's local entrance. */
+export function localInbound(config: JsonObject): LocalInbound | null {
+  // The core reads protocol names in any letter case.
+  const kindOf = (inbound: JsonObject) => String(inbound.protocol).toLowerCase();
+  const found = list(config.inbounds).find(
     (inbound) =>
-      (inbound.protocol === "socks" || inbound.protocol === "http") && Number.isInteger(inbound.port),
+      (kindOf(inbound) === "socks" || kindOf(inbound) === "http") &&
+      typeof inbound.listen === "string" &&
+      Number.isInteger(inbound.port),
   );
   if (!found) return null;
-  let repinned = false;
-  // Every entrance, not only the tunnel's: any other would offer the proxy beyond this machine.
-  for (const inbound of inbounds) {
-    if (typeof inbound.listen !== "string" || !LOOPBACK.test(inbound.listen)) {
-      inbound.listen = "127.0.0.1";
-      repinned = true;
-    }
-  }
-  const host = found.listen === "localhost" ? "127.0.0.1" : (found.listen as string);
-  return { inbound: { host, port: found.port as number, kind: found.protocol as ProxyKind }, repinned };
-}
-
-/** Members whose value makes the core open a file or a socket path of this machine. */
-const PATH_MEMBERS = new Set(["certificateFile", "keyFile", "dsSettings"]);
-/** Routing and DNS rules that load a rule file by name. */
-const EXTERNAL_RULES = /^ext(-ip|-domain)?:/i;
-
-function pathMember(value: Json | undefined, place: string, rules: boolean): string | null {
-  if (typeof value === "string") return rules && EXTERNAL_RULES.test(value) ? place : null;
-  const entries: [string, Json][] = Array.isArray(value)
-    ? value.map((item, i) => [`[${i}]`, item])
-    : isObject(value)
-      ? Object.entries(value).map(([key, member]) => [`.${key}`, member])
-      : [];
-  for (const [step, member] of entries) {
-    const at = `${place}${step}`;
-    if (PATH_MEMBERS.has(step.slice(1)) && member !== null && member !== "") return at;
-    const found = pathMember(member, at, rules);
-    if (found) return found;
-  }
-  return null;
-}
-
-/**
- * Where a configuration (or one outbound) names a file of this machine: log files,
- * certificate and key files, socket paths, rule files. Configurations come from the page,
- * so the host never lets one pick a path. The member's place, or null.
- */
-export function namedFile(config: JsonObject): string | null {
-  const log = isObject(config.log) ? config.log : {};
-  for (const key of ["access", "error"]) {
-    const target = log[key];
-    if (target !== undefined && target !== null && target !== "" && target !== "none") return `log.${key}`;
-  }
-  for (const [key, member] of Object.entries(config)) {
-    const found = pathMember(member, key, key === "routing" || key === "dns");
-    if (found) return found;
-  }
-  return null;
+  return { host: found.listen as string, port: found.port as number, kind: kindOf(found) as ProxyKind };
 }
 
 export const API_TAG = "pavrik_api";
 
-/** Adds traffic counters for the outbounds and a loopback gRPC entrance to read them. */
+/**
+ * Adds traffic counters for the outbounds and a loopback gRPC entrance to read them. The
+ * configuration is one rebuilt from the page, which has no api, stats or policy of its own.
+ */
 export function withTrafficCounters(config: JsonObject, apiPort: number): JsonObject {
   const next: JsonObject = { ...config };
   next.stats = {};
   next.api = { tag: API_TAG, services: ["StatsService"] };
-  const policy = isObject(config.policy) ? { ...config.policy } : {};
-  policy.system = {
-    ...(isObject(policy.system) ? policy.system : {}),
-    statsOutboundUplink: true,
-    statsOutboundDownlink: true,
-  };
-  next.policy = policy;
+  next.policy = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
   next.inbounds = [
-    ...list(config.inbounds).filter((inbound) => inbound.tag !== API_TAG),
+    ...list(config.inbounds),
     {
       tag: API_TAG,
       listen: "127.0.0.1",

@@ -1,12 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import type { CoreBinary } from "./coreBinary.ts";
 
-/** Every core child and private folder of this process, so that an exit of any kind takes them along. */
+/** Every core child of this process, so that an exit of any kind takes them along. */
 const liveChildren = new Set<ChildProcess>();
-const liveFolders = new Set<string>();
 let hooked = false;
 
 function installExitHook() {
@@ -21,7 +18,6 @@ function installExitHook() {
         // already gone
       }
     }
-    for (const folder of liveFolders) rmSync(folder, { recursive: true, force: true });
   });
 }
 
@@ -88,10 +84,14 @@ export class CoreProcess {
     });
   }
 
-  static spawn(binary: string, args: readonly string[]): Promise<CoreProcess> {
+  /** Starts `binary`; `input` is written to its standard input, which is then closed. */
+  static spawn(binary: string, args: readonly string[], input = ""): Promise<CoreProcess> {
     installExitHook();
     const [command, argv] = dyingWithParent(binary, args);
-    const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, argv, { stdio: ["pipe", "pipe", "pipe"] });
+    // A core that ends before reading it all breaks the pipe; its exit tells the rest.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(input);
     return new Promise((resolve, reject) => {
       child.once("error", (error) => {
         liveChildren.delete(child);
@@ -134,24 +134,18 @@ export class CoreProcess {
   }
 }
 
-/** A private folder (0700) holding one configuration file (0600), removed by `dispose`. */
-export class PrivateConfig {
-  private constructor(
-    private readonly folder: string,
-    readonly file: string,
-  ) {}
+/** The configuration argument that makes every core flavour read its configuration from standard input. */
+export const STDIN_CONFIG = "stdin:";
 
-  static async write(config: unknown): Promise<PrivateConfig> {
-    installExitHook();
-    const folder = await mkdtemp(join(tmpdir(), "pavrik-core-"));
-    liveFolders.add(folder);
-    const file = join(folder, "config.json");
-    await writeFile(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
-    return new PrivateConfig(folder, file);
-  }
-
-  async dispose(): Promise<void> {
-    if (!liveFolders.delete(this.folder)) return;
-    await rm(this.folder, { recursive: true, force: true });
-  }
+/**
+ * Runs the core (or, with "test", only checks) on `config`, handed over on standard input:
+ * ids and passwords never touch the disk, so no host killed at any moment leaves them behind.
+ */
+export function startCore(
+  core: CoreBinary,
+  config: object,
+  mode: "run" | "test" = "run",
+): Promise<CoreProcess> {
+  const args = mode === "run" ? core.runArgs(STDIN_CONFIG) : core.testArgs(STDIN_CONFIG);
+  return CoreProcess.spawn(core.path, args, JSON.stringify(config));
 }

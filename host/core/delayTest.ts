@@ -2,9 +2,10 @@ import { cpus } from "node:os";
 import type { Logger } from "../log.ts";
 import { freePorts, waitForAccept } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
-import { delayConfig, type JsonObject, namedFile, parseConfig, proxyOutbound } from "./configs.ts";
+import { pageConfigOrNull } from "./allowList.ts";
+import { delayConfig, type JsonObject, proxyOutbound } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { CoreProcess, PrivateConfig } from "./coreProcess.ts";
+import { type CoreProcess, startCore } from "./coreProcess.ts";
 
 export interface DelayTestOptions {
   core: CoreBinary;
@@ -25,9 +26,8 @@ export function delayAnswer(delays: ReadonlyMap<string, number>): string {
 
 /** Does the core accept this outbound on its own? A test that does not finish in time counts as no. */
 async function coreAccepts(core: CoreBinary, outbound: JsonObject, timeoutMs: number): Promise<boolean> {
-  const config = await PrivateConfig.write(delayConfig([{ port: 1, outbound }]));
   try {
-    const child = await CoreProcess.spawn(core.path, core.testArgs(config.file));
+    const child = await startCore(core, delayConfig([{ port: 1, outbound }]), "test");
     const timer = setTimeout(() => void child.stop(200), timeoutMs);
     try {
       return (await child.exited).code === 0;
@@ -36,8 +36,6 @@ async function coreAccepts(core: CoreBinary, outbound: JsonObject, timeoutMs: nu
     }
   } catch {
     return false;
-  } finally {
-    await config.dispose();
   }
 }
 
@@ -60,14 +58,12 @@ type Joined =
 /** One core process, one entrance per outbound, every check request at once. */
 async function measureJoined(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<Joined> {
   const ports = await freePorts(outbounds.length);
-  const config = await PrivateConfig.write(
-    delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound }))),
-  );
+  const config = delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound })));
   let child: CoreProcess | null = null;
   const abort = () => void child?.stop(200);
   options.signal?.addEventListener("abort", abort);
   try {
-    child = await CoreProcess.spawn(options.core.path, options.core.runArgs(config.file));
+    child = await startCore(options.core, config);
     // Stopped while the core was being started: the listener came too early to end it.
     if (options.signal?.aborted) return { kind: "rejected", reason: "stopped", portClash: false };
     const ready = await waitForAccept("127.0.0.1", ports, {
@@ -75,7 +71,6 @@ async function measureJoined(outbounds: readonly JsonObject[], options: DelayTes
       timeoutMs: options.startTimeoutMs ?? 10_000,
       stop: child.exited,
     });
-    await config.dispose();
     if (!ready) {
       const reason = child.running ? "the core did not open its ports in time" : child.failure();
       return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
@@ -94,7 +89,6 @@ async function measureJoined(outbounds: readonly JsonObject[], options: DelayTes
   } finally {
     options.signal?.removeEventListener("abort", abort);
     await child?.stop(200);
-    await config.dispose();
   }
 }
 
@@ -112,7 +106,7 @@ async function measureWithRetry(
 
 /**
  * Delay of every configuration, measured in one core process. A configuration that is
- * not JSON, has no "proxy" outbound, names a file of this machine or that the core
+ * not JSON, has no "proxy" outbound, that the tunnel would not run or that the core
  * rejects gets -1 without spoiling the others.
  */
 export async function measureAll(
@@ -124,9 +118,10 @@ export async function measureAll(
   for (const text of texts) {
     if (delays.has(text)) continue;
     delays.set(text, -1);
-    const config = parseConfig(text);
+    // Rebuilt from what a tunnel needs, as the tunnel would run it.
+    const config = pageConfigOrNull(text);
     const outbound = config && proxyOutbound(config);
-    if (outbound && namedFile(outbound) === null) candidates.push({ text, outbound });
+    if (outbound) candidates.push({ text, outbound });
   }
   if (candidates.length === 0) return delays;
 

@@ -56,7 +56,9 @@ export async function buildDemoApp(
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [viteCli(root), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      // Each demo builds into its own folder: another build of the project at once (a second
+      // demo, a test) is no conflict, though Vite's lock would refuse it.
+      [viteCli(root), "build", "--bypass-lock", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
       {
         cwd: root,
         env: { ...process.env, ...env, NODE_ENV: "production" },

@@ -64,7 +64,8 @@ describe("demo deployment through the host", () => {
       { encoding: "utf8", timeout: 30_000 },
     );
     expect(cli.status).toBe(1);
-    expect(cli.stderr).toContain(`already running (pid ${process.pid}) at ${demo.appUrl}`);
+    expect(cli.stderr).toContain(`already running (pid ${process.pid}) at ${demo.host.url}`);
+    expect(cli.stderr).not.toContain(demo.host.token);
   });
 });
 

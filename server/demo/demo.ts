@@ -67,8 +67,10 @@ export interface DemoOptions {
 }
 
 export interface Demo {
-  /** The address to open. */
+  /** The address to open, with the host's token. */
   appUrl: string;
+  /** The built app the host serves. */
+  appDir: string;
   /** Where the tunnel's SOCKS proxy listens once connected. */
   socksPort: number;
   webPageUrl: string;
@@ -254,8 +256,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       else process.env.SSL_CERT_FILE = previousCertFile;
     });
 
+    let token: string | undefined;
     const launchHost = () =>
       startHost({
+        token,
         port: ports.host,
         appDir: app.dir,
         v2rayPath: v2rayBinary(),
@@ -267,12 +271,16 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       });
     let host: Host | null = await launchHost();
     stack.push(() => host?.close());
-    const appUrl = host.url;
-    lock.update({ appUrl });
+    // A host started again keeps the token, so an open page goes on with it.
+    token = host.token;
+    const appUrl = host.pageUrl;
+    // The lock file is on disk: the address without its secret.
+    lock.update({ appUrl: host.url });
 
     let closing: Promise<void> | null = null;
     return {
       appUrl,
+      appDir: app.dir,
       socksPort: TUNNEL_PORT,
       webPageUrl: web.pageUrl,
       checkUrl: web.checkUrl,

@@ -16,7 +16,7 @@ export class AlreadyRunningError extends Error {
   constructor(readonly record: LockRecord) {
     super(
       `The Pavrik demo is already running (pid ${record.pid})${record.appUrl ? ` at ${record.appUrl}` : ""}; ` +
-        "open that address, or stop it with Ctrl-C in its terminal first",
+        "open the address it printed (with its token), or stop it with Ctrl-C in its terminal first",
     );
   }
 }

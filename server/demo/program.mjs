@@ -62,7 +62,8 @@ function build(outDir) {
     const output = [];
     const child = spawn(
       process.execPath,
-      [viteCli(ROOT), "build", "--config", CONFIG, "--outDir", outDir, "--logLevel", "warn"],
+      // Each start builds into its own folder, so two starts at once need not wait on Vite's lock.
+      [viteCli(ROOT), "build", "--bypass-lock", "--config", CONFIG, "--outDir", outDir, "--logLevel", "warn"],
       { cwd: ROOT, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const keep = (chunk) => output.push(chunk.toString("utf8"));

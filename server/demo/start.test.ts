@@ -28,9 +28,13 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     await expect
       .poll(() => output, { timeout: 60_000, interval: 200 })
       .toContain("Press Ctrl-C to stop everything.");
-    const appUrl = /Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/.exec(output)?.[1] as string;
+    const [, appUrl = "", token = ""] =
+      /Open (http:\/\/127\.0\.0\.1:\d+\/)\?token=([0-9a-f]{64}) in a browser/.exec(output) ?? [];
     expect(output).toMatch(/curl -x socks5h:\/\/127\.0\.0\.1:1080 http:\/\/127\.0\.0\.1:\d+\//);
-    expect(await (await fetch(appUrl)).text()).toContain('name="pavrik-host-token"');
+    // The page only at the printed address; the token never on disk.
+    expect((await fetch(`${appUrl}?token=${token}`)).status).toBe(200);
+    expect((await fetch(appUrl)).status).toBe(403);
+    expect(readFileSync(join(dir, "demo.pid"), "utf8")).not.toContain(token);
     const lock = JSON.parse(readFileSync(join(dir, "demo.pid"), "utf8")) as LockRecord;
     const serverPid = lock.children[0]?.pid as number;
     expect(isAlive(serverPid)).toBe(true);

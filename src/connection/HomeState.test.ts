@@ -79,21 +79,24 @@ describe("initialisation", () => {
   });
 
   it.each([
-    ["CONNECTED", 1],
-    ["DISCONNECTED", 0],
-    ["CONNECTING", 0],
-  ])("measures the delay one second after start only when the core reports %s", async (state, measured) => {
-    const { platform, home } = makeHome();
-    await flush();
-    platform.core.pushState(state);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(delayRequests(platform)).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(delayRequests(platform)).toBe(measured);
-    expect(home.getFields().delayShown).toBe(measured === 1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(delayRequests(platform)).toBe(measured);
-  });
+    ["CONNECTED", 1, true],
+    ["DISCONNECTED", 0, false],
+    ["CONNECTING", 0, false],
+  ])(
+    "measures the delay one second after start only when the core reports %s",
+    async (state, measured, shown) => {
+      const { platform, home } = makeHome();
+      await flush();
+      platform.core.pushState(state);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(delayRequests(platform)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(delayRequests(platform)).toBe(measured);
+      expect(home.getFields().delayShown).toBe(shown);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(delayRequests(platform)).toBe(measured);
+    },
+  );
 
   it.each(["initializeV2Ray", "getCoreVersion"])(
     "when %s fails: no core version, no start timer, error reported, events still arrive",
@@ -287,18 +290,18 @@ describe("connect step", () => {
   });
 
   it.each([
-    ["within a second", 500, 1],
-    ["after more than a second", 1_500, 0],
+    ["within a second", 500, 1, true],
+    ["after more than a second", 1_500, 0, false],
   ])(
     "the core reporting CONNECTED %s (after %d ms): delay measured %d time(s)",
-    async (_, after, measured) => {
+    async (_, after, measured, shown) => {
       const { platform, home } = await connected();
       await home.connectTo(CONFIG);
       await vi.advanceTimersByTimeAsync(after);
       platform.core.pushState("CONNECTED");
       await vi.advanceTimersByTimeAsync(5_000);
       expect(delayRequests(platform)).toBe(measured);
-      expect(home.getFields().delayShown).toBe(measured === 1);
+      expect(home.getFields().delayShown).toBe(shown);
     },
   );
 
@@ -315,18 +318,22 @@ describe("connect step", () => {
     expect(home.getFields().connectingFlag).toBe(false);
   });
 
-  it.each([
-    ["the start request fails", () => Promise.reject(new Error("core refused")), 0],
-    ["the bounded wait passes", null, 10_000],
-  ])("stops holding the connect control when %s", async (_, reply, wait) => {
+  it("stops holding the connect control when the start request fails", async () => {
     const { platform, home } = await connected();
-    platform.core.replies.startV2Ray = reply;
+    platform.core.replies.startV2Ray = () => Promise.reject(new Error("core refused"));
     await home.connectTo(CONFIG);
     home.setConnecting(false);
-    if (wait > 0) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(home.connectionState()).toBe("connecting");
-    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.connectionState()).toBe("disconnected");
+  });
+
+  it("stops holding the connect control when the bounded wait passes", async () => {
+    const { platform, home } = await connected();
+    platform.core.replies.startV2Ray = null;
+    await home.connectTo(CONFIG);
+    home.setConnecting(false);
+    await vi.advanceTimersByTimeAsync(10_000 - 1);
+    expect(home.connectionState()).toBe("connecting");
     await vi.advanceTimersByTimeAsync(1);
     expect(home.connectionState()).toBe("disconnected");
   });

@@ -7,15 +7,16 @@ import {
   type HomeFields,
   type HomeMessage,
   type HomeView,
-  OperatorLogo,
   OperatorName,
 } from "./HomeModel.ts";
+import { MessageQueue } from "./MessageQueue.ts";
+import { OperatorChoiceStore } from "./OperatorChoiceStore.ts";
 import type { RoadContext, StartServerInfo } from "./RoadContext.ts";
+import { Signal } from "./Signal.ts";
+import { UpdatePrompt } from "./UpdatePrompt.ts";
 
 export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
 
-const SELECTED_SERVER_KEY = "selectedServer";
-const SELECTED_SERVER_LOGO_KEY = "selectedServerLogo";
 const DELAY_CHECK_MS = 1_000;
 
 export interface HomeStateOptions {
@@ -30,33 +31,15 @@ export interface HomeStateOptions {
   startHoldMs?: number;
 }
 
-function logoOf(name: string): string {
-  if (name === OperatorName.mci) return OperatorLogo.mci;
-  if (name === OperatorName.mtn) return OperatorLogo.mtn;
-  return OperatorLogo.auto;
-}
-
-class Signal {
-  private readonly listeners = new Set<() => void>();
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-  emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 /**
  * The home screen's state: owns the bridge, the latest status snapshot and the
- * values the screen shows, and performs the connect and disconnect actions.
- * Plain TypeScript; views observe it through the `subscribe*` / `get*` pairs.
+ * values the screen shows, and performs the connect and disconnect actions. The
+ * message queue, the update dialog and the saved operator choice are modules of their
+ * own that it hands the views. Views observe it through the `subscribe*` / `get*` pairs.
  */
 export class HomeState implements HomeView, RoadContext {
   readonly bridge: V2RayBridge;
-  /** The loaded preference store, or undefined until it has loaded. */
-  settings: PreferenceStore | undefined;
+  /** The API host of the last server-information sequence (written by it, kept as the home state's). */
   apiHost: string | undefined;
 
   private fields: HomeFields = {
@@ -69,20 +52,17 @@ export class HomeState implements HomeView, RoadContext {
     selectedServerLogo: undefined,
   };
   private status = new V2RayStatus();
-  private messages: readonly HomeMessage[] = [];
-  private updateLink: string | null = null;
+  private readonly messages = new MessageQueue();
+  private readonly updatePrompt = new UpdatePrompt();
+  private readonly operatorChoice = new OperatorChoiceStore();
 
   /** The road's own flag, set and cleared through `setConnecting`. */
   private roadConnecting = false;
   /** Set from a start request until the core reports a state other than "DISCONNECTED". */
   private startHold: ReturnType<typeof setTimeout> | undefined;
-  private screens = 0;
-  private nextMessageId = 1;
 
   private readonly fieldsSignal = new Signal();
   private readonly statusSignal = new Signal();
-  private readonly messagesSignal = new Signal();
-  private readonly dialogSignal = new Signal();
 
   private readonly platform: Platform;
   private readonly startServerInfo: StartServerInfo;
@@ -99,13 +79,7 @@ export class HomeState implements HomeView, RoadContext {
 
     this.platform.packageInfo.versionName().then((name) => this.update({ appVersion: name }), report);
 
-    this.platform.preferences.load().then((store) => {
-      this.settings = store;
-      this.update({
-        selectedServer: store.getString(SELECTED_SERVER_KEY) ?? OperatorName.auto,
-        selectedServerLogo: store.getString(SELECTED_SERVER_LOGO_KEY) ?? OperatorLogo.auto,
-      });
-    }, report);
+    this.platform.preferences.load().then((store) => this.update(this.operatorChoice.loaded(store)), report);
 
     this.bridge = new V2RayBridge(this.platform.core, options.checkUrl, (s) => this.storeStatus(s), report);
 
@@ -136,16 +110,21 @@ export class HomeState implements HomeView, RoadContext {
     return this.status;
   }
   subscribeMessages(listener: () => void): () => void {
-    return this.messagesSignal.subscribe(listener);
+    return this.messages.subscribe(listener);
   }
   getMessages(): readonly HomeMessage[] {
-    return this.messages;
+    return this.messages.current();
   }
   subscribeUpdateDialog(listener: () => void): () => void {
-    return this.dialogSignal.subscribe(listener);
+    return this.updatePrompt.subscribe(listener);
   }
   getUpdateDialogLink(): string | null {
-    return this.updateLink;
+    return this.updatePrompt.link();
+  }
+
+  /** The loaded preference store, or undefined until it has loaded. */
+  get settings(): PreferenceStore | undefined {
+    return this.operatorChoice.store;
   }
 
   get appVersion(): string | undefined {
@@ -211,16 +190,12 @@ export class HomeState implements HomeView, RoadContext {
   }
 
   selectOperator(name: string): void {
-    const logo = logoOf(name);
     this.update({ selectedServer: name });
-    const store = this.settings;
-    if (store === undefined) return;
-    // Started, not waited for; a failing write ends the save there.
-    (async () => {
-      await store.setString(SELECTED_SERVER_KEY, name);
-      await store.setString(SELECTED_SERVER_LOGO_KEY, logo);
-      this.update({ selectedServer: name, selectedServerLogo: logo });
-    })().catch(this.report);
+    // Started, not waited for.
+    this.operatorChoice
+      .save(name)
+      ?.then((saved) => this.update(saved))
+      .catch(this.report);
   }
 
   // ---- road context ----
@@ -239,44 +214,26 @@ export class HomeState implements HomeView, RoadContext {
   }
 
   openUpdateDialog(base64Link: string): void {
-    this.updateLink = base64Link;
-    this.dialogSignal.emit();
+    this.updatePrompt.open(base64Link);
   }
 
   closeUpdateDialog(): void {
-    if (this.updateLink === null) return;
-    this.updateLink = null;
-    this.dialogSignal.emit();
+    this.updatePrompt.close();
   }
 
   // ---- transient messages ----
 
   /** Queues a message for the bar; dropped when no home screen is present. */
   showMessage(text: string): void {
-    if (this.screens === 0) return;
-    this.messages = [...this.messages, { id: this.nextMessageId++, text }];
-    this.messagesSignal.emit();
+    this.messages.show(text);
   }
 
   messageDone(id: number): void {
-    const rest = this.messages.filter((m) => m.id !== id);
-    if (rest.length === this.messages.length) return;
-    this.messages = rest;
-    this.messagesSignal.emit();
+    this.messages.done(id);
   }
 
   attachScreen(): () => void {
-    this.screens++;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.screens--;
-      if (this.screens === 0 && this.messages.length > 0) {
-        this.messages = [];
-        this.messagesSignal.emit();
-      }
-    };
+    return this.messages.attachScreen();
   }
 
   // ---- inner workings ----

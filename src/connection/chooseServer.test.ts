@@ -21,21 +21,23 @@ async function choose(links: string[], delays: unknown) {
 }
 
 describe("chooseServer", () => {
-  it.each<[string, unknown[], number | undefined]>([
-    ["120, 80, 80: the first of the two fastest", [120, 80, 80], 1],
-    ["all -1: none", [-1, -1, -1], undefined],
-    ["0 is a delay like any other", [15, 0, -1], 1],
-    ["99,999,999 is never taken", [99_999_999, -1, 100_000_000], undefined],
-    ["just below the limit", [-1, 99_999_998, -1], 1],
-    ["a later slower server that is not whole is not looked at", [80, 120.5, 90], 0],
-  ])("%s", async (_name, delays, chosen) => {
+  /** What the road shows when the server at this index is taken, or when none is. */
+  const taken = (index: number) => ({ started: [CONFIGS[index]], messages: [], connect: "connectTo config" });
+  const none = { started: [], messages: [NO_SERVER_MESSAGE], connect: "connectTo nothing" };
+
+  it.each<[string, unknown[], { started: unknown[]; messages: string[]; connect: string }]>([
+    ["120, 80, 80: the first of the two fastest", [120, 80, 80], taken(1)],
+    ["all -1: none", [-1, -1, -1], none],
+    ["0 is a delay like any other", [15, 0, -1], taken(1)],
+    ["99,999,999 is never taken", [99_999_999, -1, 100_000_000], none],
+    ["just below the limit", [-1, 99_999_998, -1], taken(1)],
+    ["a later slower server that is not whole is not looked at", [80, 120.5, 90], taken(0)],
+  ])("%s", async (_name, delays, expected) => {
     const road = await choose(LINKS, answer(delays));
     expect(road.delayRequests).toEqual([CONFIGS]);
-    expect(road.started).toEqual(chosen === undefined ? [] : [CONFIGS[chosen]]);
-    expect(road.messages).toEqual(chosen === undefined ? [NO_SERVER_MESSAGE] : []);
-    expect(road.log.filter((line) => line.startsWith("connectTo"))).toEqual([
-      chosen === undefined ? "connectTo nothing" : "connectTo config",
-    ]);
+    expect(road.started).toEqual(expected.started);
+    expect(road.messages).toEqual(expected.messages);
+    expect(road.log.filter((line) => line.startsWith("connectTo"))).toEqual([expected.connect]);
     expect(road.log[0]).toBe("flag on");
   });
 

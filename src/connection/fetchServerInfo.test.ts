@@ -75,11 +75,18 @@ async function run(c: Case = {}) {
   return world;
 }
 
-const failure = (message: string) => ({ messages: [message] });
-const dialog = (link: string) => ({ messages: [], dialogs: [link] });
+interface Ending {
+  messages: string[];
+  dialogs: string[];
+  delayRequests: number;
+}
+/** The message of a failure before any delay request, or after the one delay request. */
+const failure = (message: string): Ending => ({ messages: [message], dialogs: [], delayRequests: 0 });
+const failureAfterDelays = (message: string): Ending => ({ ...failure(message), delayRequests: 1 });
+const dialog = (link: string): Ending => ({ messages: [], dialogs: [link], delayRequests: 0 });
 
 describe("the connect road, every failure", () => {
-  it.each<[string, Case, { messages: string[]; dialogs?: string[]; delayRequests?: number }]>([
+  it.each<[string, Case, Ending]>([
     ["the locator request fails", { locator: new Error("timed out") }, failure(INFO_MESSAGE)],
     ["the locator body is not text", { locator: 42 }, failure(INFO_MESSAGE)],
     [
@@ -133,17 +140,17 @@ describe("the connect road, every failure", () => {
     [
       '"server" is not base64',
       { api: sealedPayload(payload({ server: LINKS.join("\n") })) },
-      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], delayRequests: 0 },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
     ],
     [
       '"server" is not UTF-8',
       { api: sealedPayload(payload({ server: b64(new Uint8Array([0xc3])) })) },
-      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], delayRequests: 0 },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
     ],
     [
       "the server list is empty",
       { api: sealedPayload(payload({ server: "" })) },
-      { messages: [EMPTY_LIST_MESSAGE], delayRequests: 0 },
+      { messages: [EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
     ],
     [
       "the download member is missing",
@@ -178,42 +185,50 @@ describe("the connect road, every failure", () => {
     [
       "a link of an unknown scheme among good ones",
       { api: sealedPayload(payload({ server: b64("good:a\nhttp://example.org\ngood:b") })) },
-      { messages: [VERSION_MESSAGE], delayRequests: 0 },
+      failure(VERSION_MESSAGE),
     ],
     [
       "the delay request fails",
       { delays: () => Promise.reject(new Error("core gone")) },
-      failure(VERSION_MESSAGE),
+      failureAfterDelays(VERSION_MESSAGE),
     ],
-    ["the delay answer is not a text", { delays: { [config("a")]: 10 } }, failure(VERSION_MESSAGE)],
-    ["the delay answer is not JSON", { delays: "{" }, failure(VERSION_MESSAGE)],
-    ["the delay answer is not an object", { delays: JSON.stringify([10, 20, 30]) }, failure(VERSION_MESSAGE)],
-    ["the delay answer is null", { delays: "null" }, failure(VERSION_MESSAGE)],
+    [
+      "the delay answer is not a text",
+      { delays: { [config("a")]: 10 } },
+      failureAfterDelays(VERSION_MESSAGE),
+    ],
+    ["the delay answer is not JSON", { delays: "{" }, failureAfterDelays(VERSION_MESSAGE)],
+    [
+      "the delay answer is not an object",
+      { delays: JSON.stringify([10, 20, 30]) },
+      failureAfterDelays(VERSION_MESSAGE),
+    ],
+    ["the delay answer is null", { delays: "null" }, failureAfterDelays(VERSION_MESSAGE)],
     [
       "a delay that would be taken is not whole",
       { delays: JSON.stringify({ [config("a")]: 80.5 }) },
-      failure(VERSION_MESSAGE),
+      failureAfterDelays(VERSION_MESSAGE),
     ],
     [
       "a delay is not a number",
       { delays: JSON.stringify({ [config("a")]: 80, [config("b")]: "fast" }) },
-      failure(VERSION_MESSAGE),
+      failureAfterDelays(VERSION_MESSAGE),
     ],
     [
       "every delay is -1",
       { delays: JSON.stringify({ [config("a")]: -1, [config("b")]: -1 }) },
-      failure(NO_SERVER_MESSAGE),
+      failureAfterDelays(NO_SERVER_MESSAGE),
     ],
-    ["the permission is refused", { permission: false }, failure(PERMISSION_MESSAGE)],
-    ["the permission answer is null", { permission: null }, failure(PERMISSION_MESSAGE)],
-    ["the connect step fails", { connectFails: true }, failure(VERSION_MESSAGE)],
+    ["the permission is refused", { permission: false }, failureAfterDelays(PERMISSION_MESSAGE)],
+    ["the permission answer is null", { permission: null }, failureAfterDelays(PERMISSION_MESSAGE)],
+    ["the connect step fails", { connectFails: true }, failureAfterDelays(VERSION_MESSAGE)],
   ])("%s", async (_name, c, expected) => {
     const { road, diagnostics } = await run(c);
     expect(road.messages).toEqual(expected.messages);
-    expect(road.dialogs).toEqual(expected.dialogs ?? []);
-    if (expected.delayRequests !== undefined) expect(road.delayRequests).toHaveLength(expected.delayRequests);
+    expect(road.dialogs).toEqual(expected.dialogs);
+    expect(road.delayRequests).toHaveLength(expected.delayRequests);
     expect(road.connecting).toBe(false);
-    expect(road.log.at(-1) === "flag off" || road.log.at(-2) === "flag off").toBe(true);
+    expect(road.log.slice(-2)).toContain("flag off");
     expect(diagnostics.errors).toEqual([]);
   });
 });

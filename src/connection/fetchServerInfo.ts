@@ -17,6 +17,9 @@ export class PayloadError extends Error {
   override name = "PayloadError";
 }
 
+/** How a sequence ends when the running version is not the current one. */
+type UpdateEnding = { readonly updateLink: string } | { readonly message: string };
+
 const shareLinkConfiguration: LinkToConfiguration = (link) => ShareLink.parse(link).configurationText();
 
 /**
@@ -34,12 +37,42 @@ export function createServerInfoSequence(
   let locator: HttpClient | undefined;
   const report = (error: unknown) => platform.diagnostics.reportError(error);
 
+  /** The API host named by the locator page. */
+  async function locateApi(): Promise<string> {
+    locator ??= platform.http.createClient(settings.locatorUrl);
+    const body = expectText(await locator.get("/"), "the locator body");
+    return (await cipher.decrypt(body)).replaceAll('"', "");
+  }
+
+  /** The decrypted payload of the server group. */
+  async function fetchPayload(host: string, group: string): Promise<Readonly<Record<string, unknown>>> {
+    const url = `https://${host}/api/?sv=${group}`;
+    const body = expectText(await platform.http.createClient().get(url), "the API body");
+    const response = objectOf(JSON.parse(decodeUtf8Strict(decodeBase64Strict(body))), "the API response");
+    const data = expectText(member(response, "data"), 'the API response\'s "data"');
+    return objectOf(JSON.parse(await cipher.decrypt(data)), "the payload");
+  }
+
+  /** The running version is current: the server choice and the connect step; otherwise how the update ends. */
+  async function afterPayload(
+    context: RoadContext,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<UpdateEnding | undefined> {
+    const version = member(payload, "version");
+    if (typeof version === "string" && version === context.appVersion) {
+      const server = expectText(member(payload, "server"), 'the payload\'s "server"');
+      const links = decodeServerList(server, (text) => context.showMessage(text));
+      await chooseServer(links, context, toConfiguration);
+      return undefined;
+    }
+    const link = pickDownloadLink(payload, await platform.deviceInfo.supportedAbis());
+    return link === "" ? { message: NO_UPDATE_MESSAGE } : { updateLink: link };
+  }
+
   async function locatorStage(context: RoadContext): Promise<void> {
     let host: string;
     try {
-      locator ??= platform.http.createClient(settings.locatorUrl);
-      const body = expectText(await locator.get("/"), "the locator body");
-      host = (await cipher.decrypt(body)).replaceAll('"', "");
+      host = await locateApi();
       context.setApiHost(host);
     } catch {
       context.setConnecting(false);
@@ -52,21 +85,11 @@ export function createServerInfoSequence(
 
   async function apiStage(context: RoadContext, host: string): Promise<void> {
     try {
-      const url = `https://${host}/api/?sv=${serverGroupKey(context.selectedServer)}`;
-      const body = expectText(await platform.http.createClient().get(url), "the API body");
-      const response = objectOf(JSON.parse(decodeUtf8Strict(decodeBase64Strict(body))), "the API response");
-      const data = expectText(member(response, "data"), 'the API response\'s "data"');
-      const payload = objectOf(JSON.parse(await cipher.decrypt(data)), "the payload");
-      const version = member(payload, "version");
-      if (typeof version === "string" && version === context.appVersion) {
-        const server = expectText(member(payload, "server"), 'the payload\'s "server"');
-        const links = decodeServerList(server, (text) => context.showMessage(text));
-        await chooseServer(links, context, toConfiguration);
-      } else {
-        const link = pickDownloadLink(payload, await platform.deviceInfo.supportedAbis());
-        if (link !== "") context.openUpdateDialog(link);
-        else context.showMessage(NO_UPDATE_MESSAGE);
-      }
+      const payload = await fetchPayload(host, serverGroupKey(context.selectedServer));
+      const ending = await afterPayload(context, payload);
+      if (ending === undefined) return;
+      if ("updateLink" in ending) context.openUpdateDialog(ending.updateLink);
+      else context.showMessage(ending.message);
     } catch {
       context.showMessage(VERSION_MESSAGE);
     } finally {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { flush } from "../test/fakePlatform.ts";
 import { mailtoLink } from "./AboutDrawer.tsx";
-import { renderHome, testSettings } from "./testHome.tsx";
+import { renderHome, testSettings } from "./testHome.testing.tsx";
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { flush } from "../test/fakePlatform.ts";
 import { Colors } from "./colors.ts";
-import { renderHome } from "./testHome.tsx";
+import { renderHome } from "./testHome.testing.tsx";
 
 const RED = Colors.disconnected;
 const YELLOW = Colors.connecting;

@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MESSAGE_TIME_MS } from "./MessageBar.tsx";
-import { renderHome } from "./testHome.tsx";
+import { renderHome } from "./testHome.testing.tsx";
 
 afterEach(() => {
   cleanup();

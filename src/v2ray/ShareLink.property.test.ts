@@ -18,14 +18,20 @@ function checkAnyLink(text: string): void {
   }
   const value = JSON.parse(written);
   expect(value.outbounds).toHaveLength(3);
-  expect(hasEmptyValue(value)).toBe(false);
+  expect(emptyValueAt(value)).toBeUndefined();
 }
 
-function hasEmptyValue(value: unknown): boolean {
-  if (value === null) return true;
-  if (typeof value !== "object") return false;
-  const members = Object.values(value);
-  return members.length === 0 || members.some(hasEmptyValue);
+/** Where the written value holds a null, an empty object or an empty array, if anywhere. */
+function emptyValueAt(value: unknown, path = "$"): string | undefined {
+  if (value === null) return path;
+  if (typeof value !== "object") return undefined;
+  const members = Object.entries(value);
+  if (members.length === 0) return path;
+  for (const [name, member] of members) {
+    const at = emptyValueAt(member, `${path}.${name}`);
+    if (at !== undefined) return at;
+  }
+  return undefined;
 }
 
 const REAL_LINKS = [

@@ -145,21 +145,38 @@ describe("configurationText", () => {
     parsed.document();
     expect(parsed.configurationText()).toBe(first);
     expect(ShareLink.parse(link).configurationText()).toBe(first);
-    expect(first.startsWith(FIXED_HEAD) && first.endsWith(FIXED_TAIL)).toBe(true);
+    expect(first.slice(0, FIXED_HEAD.length)).toBe(FIXED_HEAD);
+    expect(first.slice(-FIXED_TAIL.length)).toBe(FIXED_TAIL);
   });
 
   it("builds a document of the five sections with the unpruned sections in place", () => {
     const document = ShareLink.parse("trojan://pw@h:1").document();
-    expect([...document.names()]).toEqual(["log", "inbounds", "outbounds", "dns", "routing"]);
-    const outbounds = document.get("outbounds");
-    expect(Array.isArray(outbounds) && outbounds.length).toBe(3);
-    expect(ShareLink.parse("trojan://pw@h:1").blackholeOutbound.get("settings")).toBeDefined();
+    expect(Object.keys(document)).toEqual(["log", "inbounds", "outbounds", "dns", "routing"]);
+    expect(document.outbounds).toHaveLength(3);
+    expect(ShareLink.parse("trojan://pw@h:1").blackholeOutbound.settings).toBeDefined();
   });
 });
 
 describe("VmessLink", () => {
   const base = { add: "srv.com", port: 443, id: UUID, aid: "0", net: "tcp" };
   const vnextOf = (payload: Record<string, unknown>) => proxyOf(vmessLink(payload)).settings.vnext[0];
+
+  it("writes an id that is no text as read: integer-like names in their place, numbers as written, pruned", () => {
+    const text = ShareLink.parse(
+      vmessLink('{"net":"tcp","add":"h","port":1,"id":{"b":1,"443":[2.50,null],"0":{}}}'),
+    ).configurationText();
+    const users = text.slice(text.indexOf('"users"'), text.indexOf('"alterId"'));
+    expect(users).toBe(
+      '"users": [\n              {\n                "id": {\n                  "b": 1,\n                  "443": [\n                    2.50\n                  ]\n                },\n                ',
+    );
+    expect(vnextOf({ ...base, id: [{}] }).users[0]).toEqual({
+      alterId: 0,
+      security: "auto",
+      level: 8,
+      encryption: "",
+      flow: "",
+    });
+  });
 
   it("writes the vnext server and user in order", () => {
     const proxy = proxyOf(vmessLink({ ...base, scy: "aes-128-gcm", aid: 4 }));
@@ -488,7 +505,7 @@ describe("SocksLink", () => {
   it.each([
     ["unpadded base64", `socks://${base64("u:pw").replace(/=+$/, "")}@h:1`, Base64Error],
     ["padding written as %3D", `socks://${base64("u:pw").replace(/=/g, "%3D")}@h:1`, Base64Error],
-    ["bytes that are not UTF-8", `socks://${Buffer.from([0xc3, 0x28]).toString("base64")}@h:1`, TypeError],
+    ["bytes that are not UTF-8", `socks://${Buffer.from([0xc3, 0x28]).toString("base64")}@h:1`, Base64Error],
     ["no colon", `socks://${base64("user")}@h:1`, RangeError],
   ])('fails on %s with its own failure, not "url is invalid"', (_name, link, failure) => {
     const attempt = () => ShareLink.parse(link);

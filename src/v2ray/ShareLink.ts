@@ -8,24 +8,13 @@ import {
   ROUTING_SECTION,
 } from "./fixedSections.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
+import { pruneEmpty } from "./pruneEmpty.ts";
 import { StreamSettings } from "./StreamSettings.ts";
-import { writePrunedJson } from "./writeJson.ts";
 
 /** The schemes in the order they are compared. */
 export const LINK_SCHEMES = ["vmess", "vless", "trojan", "ss", "socks"] as const;
 export type LinkScheme = (typeof LINK_SCHEMES)[number];
-
-const DOCUMENT = memberNames("log", "inbounds", "outbounds", "dns", "routing");
-const PROXY_FRAME = memberNames(
-  "tag",
-  "protocol",
-  "settings",
-  "streamSettings",
-  "proxySettings",
-  "sendThrough",
-  "mux",
-);
 
 type LinkKind = new (url: string) => ShareLink;
 const kinds = new Map<LinkScheme, LinkKind>();
@@ -79,34 +68,31 @@ export abstract class ShareLink {
 
   /** The configuration document, new on each call (the sections themselves are shared). */
   document(): JsonObject {
-    return JsonObject.of(DOCUMENT, [
-      this.log,
-      [this.inbound],
-      [this.proxyOutbound(), this.directOutbound, this.blackholeOutbound],
-      this.dns,
-      this.routing,
-    ]);
+    return {
+      log: this.log,
+      inbounds: [this.inbound],
+      outbounds: [this.proxyOutbound(), this.directOutbound, this.blackholeOutbound],
+      dns: this.dns,
+      routing: this.routing,
+    };
   }
 
-  /**
-   * The pruned document as JSON with two-space indentation; the link stays unchanged.
-   * Pruning and writing run as one pass (the same text as writing the pruned copy).
-   */
+  /** The pruned document as JSON with two-space indentation; the link stays unchanged. */
   configurationText(): string {
-    return writePrunedJson(this.document()) ?? "{}";
+    return JSON.stringify(pruneEmpty(this.document()) ?? {}, null, 2);
   }
 
   /** The outbound frame shared by vmess, vless, trojan and shadowsocks. */
   protected proxyFrame(protocol: string, settings: JsonObject): JsonObject {
-    return JsonObject.of(PROXY_FRAME, [
-      "proxy",
+    return {
+      tag: "proxy",
       protocol,
       settings,
-      this.streamSettings.record,
-      null,
-      null,
-      PROXY_MUX,
-    ]);
+      streamSettings: this.streamSettings.record,
+      proxySettings: null,
+      sendThrough: null,
+      mux: PROXY_MUX,
+    };
   }
 }
 

@@ -1,13 +1,8 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
-
-const OUTBOUND = memberNames("protocol", "settings", "streamSettings", "tag", "mux");
-const SETTINGS = memberNames("servers");
-const SERVER = memberNames("address", "level", "method", "ota", "password", "port", "users");
-const USER = memberNames("level", "user", "pass");
 
 /** The user information is base64 of "user:pass", unpadded input refused. */
 export class SocksLink extends UriLink {
@@ -20,8 +15,7 @@ export class SocksLink extends UriLink {
     this.user = undefined;
     this.pass = undefined;
     if (userInfo !== "") {
-      // Base64Error or, for bytes that are not UTF-8, TypeError: not caught.
-      const text = decodeUtf8Strict(decodeBase64Strict(userInfo));
+      const text = decodeUserInfo(userInfo);
       const colon = text.indexOf(":");
       if (colon < 0) throw new RangeError("socks user information has no colon");
       this.user = text.slice(0, colon);
@@ -34,18 +28,33 @@ export class SocksLink extends UriLink {
     const users =
       this.user === undefined || this.pass === undefined
         ? null
-        : [JsonObject.of(USER, [8, this.user, this.pass])];
-    const server = JsonObject.of(SERVER, [
-      this.serverAddress,
-      8,
-      "chacha20-poly1305",
-      false,
-      "",
-      this.serverPort,
+        : [{ level: 8, user: this.user, pass: this.pass }];
+    const server = {
+      address: this.serverAddress,
+      level: 8,
+      method: "chacha20-poly1305",
+      ota: false,
+      password: "",
+      port: this.serverPort,
       users,
-    ]);
-    const settings = JsonObject.of(SETTINGS, [[server]]);
-    return JsonObject.of(OUTBOUND, ["socks", settings, this.streamSettings.record, "proxy", SOCKS_MUX]);
+    };
+    return {
+      protocol: "socks",
+      settings: { servers: [server] },
+      streamSettings: this.streamSettings.record,
+      tag: "proxy",
+      mux: SOCKS_MUX,
+    };
+  }
+}
+
+/** Base64 of UTF-8: either layer failing is one decoding failure, not a type failure. */
+function decodeUserInfo(userInfo: string): string {
+  const bytes = decodeBase64Strict(userInfo);
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    throw new Base64Error("socks user information is not UTF-8");
   }
 }
 

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { toPlainJson } from "./JsonValue.ts";
 import { expectOrdered } from "./links.testing.ts";
 import { pruneEmpty } from "./pruneEmpty.ts";
 import { type SecurityParameters, StreamSettings, type TransportParameters } from "./StreamSettings.ts";
 
 function written(settings: StreamSettings): unknown {
-  return toPlainJson(pruneEmpty(settings.record) ?? null);
+  return pruneEmpty(settings.record) ?? null;
 }
 
 const USER_AGENT = [
@@ -39,7 +38,7 @@ const kcp = (type: string, seed?: string) => ({
 describe("StreamSettings", () => {
   it("starts from the default record: tcp, no security", () => {
     expectOrdered(written(new StreamSettings()), { network: "tcp", security: "" });
-    expect([...new StreamSettings().record.names()]).toEqual([
+    expect(Object.keys(new StreamSettings().record)).toEqual([
       "network",
       "security",
       "tcpSettings",
@@ -156,7 +155,7 @@ describe("StreamSettings", () => {
   it("never writes the old h2Setting member", () => {
     const settings = new StreamSettings();
     settings.applyTransport({ network: "h2", host: "a" });
-    expect(settings.record.has("h2Setting")).toBe(false);
+    expect(Object.keys(settings.record)).not.toContain("h2Setting");
   });
 
   const tlsObject = (members: Record<string, unknown>) => ({ allowInsecure: false, ...members, show: false });

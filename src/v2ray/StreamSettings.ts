@@ -1,4 +1,4 @@
-import { JsonObject, memberNames } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
 
 /** Transport parameters of a link; undefined means absent, which differs from "". */
 export interface TransportParameters {
@@ -29,88 +29,63 @@ const USER_AGENTS = [
   "Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46",
 ];
 
-const RECORD = memberNames(
-  "network",
-  "security",
-  "tcpSettings",
-  "kcpSettings",
-  "wsSettings",
-  "httpSettings",
-  "tlsSettings",
-  "quicSettings",
-  "realitySettings",
-  "grpcSettings",
-  "dsSettings",
-  "sockopt",
-);
-const TCP = memberNames("header", "acceptProxyProtocol");
-const TCP_HEADER = memberNames("type", "request");
-const HTTP_REQUEST = memberNames("path", "headers", "version", "method");
-const HTTP_HEADERS = memberNames("Host", "User-Agent", "Accept-Encoding", "Connection", "Pragma");
-const KCP = memberNames(
-  "mtu",
-  "tti",
-  "uplinkCapacity",
-  "downlinkCapacity",
-  "congestion",
-  "readBufferSize",
-  "writeBufferSize",
-  "header",
-  "seed",
-);
-const HEADER_TYPE = memberNames("type");
-const WS = memberNames("path", "headers", "maxEarlyData", "useBrowserForwarding", "acceptProxyProtocol");
-const WS_HEADERS = memberNames("Host");
-const HTTP2 = memberNames("host", "path");
-const QUIC = memberNames("security", "key", "header");
-const GRPC = memberNames("serviceName", "multiMode");
-const SECURITY = memberNames(
-  "allowInsecure",
-  "serverName",
-  "alpn",
-  "minVersion",
-  "maxVersion",
-  "preferServerCipherSuites",
-  "cipherSuites",
-  "fingerprint",
-  "certificates",
-  "disableSystemRoot",
-  "enableSessionResumption",
-  "show",
-  "publicKey",
-  "shortId",
-  "spiderX",
-);
-
 /** Cuts at every ","; empty pieces stay, so the result is never empty. */
 export function splitAtCommas(text: string): string[] {
   return text.split(",");
 }
 
 function headerOfType(type: string): JsonObject {
-  return JsonObject.of(HEADER_TYPE, [type]);
+  return { type };
 }
 
 /** The transport and security record that a proxy outbound carries as "streamSettings". */
 export class StreamSettings {
-  readonly record: JsonObject = JsonObject.startingWith(RECORD, ["tcp", ""]);
+  readonly record: JsonObject = {
+    network: "tcp",
+    security: "",
+    tcpSettings: null,
+    kcpSettings: null,
+    wsSettings: null,
+    httpSettings: null,
+    tlsSettings: null,
+    quicSettings: null,
+    realitySettings: null,
+    grpcSettings: null,
+    dsSettings: null,
+    sockopt: null,
+  };
 
   /** Fills the transport members; returns the server name to use for TLS when the link names none. */
   applyTransport(p: TransportParameters): string {
     const record = this.record;
-    record.set("network", p.network);
+    record.network = p.network;
     switch (p.network) {
       case "tcp":
         return this.applyTcp(p);
       case "kcp": {
         const seed = p.seed === undefined || p.seed === "" ? null : p.seed;
         const header = headerOfType(p.headerType ?? "none");
-        record.set("kcpSettings", JsonObject.of(KCP, [1350, 50, 12, 100, false, 1, 1, header, seed]));
+        record.kcpSettings = {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header,
+          seed,
+        };
         return "";
       }
       case "ws": {
-        const headers = JsonObject.of(WS_HEADERS, [p.host ?? ""]);
-        record.set("wsSettings", JsonObject.of(WS, [p.path ?? "/", headers, null, null, null]));
+        record.wsSettings = {
+          path: p.path ?? "/",
+          headers: { Host: p.host ?? "" },
+          maxEarlyData: null,
+          useBrowserForwarding: null,
+          acceptProxyProtocol: null,
+        };
         return p.host ?? "";
       }
       case "h2":
@@ -118,17 +93,17 @@ export class StreamSettings {
         // The core reads HTTP/2 settings only from "httpSettings", with a text "path";
         // without a host it uses the server address, so an absent host is left out.
         const hosts = p.host === undefined ? null : splitAtCommas(p.host);
-        record.set("network", "h2");
-        record.set("httpSettings", JsonObject.of(HTTP2, [hosts, p.path ?? "/"]));
+        record.network = "h2";
+        record.httpSettings = { host: hosts, path: p.path ?? "/" };
         return hosts?.[0] ?? "";
       }
       case "quic": {
         const header = headerOfType(p.headerType ?? "none");
-        record.set("quicSettings", JsonObject.of(QUIC, [p.quicSecurity ?? "none", p.key ?? "", header]));
+        record.quicSettings = { security: p.quicSecurity ?? "none", key: p.key ?? "", header };
         return "";
       }
       case "grpc":
-        record.set("grpcSettings", JsonObject.of(GRPC, [p.serviceName ?? "", p.mode === "multi"]));
+        record.grpcSettings = { serviceName: p.serviceName ?? "", multiMode: p.mode === "multi" };
         return p.host ?? "";
       default:
         return "";
@@ -136,49 +111,49 @@ export class StreamSettings {
   }
 
   private applyTcp(p: TransportParameters): string {
-    const header = JsonObject.of(TCP_HEADER, ["none", null]);
-    this.record.set("tcpSettings", JsonObject.of(TCP, [header, null]));
+    const header: JsonObject = { type: "none", request: null };
+    this.record.tcpSettings = { header, acceptProxyProtocol: null };
     if (p.headerType !== "http") return p.host ?? "";
-    header.set("type", "http");
+    header.type = "http";
     if (p.host === "" && p.path === "") return "";
     const hosts: string | string[] = p.host === undefined ? "" : splitAtCommas(p.host);
-    const headers = JsonObject.of(HTTP_HEADERS, [
-      hosts,
-      [...USER_AGENTS],
-      ["gzip, deflate"],
-      ["keep-alive"],
-      "no-cache",
-    ]);
+    const headers = {
+      Host: hosts,
+      "User-Agent": [...USER_AGENTS],
+      "Accept-Encoding": ["gzip, deflate"],
+      Connection: ["keep-alive"],
+      Pragma: "no-cache",
+    };
     const path = p.path === undefined ? ["/"] : splitAtCommas(p.path);
-    header.set("request", JsonObject.of(HTTP_REQUEST, [path, headers, "1.1", "GET"]));
+    header.request = { path, headers, version: "1.1", method: "GET" };
     return typeof hosts === "string" ? "" : (hosts[0] ?? "");
   }
 
   /** Fills "security" and, for "tls" or "reality", the matching settings object. */
   applySecurity(p: SecurityParameters): void {
-    this.record.set("security", p.security ?? null);
+    this.record.security = p.security ?? null;
     if (p.security !== "tls" && p.security !== "reality") return;
     const alpn = p.alpn === undefined || p.alpn === "" ? null : splitAtCommas(p.alpn);
     // allowInsecure false: the core verifies the server's certificate.
-    const settings = JsonObject.of(SECURITY, [
-      false,
-      p.serverName,
+    const settings = {
+      allowInsecure: false,
+      serverName: p.serverName,
       alpn,
-      null,
-      null,
-      null,
-      null,
-      p.fingerprint ?? null,
-      null,
-      null,
-      null,
-      false,
-      p.publicKey ?? null,
-      p.shortId ?? null,
-      p.spiderX ?? null,
-    ]);
+      minVersion: null,
+      maxVersion: null,
+      preferServerCipherSuites: null,
+      cipherSuites: null,
+      fingerprint: p.fingerprint ?? null,
+      certificates: null,
+      disableSystemRoot: null,
+      enableSessionResumption: null,
+      show: false,
+      publicKey: p.publicKey ?? null,
+      shortId: p.shortId ?? null,
+      spiderX: p.spiderX ?? null,
+    };
     const isTls = p.security === "tls";
-    this.record.set("tlsSettings", isTls ? settings : null);
-    this.record.set("realitySettings", isTls ? null : settings);
+    this.record.tlsSettings = isTls ? settings : null;
+    this.record.realitySettings = isTls ? null : settings;
   }
 }

@@ -1,12 +1,14 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+import type { JsonObject } from "./JsonValue.ts";
 import { vnextSettings } from "./outboundSettings.ts";
-import { readJson } from "./readJson.ts";
+import { JsonNumber, type ReadObject, type ReadValue, readJson, writeReadValue } from "./readJson.ts";
 import { registerLinkKind, ShareLink } from "./ShareLink.ts";
 
 const PREFIX = "vmess://";
 const INTEGER = /^[+-]?[0-9]+$/;
+/** Stands for an "id" that is a number, array or object until the text is written. */
+const ID_AS_READ = "\u0000the id as read";
 
 /*
  * A vmess link: base64 of a JSON object. A member whose value is JSON null counts as
@@ -14,7 +16,7 @@ const INTEGER = /^[+-]?[0-9]+$/;
  * 8443.5 or 8.443e3 is not an integer.
  */
 export class VmessLink extends ShareLink {
-  declare readonly payload: JsonObject;
+  declare readonly payload: ReadObject;
 
   constructor(url: string) {
     super(url);
@@ -63,8 +65,9 @@ export class VmessLink extends ShareLink {
     const scy = this.member("scy");
     if (scy !== undefined && typeof scy !== "string")
       throw new TypeError('vmess member "scy" must be a text');
+    const id = this.member("id");
     const settings = vnextSettings(this.serverAddress, this.serverPort, {
-      id: this.member("id") ?? "",
+      id: id === undefined ? "" : typeof id === "object" ? this.idStandIn(id) : id,
       alterId: integerFromTextForm(this.member("aid")) ?? 0,
       security: scy === undefined || scy === "" ? "auto" : scy,
       encryption: "",
@@ -73,7 +76,24 @@ export class VmessLink extends ShareLink {
     return this.proxyFrame("vmess", settings);
   }
 
-  private member(name: string): JsonValue | undefined {
+  /** The text with a number, array or object "id" written as read (see readJson.ts). */
+  override configurationText(): string {
+    const text = super.configurationText();
+    const id = this.member("id");
+    if (typeof id !== "object") return text;
+    const mark = `"id": ${JSON.stringify(ID_AS_READ)}`;
+    const at = text.indexOf(mark);
+    if (at < 0) return text;
+    const indent = text.slice(text.lastIndexOf("\n", at) + 1, at);
+    return `${text.slice(0, at)}"id": ${writeReadValue(id, indent)}${text.slice(at + mark.length)}`;
+  }
+
+  /** The stand-in for a number, array or object "id", or null when it prunes to nothing. */
+  private idStandIn(id: Exclude<ReadValue, null>): string | null {
+    return writeReadValue(id) === undefined ? null : ID_AS_READ;
+  }
+
+  private member(name: string): Exclude<ReadValue, null> | undefined {
     const value = this.payload.get(name);
     return value === null ? undefined : value;
   }
@@ -87,22 +107,22 @@ export class VmessLink extends ShareLink {
   }
 }
 
-function decodePayload(url: string): JsonObject {
+function decodePayload(url: string): ReadObject {
   if (!url.startsWith(PREFIX)) throw new InvalidUrlError();
   let encoded = url.slice(PREFIX.length);
   encoded += "=".repeat((4 - (encoded.length % 4)) % 4);
-  let payload: JsonValue;
+  let payload: ReadValue;
   try {
     payload = readJson(decodeUtf8Strict(decodeBase64Strict(encoded)));
   } catch {
     throw new InvalidUrlError();
   }
-  if (!(payload instanceof JsonObject)) throw new InvalidUrlError();
+  if (!(payload instanceof Map)) throw new InvalidUrlError();
   return payload;
 }
 
 /** A text of decimal digits (optional sign) or a JSON number written so; otherwise undefined. */
-function integerFromTextForm(value: JsonValue | undefined): number | undefined {
+function integerFromTextForm(value: ReadValue | undefined): number | undefined {
   const text = typeof value === "string" ? value : value instanceof JsonNumber ? value.text : undefined;
   if (text === undefined || !INTEGER.test(text)) return undefined;
   const integer = Number(text);

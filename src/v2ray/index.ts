@@ -1,6 +1,6 @@
 export { Base64Error } from "./codec.ts";
 export { InvalidUrlError } from "./InvalidUrlError.ts";
-export { JsonNumber, JsonObject, type JsonValue, toPlainJson } from "./JsonValue.ts";
+export type { JsonObject, JsonValue } from "./JsonValue.ts";
 export { pruneEmpty } from "./pruneEmpty.ts";
 export { ShadowsocksLink } from "./ShadowsocksLink.ts";
 export { ShareLink } from "./ShareLink.ts";
@@ -9,4 +9,3 @@ export { StreamSettings } from "./StreamSettings.ts";
 export { TrojanLink } from "./TrojanLink.ts";
 export { VlessLink } from "./VlessLink.ts";
 export { VmessLink } from "./VmessLink.ts";
-export { writeJson } from "./writeJson.ts";

@@ -1,27 +1,22 @@
-import { JsonObject, type JsonValue, memberNames } from "./JsonValue.ts";
-
-const OUTBOUND_SETTINGS = memberNames(
-  "vnext",
-  "servers",
-  "response",
-  "network",
-  "address",
-  "port",
-  "domainStrategy",
-  "redirect",
-  "userLevel",
-  "inboundTag",
-  "secretKey",
-  "peers",
-);
+import type { JsonObject, JsonValue } from "./JsonValue.ts";
 
 /** The twelve outbound settings members, in order, all null but "vnext" and "servers" as given. */
 export function proxySettings(vnext: JsonValue, servers: JsonValue): JsonObject {
-  return JsonObject.startingWith(OUTBOUND_SETTINGS, [vnext, servers]);
+  return {
+    vnext,
+    servers,
+    response: null,
+    network: null,
+    address: null,
+    port: null,
+    domainStrategy: null,
+    redirect: null,
+    userLevel: null,
+    inboundTag: null,
+    secretKey: null,
+    peers: null,
+  };
 }
-
-const VNEXT_SERVER = memberNames("address", "port", "users");
-const VNEXT_USER = memberNames("id", "alterId", "security", "level", "encryption", "flow");
 
 /** The user of a vmess or vless server, at level 8. */
 export interface VnextUser {
@@ -35,23 +30,17 @@ export interface VnextUser {
 /** The settings of a vmess or vless outbound: one server with one user under "vnext". */
 export function vnextSettings(address: string, port: number, user: VnextUser): JsonObject {
   const users = [
-    JsonObject.of(VNEXT_USER, [user.id, user.alterId, user.security, 8, user.encryption, user.flow]),
+    {
+      id: user.id,
+      alterId: user.alterId,
+      security: user.security,
+      level: 8,
+      encryption: user.encryption,
+      flow: user.flow,
+    },
   ];
-  return proxySettings([JsonObject.of(VNEXT_SERVER, [address, port, users])], null);
+  return proxySettings([{ address, port, users }], null);
 }
-
-const PASSWORD_SERVER = memberNames(
-  "address",
-  "method",
-  "ota",
-  "password",
-  "port",
-  "level",
-  "email",
-  "flow",
-  "ivCheck",
-  "users",
-);
 
 /** The settings of a trojan or shadowsocks outbound: one server at level 8 under "servers". */
 export function passwordServerSettings(
@@ -61,15 +50,17 @@ export function passwordServerSettings(
   password: string,
   flow: string | null,
 ): JsonObject {
-  const server = JsonObject.startingWith(PASSWORD_SERVER, [
+  const server = {
     address,
     method,
-    false,
+    ota: false,
     password,
     port,
-    8,
-    null,
+    level: 8,
+    email: null,
     flow,
-  ]);
+    ivCheck: null,
+    users: null,
+  };
   return proxySettings(null, [server]);
 }

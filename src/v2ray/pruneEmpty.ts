@@ -1,4 +1,4 @@
-import { JsonObject, type JsonValue } from "./JsonValue.ts";
+import type { JsonObject, JsonValue } from "./JsonValue.ts";
 
 /**
  * The value without nulls, empty objects and empty arrays at any depth; undefined when
@@ -6,16 +6,6 @@ import { JsonObject, type JsonValue } from "./JsonValue.ts";
  */
 export function pruneEmpty(value: JsonValue): JsonValue | undefined {
   if (value === null) return undefined;
-  if (value instanceof JsonObject) {
-    const pruned = new JsonObject();
-    const names = value.names();
-    const values = value.values();
-    for (let i = 0; i < names.length; i++) {
-      const kept = pruneEmpty(values[i] as JsonValue);
-      if (kept !== undefined) pruned.set(names[i] as string, kept);
-    }
-    return pruned.size === 0 ? undefined : pruned;
-  }
   if (Array.isArray(value)) {
     const pruned: JsonValue[] = [];
     for (const item of value) {
@@ -23,6 +13,25 @@ export function pruneEmpty(value: JsonValue): JsonValue | undefined {
       if (kept !== undefined) pruned.push(kept);
     }
     return pruned.length === 0 ? undefined : pruned;
+  }
+  if (typeof value === "object") {
+    const pruned: JsonObject = {};
+    let empty = true;
+    for (const [name, member] of Object.entries(value)) {
+      const kept = pruneEmpty(member);
+      if (kept === undefined) continue;
+      // Assigning "__proto__" would set the prototype instead of adding a member.
+      if (name === "__proto__")
+        Object.defineProperty(pruned, name, {
+          value: kept,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else pruned[name] = kept;
+      empty = false;
+    }
+    return empty ? undefined : pruned;
   }
   return value;
 }

@@ -1,4 +1,16 @@
-import { JsonNumber, JsonObject, type JsonValue } from "./JsonValue.ts";
+/*
+ * What a vmess payload reads into. Its "id" goes into the configuration unchanged, and any
+ * JSON value is allowed there: plain objects would move integer-like names ("443", "0") to
+ * the front and JSON.stringify would rewrite numbers (8443.0 as 8443), so objects read here
+ * are Maps, which keep every name in first-insertion order, and numbers keep their texts.
+ */
+export type ReadValue = null | boolean | string | JsonNumber | ReadValue[] | ReadObject;
+export type ReadObject = Map<string, ReadValue>;
+
+/** A number as written, so that its text form can be read as an integer and written back unchanged. */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+}
 
 /** Deeper nesting than any real payload; keeps hostile input from exhausting the stack. */
 const MAX_DEPTH = 256;
@@ -21,10 +33,10 @@ const ESCAPES: Record<string, string> = {
 
 /**
  * Reads a JSON text (RFC 8259, strict: no byte-order mark, no trailing commas, no comments)
- * into a JsonValue that keeps member order and numbers as written. A repeated member
+ * into a ReadValue that keeps member order and numbers as written. A repeated member
  * name keeps its first place and takes the last value. Raises SyntaxError.
  */
-export function readJson(text: string): JsonValue {
+export function readJson(text: string): ReadValue {
   const reader = new Reader(text);
   reader.skipBlanks();
   const value = reader.value(0);
@@ -55,7 +67,7 @@ class Reader {
     this.at++;
   }
 
-  value(depth: number): JsonValue {
+  value(depth: number): ReadValue {
     if (depth > MAX_DEPTH) this.fail();
     const c = this.text[this.at];
     if (c === "{") return this.objectValue(depth);
@@ -92,8 +104,8 @@ class Reader {
     this.expect(close);
   }
 
-  private objectValue(depth: number): JsonObject {
-    const result = new JsonObject();
+  private objectValue(depth: number): ReadObject {
+    const result: ReadObject = new Map();
     this.items("}", () => {
       if (this.text[this.at] !== '"') this.fail();
       const name = this.textValue();
@@ -105,8 +117,8 @@ class Reader {
     return result;
   }
 
-  private arrayValue(depth: number): JsonValue[] {
-    const result: JsonValue[] = [];
+  private arrayValue(depth: number): ReadValue[] {
+    const result: ReadValue[] = [];
     this.items("]", () => {
       result.push(this.value(depth + 1));
     });
@@ -151,4 +163,25 @@ class Reader {
       this.at += 2;
     }
   }
+}
+
+/**
+ * The value pruned like the configuration document and written as JSON.stringify(value,
+ * null, 2) would write it, lines after the first indented by `indent`, but with names in
+ * the order read and numbers as written; undefined when it prunes to nothing.
+ */
+export function writeReadValue(value: ReadValue, indent = ""): string | undefined {
+  if (value === null) return undefined;
+  if (value instanceof JsonNumber) return value.text;
+  if (typeof value !== "object") return JSON.stringify(value);
+  const inner = `${indent}  `;
+  const lines: string[] = [];
+  const isArray = Array.isArray(value);
+  for (const [name, member] of isArray ? value.entries() : value) {
+    const written = writeReadValue(member, inner);
+    if (written === undefined) continue;
+    lines.push(isArray ? inner + written : `${inner}${JSON.stringify(name)}: ${written}`);
+  }
+  if (lines.length === 0) return undefined;
+  return isArray ? `[\n${lines.join(",\n")}\n${indent}]` : `{\n${lines.join(",\n")}\n${indent}}`;
 }

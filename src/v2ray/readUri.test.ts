@@ -44,6 +44,15 @@ describe("readUri", () => {
     expect(readUri(link).query.size).toBe(0);
   });
 
+  it("reads every piece of a query of a megabyte, bare names before the only value", () => {
+    const names = Array.from({ length: 150_000 }, (_, i) => `n${i}`);
+    const uri = readUri(`vless://id@h:1?${names.join("&")}&last=a%3Db=c#x=y`);
+    expect(uri.query.size).toBe(names.length + 1);
+    expect(uri.query.get("n0")).toBe("");
+    expect(uri.query.get("n149999")).toBe("");
+    expect(uri.query.get("last")).toBe("a=b=c");
+  });
+
   it("takes non-ASCII text, spaces and emoji in the fragment and the query", () => {
     const uri = readUri("vless://id@h:1?sni=سرور و&x=[1]#🇩🇪 Germany | 1");
     expect(uri.query.get("sni")).toBe("سرور و");

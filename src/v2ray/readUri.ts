@@ -133,10 +133,11 @@ function readFormQuery(text: string): Map<string, string> {
     let end = text.indexOf("&", start);
     if (end < 0) end = text.length;
     if (end > start) {
-      const equals = text.indexOf("=", start);
-      const hasValue = equals >= 0 && equals < end;
-      const name = decodeFormPart(text.slice(start, hasValue ? equals : end));
-      if (!query.has(name)) query.set(name, hasValue ? decodeFormPart(text.slice(equals + 1, end)) : "");
+      // Only this piece is searched for "=": a search to the end of the query is quadratic.
+      const piece = text.slice(start, end);
+      const equals = piece.indexOf("=");
+      const name = decodeFormPart(equals < 0 ? piece : piece.slice(0, equals));
+      if (!query.has(name)) query.set(name, equals < 0 ? "" : decodeFormPart(piece.slice(equals + 1)));
     }
     start = end + 1;
   }

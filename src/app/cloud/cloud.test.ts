@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/fakePlatform.ts";
-import { fakeNative, fakeWeb, OPTIONS, recordingDiagnostics } from "./fakeLibraries.ts";
+import { fakeNative, fakeWeb, OPTIONS, recordingDiagnostics } from "./fakeLibraries.testing.ts";
 import { createCloudService } from "./index.ts";
 
 /** The cloud half of start-up, in its order, with its two log lines. */

@@ -4,7 +4,7 @@ import type { AppSettings } from "../../settings.ts";
 import { createFakePlatform } from "../../test/fakePlatform.ts";
 import { testSettings } from "../../test/testSettings.ts";
 import { StepTimeoutError, startUp } from "../startUp.ts";
-import { fakeWeb, OPTIONS, type Overrides } from "./fakeLibraries.ts";
+import { fakeWeb, OPTIONS, type Overrides } from "./fakeLibraries.testing.ts";
 import { createCloudService } from "./index.ts";
 
 const settings = testSettings({ firebase: OPTIONS });

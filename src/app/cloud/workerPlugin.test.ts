@@ -68,21 +68,19 @@ describe("messagingWorkerPlugin", () => {
     const files = await buildApp(ENV);
     const worker = files.get(WORKER_FILE_NAME);
     expect(worker).toBeDefined();
-    expect(worker?.includes("pavrik-test.appspot.com")).toBe(true);
-    expect(worker?.includes("__FIREBASE_DEFAULTS__")).toBe(true);
-    expect(/^\s*(import|export)\s/m.test(worker ?? "")).toBe(false);
+    expect(worker).toContain("pavrik-test.appspot.com");
+    expect(worker).toContain("__FIREBASE_DEFAULTS__");
+    expect(worker).not.toMatch(/^\s*(import|export)\s/m);
   });
 
   it("builds no worker without options", async () => {
     const files = await buildApp({});
     expect([...files.keys()]).not.toContain(WORKER_FILE_NAME);
-    expect(files.has("index.html")).toBe(true);
+    expect([...files.keys()]).toContain("index.html");
   });
 
-  it.each([
-    ["serves the worker", ENV, 200],
-    ["has no worker", {}, 404],
-  ])("the development server %s at the root", async (_case, env, status) => {
+  /** The worker's address on a development server of the app built with this environment. */
+  async function workerFromDevServer(env: Record<string, string>) {
     await writeFile(
       join(root, ".env"),
       Object.entries(env)
@@ -101,14 +99,25 @@ describe("messagingWorkerPlugin", () => {
       const { port } = (server.httpServer?.address() ?? {}) as Partial<AddressInfo>;
       expect(port).toBeTypeOf("number");
       const response = await fetch(`http://127.0.0.1:${port}/${WORKER_FILE_NAME}`);
-      expect(response.status).toBe(status);
-      if (status === 200) {
-        expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
-        expect((await response.text()).includes("pavrik-test.appspot.com")).toBe(true);
-      }
+      return {
+        status: response.status,
+        type: response.headers.get("content-type"),
+        text: await response.text(),
+      };
     } finally {
       await server.close();
     }
+  }
+
+  it("the development server serves the worker at the root", async () => {
+    const worker = await workerFromDevServer(ENV);
+    expect(worker.status).toBe(200);
+    expect(worker.type).toMatch(/^text\/javascript/);
+    expect(worker.text).toContain("pavrik-test.appspot.com");
+  });
+
+  it("the development server has no worker at the root", async () => {
+    expect((await workerFromDevServer({})).status).toBe(404);
   });
 
   it("fails the build when the options are incomplete", async () => {

@@ -1,10 +1,11 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { type Host, startHost } from "../../../host/startHost.ts";
-import { HostConnection, type SocketLike } from "./HostConnection.ts";
+import { HostConnection, type SocketLike, takePageToken } from "./HostConnection.ts";
 
 let appDir: string;
 const hosts: Host[] = [];
@@ -22,9 +23,10 @@ afterEach(async () => {
 });
 afterAll(() => rm(appDir, { recursive: true, force: true }));
 
-async function host(port = 0): Promise<Host> {
+async function host(port = 0, token?: string): Promise<Host> {
   const started = await startHost({
     port,
+    token,
     appDir,
     abis: ["x86_64"],
     log: () => undefined,
@@ -39,10 +41,6 @@ function connect(target: Host, token: string | null = target.token): HostConnect
   const connection = new HostConnection({
     socketUrl: (t) => `ws://127.0.0.1:${target.port}/core?token=${t}`,
     pageToken: () => token,
-    refreshToken: async () => {
-      const page = await fetch(`http://127.0.0.1:${target.port}/`);
-      return /content="([0-9a-f]+)"/.exec(await page.text())?.[1] ?? null;
-    },
     createSocket: (url) =>
       new WebSocket(url, { origin: `http://127.0.0.1:${target.port}` }) as unknown as SocketLike,
     diagnostics: { debug: () => undefined, reportError: () => undefined },
@@ -76,7 +74,7 @@ describe("the page's connection to the host", () => {
     expect(await nextEvent(events, 1)).toEqual(["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]);
   });
 
-  it("fails calls in flight when the host goes, and recovers when a new host is back on the same port", async () => {
+  it("fails calls in flight when the host goes, and recovers when it is back on the same port with its token", async () => {
     const first = await host();
     const connection = connect(first);
     const events: unknown[] = [];
@@ -84,16 +82,60 @@ describe("the page's connection to the host", () => {
     await nextEvent(events, 1);
     const inFlight = connection.call("httpGet", { url: NEVER }, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    const failed = expect(inFlight).rejects.toThrow("the connection to the host was lost");
     await first.close();
     hosts.splice(hosts.indexOf(first), 1);
-    await expect(inFlight).rejects.toThrow("the connection to the host was lost");
+    await failed;
     // While no host runs, a call fails instead of hanging.
     await expect(connection.invoke("requestPermission")).rejects.toThrow("the host is not reachable");
 
-    const second = await host(first.port);
-    expect(second.token).not.toBe(first.token);
+    const second = await host(first.port, first.token);
     await nextEvent(events, 2);
     expect(await connection.invoke("deviceInfo")).toEqual(["x86_64"]);
+    expect(second.port).toBe(first.port);
+  });
+
+  it.each([
+    ["connected", ["00:00:07", "1", "2", "3", "4", "CONNECTED"], true],
+    ["disconnected", ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"], false],
+  ])(
+    "on losing a host without a word while %s, reports the tunnel gone only if it ran",
+    async (_, last, reported) => {
+      // A host that pushes one status and then vanishes, as a killed one does.
+      const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+      server.on("connection", (socket) => {
+        socket.send(JSON.stringify({ event: "status", items: last }));
+        setTimeout(() => socket.terminate(), 50);
+      });
+      await new Promise((resolve) => server.once("listening", resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const connection = connect({ port } as Host, "token");
+        const events: unknown[] = [];
+        connection.subscribeStatus((event) => events.push(event));
+        await nextEvent(events, reported ? 2 : 1);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        expect(events.slice(0, reported ? 2 : 1)).toEqual([
+          last,
+          ...(reported ? [["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]] : []),
+        ]);
+        connection.close();
+      } finally {
+        for (const client of server.clients) client.terminate();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
+
+  it("is refused by a host that came back with another token, and keeps its own", async () => {
+    const first = await host();
+    const connection = connect(first);
+    expect(await connection.invoke("requestPermission")).toBe(true);
+    hosts.splice(hosts.indexOf(first), 1);
+    await first.close();
+    const second = await host(first.port);
+    expect(second.token).not.toBe(first.token);
+    await expect(connection.invoke("requestPermission")).rejects.toThrow("the host is not reachable");
   });
 
   it("bounds every call by its time-out", async () => {
@@ -109,7 +151,6 @@ describe("the page's connection to the host", () => {
     const connection = new HostConnection({
       socketUrl: (t) => `ws://127.0.0.1:1/core?token=${t}`,
       pageToken: () => "token",
-      refreshToken: async () => null,
       // A host that accepts the connection but never finishes the handshake.
       createSocket: () => {
         socket = {
@@ -139,11 +180,63 @@ describe("the page's connection to the host", () => {
     const connection = new HostConnection({
       socketUrl: (t) => `ws://127.0.0.1:${target.port}/core?token=${t}`,
       pageToken: () => null,
-      refreshToken: async () => null,
       createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
       diagnostics: { debug: () => undefined, reportError: () => undefined },
     });
     connections.push(connection);
     await expect(connection.invoke("getCoreVersion")).rejects.toThrow("the page holds no host token");
+  });
+});
+
+describe("the page's token", () => {
+  function tab(href: string, kept: string | null = null) {
+    const stored = new Map<string, string>(kept === null ? [] : [["pavrik-host-token", kept]]);
+    const win = {
+      location: { href },
+      history: {
+        state: { at: 1 },
+        replaceState: (_state: unknown, _title: string, url?: string | URL | null) => {
+          win.location.href = String(url);
+        },
+      },
+      sessionStorage: {
+        getItem: (key: string) => stored.get(key) ?? null,
+        setItem: (key: string, value: string) => void stored.set(key, value),
+      },
+    };
+    return { win, stored };
+  }
+
+  it.each([
+    [
+      "from the address, then kept and dropped from it",
+      "http://127.0.0.1:7070/?token=abc",
+      null,
+      "abc",
+      "http://127.0.0.1:7070/",
+    ],
+    [
+      "the address's over an older one",
+      "http://127.0.0.1:7070/x?a=1&token=new#h",
+      "old",
+      "new",
+      "http://127.0.0.1:7070/x?a=1#h",
+    ],
+    ["the kept one after a reload", "http://127.0.0.1:7070/", "abc", "abc", "http://127.0.0.1:7070/"],
+    ["none at all", "http://127.0.0.1:7070/", null, null, "http://127.0.0.1:7070/"],
+  ])("takes %s", (_, href, kept, token, address) => {
+    const { win, stored } = tab(href, kept);
+    expect(takePageToken(win)).toBe(token);
+    expect(win.location.href).toBe(address);
+    expect(stored.get("pavrik-host-token") ?? null).toBe(token);
+  });
+
+  it("still serves the page when the tab's storage refuses", () => {
+    const { win } = tab("http://127.0.0.1:7070/?token=abc");
+    win.sessionStorage.setItem = () => {
+      throw new Error("quota");
+    };
+    expect(takePageToken(win)).toBe("abc");
+    expect(win.location.href).toBe("http://127.0.0.1:7070/");
   });
 });

@@ -14,6 +14,9 @@ export interface SocketLike {
 
 const OPEN = 1;
 
+/** What the page shows once the host is gone: the core went with it. */
+const HOST_GONE = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"] as const;
+
 export class HostConnectionError extends Error {
   override name = "HostConnectionError";
 }
@@ -21,10 +24,8 @@ export class HostConnectionError extends Error {
 export interface HostConnectionOptions {
   /** The socket's address for a token, e.g. "ws://127.0.0.1:7070/core?token=…". */
   socketUrl(token: string): string;
-  /** The token the page was served with, or null. */
+  /** The token the page was opened with (see `takePageToken`), or null. */
   pageToken(): string | null;
-  /** Asks the host for the page again and reads its token (a restarted host has a new one). */
-  refreshToken(): Promise<string | null>;
   createSocket(url: string): SocketLike;
   diagnostics: Diagnostics;
   /** Upper bound of one call unless the call names its own. */
@@ -55,6 +56,8 @@ export class HostConnection implements CoreChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
+  /** Whether the last status the listeners heard was other than "DISCONNECTED". */
+  private heardRunning = false;
 
   constructor(private readonly options: HostConnectionOptions) {
     this.token = options.pageToken();
@@ -122,10 +125,11 @@ export class HostConnection implements CoreChannel {
   }
 
   private async connect(): Promise<SocketLike> {
-    if (this.failures > 0) this.token = (await this.options.refreshToken().catch(() => null)) ?? this.token;
     const token = this.token;
     if (!token)
-      throw new HostConnectionError("the page holds no host token: open the app at the host's address");
+      throw new HostConnectionError(
+        "the page holds no host token: open the address the host printed (…/?token=…)",
+      );
     const socket = this.options.createSocket(this.options.socketUrl(token));
     return new Promise((resolve, reject) => {
       let opened = false;
@@ -158,6 +162,8 @@ export class HostConnection implements CoreChannel {
     }
     if (this.closed) return;
     this.options.diagnostics.debug("host connection lost, reconnecting");
+    // The core runs in the host: a page that saw a tunnel must not stay green without it.
+    if (this.heardRunning) this.deliver([...HOST_GONE]);
     this.scheduleRetry();
   }
 
@@ -186,13 +192,7 @@ export class HostConnection implements CoreChannel {
       return;
     }
     if (message.event === "status") {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(message.items ?? null);
-        } catch (error) {
-          this.options.diagnostics.reportError(error);
-        }
-      }
+      this.deliver(message.items ?? null);
       return;
     }
     if (typeof message.id !== "number") return;
@@ -204,6 +204,17 @@ export class HostConnection implements CoreChannel {
       call.reject(new Error(String(message.error?.message ?? "the host reported an error")));
     } else {
       call.resolve(message.result ?? null);
+    }
+  }
+
+  private deliver(items: unknown): void {
+    if (Array.isArray(items)) this.heardRunning = items[5] !== "DISCONNECTED";
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(items);
+      } catch (error) {
+        this.options.diagnostics.reportError(error);
+      }
     }
   }
 
@@ -220,7 +231,36 @@ export class HostConnection implements CoreChannel {
   }
 }
 
-/** The token in the page the host served, read from its meta tag. */
-export function readTokenFrom(html: string): string | null {
-  return /<meta\s+name="pavrik-host-token"\s+content="([^"]+)"/i.exec(html)?.[1] ?? null;
+/** Where the page keeps its token for the tab's session; the host's refusal page reads it too. */
+export const TOKEN_SESSION_KEY = "pavrik-host-token";
+
+/** The parts of the browser's window that `takePageToken` uses. */
+export interface TokenWindow {
+  location: { href: string };
+  history: Pick<History, "replaceState" | "state">;
+  sessionStorage: Pick<Storage, "getItem" | "setItem">;
+}
+
+/**
+ * The host's token from the page's address ("…/?token=…"), kept in the tab's session and
+ * dropped from the visible address; without one in the address, the one kept earlier.
+ */
+export function takePageToken(win: TokenWindow): string | null {
+  const address = new URL(win.location.href);
+  const given = address.searchParams.get("token");
+  if (!given) {
+    try {
+      return win.sessionStorage.getItem(TOKEN_SESSION_KEY);
+    } catch {
+      return null;
+    }
+  }
+  try {
+    win.sessionStorage.setItem(TOKEN_SESSION_KEY, given);
+  } catch {
+    // Storage refused (private mode): the token still serves this page's life.
+  }
+  address.searchParams.delete("token");
+  win.history.replaceState(win.history.state, "", address.href);
+  return given;
 }

@@ -39,7 +39,6 @@ function platform(parts: Partial<DesktopParts> = {}) {
   const connection = new HostConnection({
     socketUrl: (t) => `ws://127.0.0.1:${host.port}/core?token=${t}`,
     pageToken: () => host.token,
-    refreshToken: async () => host.token,
     createSocket: (url) =>
       new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as SocketLike,
     diagnostics,

@@ -15,9 +15,9 @@ import type {
   UrlLauncher,
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "../shared.ts";
-import { HostConnection, readTokenFrom, type SocketLike } from "./HostConnection.ts";
+import { HostConnection, type SocketLike, takePageToken } from "./HostConnection.ts";
 
-export { HostConnection, HostConnectionError, readTokenFrom } from "./HostConnection.ts";
+export { HostConnection, HostConnectionError, takePageToken } from "./HostConnection.ts";
 
 /** What the desktop platform is made of; tests replace parts. */
 export interface DesktopParts {
@@ -29,19 +29,13 @@ export interface DesktopParts {
   window: Pick<Window, "open" | "location">;
 }
 
-/** The socket to the host that served this page: same origin, the page's token. */
+/** The socket to the host that served this page: same origin, the token of the page's address. */
 export function pageConnection(diagnostics: Diagnostics): HostConnection {
   const { location } = window;
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return new HostConnection({
     socketUrl: (token) => `${scheme}//${location.host}/core?token=${encodeURIComponent(token)}`,
-    pageToken: () =>
-      document.querySelector<HTMLMetaElement>('meta[name="pavrik-host-token"]')?.getAttribute("content") ??
-      null,
-    refreshToken: async () => {
-      const response = await fetch("/", { cache: "no-store", credentials: "same-origin" });
-      return response.ok ? readTokenFrom(await response.text()) : null;
-    },
+    pageToken: () => takePageToken(window),
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     diagnostics,
   });

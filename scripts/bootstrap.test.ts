@@ -1,0 +1,119 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureNodeModules, installProblem } from "./bootstrap.mjs";
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "pavrik-bootstrap-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const entry = (version: string, more: object = {}) => ({
+  version,
+  resolved: `http://127.0.0.1:9/p/-/p-${version}.tgz`,
+  license: "MIT",
+  ...more,
+});
+
+/** A project whose lock file names `wanted` and whose node_modules holds `installed`. */
+async function project(wanted: Record<string, object>, installed?: Record<string, object>) {
+  const dependencies = Object.fromEntries(
+    Object.entries(wanted).map(([path, e]) => [
+      path.replace("node_modules/", ""),
+      (e as { version: string }).version,
+    ]),
+  );
+  await writeFile(join(root, "package.json"), JSON.stringify({ name: "p", version: "1.0.0", dependencies }));
+  const lock = { name: "p", version: "1.0.0", lockfileVersion: 3, requires: true };
+  const root_ = { "": { name: "p", version: "1.0.0", dependencies } };
+  await writeFile(
+    join(root, "package-lock.json"),
+    JSON.stringify({ ...lock, packages: { ...root_, ...wanted } }),
+  );
+  if (installed === undefined) return;
+  await mkdir(join(root, "node_modules"));
+  await writeFile(
+    join(root, "node_modules", ".package-lock.json"),
+    JSON.stringify({ ...lock, packages: installed }),
+  );
+  for (const path of Object.keys(installed)) {
+    await mkdir(join(root, path), { recursive: true });
+    await writeFile(join(root, path, "package.json"), "{}");
+  }
+}
+
+describe("recognising installed packages", () => {
+  it("takes this checkout's node_modules, however npm installed it", () => {
+    expect(installProblem()).toBe("");
+  });
+
+  const a = entry("1.0.0");
+  const otherPlatform = entry("2.0.0", { optional: true });
+  it.each<[string, Record<string, object>, Record<string, object> | undefined, RegExp]>([
+    [
+      "the lock file's packages, without another platform's",
+      { "node_modules/a": a, "node_modules/x": otherPlatform },
+      { "node_modules/a": a },
+      /^$/,
+    ],
+    [
+      "another version",
+      { "node_modules/a": a },
+      { "node_modules/a": entry("1.0.1") },
+      /node_modules\/a differs/,
+    ],
+    [
+      "a package the lock file lacks",
+      { "node_modules/a": a },
+      { "node_modules/a": a, "node_modules/b": a },
+      /node_modules\/b differs/,
+    ],
+    [
+      "a package not installed",
+      { "node_modules/a": a, "node_modules/b": a },
+      { "node_modules/a": a },
+      /node_modules\/b is not installed/,
+    ],
+    ["no node_modules", { "node_modules/a": a }, undefined, /node_modules is missing/],
+  ])("with %s", async (_name, wanted, installed, problem) => {
+    await project(wanted, installed);
+    expect(installProblem(root)).toMatch(problem);
+  });
+
+  it("notices a package folder removed by hand", async () => {
+    await project({ "node_modules/a": a }, { "node_modules/a": a });
+    await rm(join(root, "node_modules", "a"), { recursive: true });
+    expect(installProblem(root)).toMatch(/node_modules\/a is missing/);
+  });
+
+  it("does not run npm at all when nothing is needed", async () => {
+    await project({ "node_modules/a": a }, { "node_modules/a": a });
+    // Without a PATH, any attempt to run npm would fail.
+    expect(() => ensureNodeModules({ root, env: { PATH: "" } })).not.toThrow();
+  });
+});
+
+describe("a failing install", () => {
+  it("says so and puts the packages that were there back", async () => {
+    await project({ "node_modules/b": entry("1.0.0") }, { "node_modules/a": entry("1.0.0") });
+    const before = await readFile(join(root, "node_modules", ".package-lock.json"), "utf8");
+    const env = {
+      ...process.env,
+      npm_config_registry: "http://127.0.0.1:9/",
+      npm_config_cache: join(root, "cache"),
+      npm_config_fetch_retries: "0",
+      npm_config_offline: "false",
+    };
+    expect(() => ensureNodeModules({ root, env })).toThrow(
+      /npm ci failed .*node_modules was put back as it was/s,
+    );
+    expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
+    expect(existsSync(join(root, "node_modules", "a", "package.json"))).toBe(true);
+    expect(existsSync(join(dirname(join(root, "node_modules")), "node_modules.before-install"))).toBe(false);
+  }, 60_000);
+});
