@@ -1,6 +1,6 @@
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
-import { delayAnswer, measureAll } from "./core/delayTest.ts";
+import { DelayTests, delayAnswer } from "./core/delayTest.ts";
 import { type StatusItems, Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
@@ -50,6 +50,7 @@ export class HostService {
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
   private readonly measuring = new Set<AbortController>();
+  private readonly delayTests = new DelayTests();
 
   constructor(private readonly options: HostServiceOptions) {
     this.ca = trustedRoots(options.extraCa);
@@ -119,7 +120,7 @@ export class HostService {
     this.measuring.add(controller);
     const started = performance.now();
     try {
-      const delays = await measureAll(texts, {
+      const delays = await this.delayTests.measure(texts, {
         core,
         checkUrl: this.options.checkUrl,
         timeoutMs: this.options.checkTimeoutMs,
@@ -140,6 +141,7 @@ export class HostService {
 
   async close(): Promise<void> {
     for (const controller of this.measuring) controller.abort();
+    await this.delayTests.close();
     await this.tunnel.close();
   }
 }
