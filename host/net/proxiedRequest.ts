@@ -158,6 +158,19 @@ function startTls(
   });
 }
 
+/** A connection to host:port through the proxy, ready for the application's bytes. */
+export async function proxiedSocket(proxy: LocalProxy, host: string, port: number): Promise<net.Socket> {
+  const socket = await connect(proxy.host, proxy.port);
+  try {
+    if (proxy.kind === "socks") await socksConnect(socket, host, port);
+    else await httpConnect(socket, host, port);
+    return socket;
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
+}
+
 /**
  * GET `url` through a local SOCKS5 or HTTP proxy and resolve with the milliseconds
  * until the response's status line arrived. Rejects on a non-2xx status, any
