@@ -158,7 +158,7 @@ async function delayBench(lists: DelayList[], floor: number, dir: string): Promi
     `\nDelay test (check endpoints ${DEFAULT_CHECK_DELAY_MS} ms, check time-out ${CHECK_TIMEOUT_MS} ms; median of ${ROUNDS} rounds each side)`,
   );
   console.log(
-    `  ${"list".padEnd(26)} ${"one core".padStart(9)} ${"/floor".padStart(7)}   ${"naive x8".padStart(9)} ${"/floor".padStart(7)}   ${"naive xN".padStart(9)} ${"/floor".padStart(7)}   naive x8/one  -1 answers (one core; naive)`,
+    `  ${"list".padEnd(26)} ${"one core".padStart(9)} ${"/floor".padStart(7)}   ${"naive x8".padStart(9)} ${"/floor".padStart(7)}   ${"naive xN".padStart(9)} ${"/floor".padStart(7)}   naive x8/one  -1 per round (one core: not yet measured at the answer; naive)`,
   );
   const ours = new Map<string, number>();
   for (const list of lists) {
@@ -184,7 +184,7 @@ async function delayBench(lists: DelayList[], floor: number, dir: string): Promi
     }
     const [x8, xN] = naive as [number, number];
     console.log(
-      `  ${list.name.padEnd(26)} ${ms(one)} ${times(one / floor).padStart(7)}   ${ms(x8)} ${times(x8 / floor).padStart(7)}   ${ms(xN)} ${times(xN / floor).padStart(7)}   ${times(x8 / one).padStart(12)}  ${(oursFailed / ROUNDS).toFixed(0)}; ${(naiveFailed / (2 * ROUNDS)).toFixed(0)} per round`,
+      `  ${list.name.padEnd(26)} ${ms(one)} ${times(one / floor).padStart(7)}   ${ms(x8)} ${times(x8 / floor).padStart(7)}   ${ms(xN)} ${times(xN / floor).padStart(7)}   ${times(x8 / one).padStart(12)}  ${(oursFailed / ROUNDS).toFixed(1)}; ${(naiveFailed / (2 * ROUNDS)).toFixed(1)}`,
     );
   }
   return ours;

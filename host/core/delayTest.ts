@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import type { Logger } from "../log.ts";
 import { accepts, ListenPorts } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
@@ -294,6 +295,8 @@ export class DelayTests {
     const { ports, release: releasePorts } = await this.ports.take(outbounds.length);
     let child: CoreProcess | null = null;
     const checks = new AbortController();
+    // Every check of the list listens to this one signal.
+    setMaxListeners(0, checks.signal);
     const stopCore = () => {
       checks.abort();
       void child?.stop(200);
