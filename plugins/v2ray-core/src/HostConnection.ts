@@ -1,5 +1,10 @@
-import type { CoreChannel } from "../../v2ray/CoreChannel.ts";
-import type { Diagnostics } from "../Platform.ts";
+import { CoreError, coreErrorCode } from "./definitions.ts";
+
+/** Where the connection writes its debug lines and the errors of status listeners. */
+export interface Diagnostics {
+  debug(line: string): void;
+  reportError(error: unknown): void;
+}
 
 /** The part of the browser's WebSocket that the connection uses. */
 export interface SocketLike {
@@ -17,8 +22,10 @@ const OPEN = 1;
 /** What the page shows once the host is gone: the core went with it. */
 const HOST_GONE = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"] as const;
 
+/** The host cannot be reached or did not answer in time. */
 export class HostConnectionError extends Error {
   override name = "HostConnectionError";
+  readonly code = "UNAVAILABLE";
 }
 
 export interface HostConnectionOptions {
@@ -46,7 +53,7 @@ interface Pending {
  * reconnect with backoff after the host went away. Calls in flight when the socket
  * closes fail at once; status listeners stay and hear the host again when it is back.
  */
-export class HostConnection implements CoreChannel {
+export class HostConnection {
   private socket: SocketLike | null = null;
   private opening: Promise<SocketLike> | null = null;
   private token: string | null;
@@ -181,7 +188,7 @@ export class HostConnection implements CoreChannel {
     let message: {
       id?: unknown;
       result?: unknown;
-      error?: { message?: unknown };
+      error?: { message?: unknown; code?: unknown };
       event?: unknown;
       items?: unknown;
     };
@@ -201,7 +208,7 @@ export class HostConnection implements CoreChannel {
     this.pending.delete(message.id);
     clearTimeout(call.timer);
     if (message.error !== undefined) {
-      call.reject(new Error(String(message.error?.message ?? "the host reported an error")));
+      call.reject(hostError(message.error));
     } else {
       call.resolve(message.result ?? null);
     }
@@ -229,6 +236,13 @@ export class HostConnection implements CoreChannel {
       socket.close();
     }
   }
+}
+
+/** An error reply as an error: a CoreError when it carries one of the core's codes. */
+function hostError(error: { message?: unknown; code?: unknown } | null): Error {
+  const message = String(error?.message ?? "the host reported an error");
+  const code = coreErrorCode(error);
+  return code === null ? new Error(message) : new CoreError(code, message);
 }
 
 /** Where the page keeps its token for the tab's session; the host's refusal page reads it too. */
