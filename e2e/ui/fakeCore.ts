@@ -21,9 +21,9 @@ export class FakeCore {
     initializeV2Ray: null,
     getCoreVersion: "4.34.0",
     requestPermission: true,
-    startV2Ray: (args) => this.model.start(args.config),
+    startV2Ray: (args: Record<string, unknown>) => this.model.start(args.config),
     stopV2Ray: () => this.model.stop(),
-    getAllServerDelay: (args) => this.model.delays(args.configs),
+    getAllServerDelay: (args: Record<string, unknown>) => this.model.delays(args.configs),
     getConnectedServerDelay: 95,
     deviceInfo: ["arm64-v8a", "armeabi-v7a"],
   };
