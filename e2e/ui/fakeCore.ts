@@ -24,7 +24,7 @@ export class FakeCore {
     startV2Ray: (args: Record<string, unknown>) => this.model.start(args.config),
     stopV2Ray: () => this.model.stop(),
     getAllServerDelay: (args: Record<string, unknown>) => this.model.delays(args.configs),
-    getConnectedServerDelay: 95,
+    getConnectedServerDelay: (args: Record<string, unknown>) => this.model.connectedDelay(args.url),
     deviceInfo: ["arm64-v8a", "armeabi-v7a"],
   };
   /** "httpGet" bodies by URL; a missing URL fails like a transport error. */

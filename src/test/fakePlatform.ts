@@ -94,7 +94,7 @@ export class FakeCore implements V2RayCorePlugin {
     startV2Ray: (args: CoreArgs) => this.model.start(args?.config),
     stopV2Ray: () => this.model.stop(),
     getAllServerDelay: (args: CoreArgs) => this.model.delays(args?.configs),
-    getConnectedServerDelay: 120,
+    getConnectedServerDelay: (args: CoreArgs) => this.model.connectedDelay(args?.url),
     requestPermission: true,
     getCoreVersion: "4.34.0",
   };
