@@ -25,7 +25,6 @@ beforeAll(async () => {
   connection = new HostConnection({
     socketUrl: (token) => `ws://127.0.0.1:${host.port}/core?token=${token}`,
     pageToken: () => host.token,
-    refreshToken: async () => host.token,
     createSocket: (url) =>
       new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as SocketLike,
     diagnostics: { debug: () => undefined, reportError: () => undefined },

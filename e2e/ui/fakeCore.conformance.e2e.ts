@@ -67,7 +67,6 @@ test.beforeAll(async ({ browser }) => {
   connection = new HostConnection({
     socketUrl: (token) => `ws://127.0.0.1:9/core?token=${token}`,
     pageToken: () => TOKEN,
-    refreshToken: async () => TOKEN,
     createSocket: await pageSocket(page),
     diagnostics: { debug: () => undefined, reportError: () => undefined },
   });
