@@ -1,6 +1,12 @@
+import {
+  CoreError,
+  type CoreErrorCode,
+  type CoreMethod,
+  isCoreMethod,
+} from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
-import { delayAnswer, measureAll } from "./core/delayTest.ts";
+import { DelayTests, delayAnswer } from "./core/delayTest.ts";
 import { type StatusItems, Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
@@ -21,9 +27,15 @@ export interface HostServiceOptions {
   emit: (items: StatusItems) => void;
 }
 
-export class MethodError extends Error {
+/** A failure with one of the core's codes, as the page's plugin reads it. */
+export class MethodError extends CoreError {
   override name = "MethodError";
+  constructor(message: string, code: CoreErrorCode = "INVALID_ARGUMENT") {
+    super(code, message);
+  }
 }
+
+type Args = Readonly<Record<string, unknown>>;
 
 function textArg(args: Readonly<Record<string, unknown>>, name: string): string {
   const value = args[name];
@@ -50,6 +62,7 @@ export class HostService {
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
   private readonly measuring = new Set<AbortController>();
+  private readonly delayTests = new DelayTests();
 
   constructor(private readonly options: HostServiceOptions) {
     this.ca = trustedRoots(options.extraCa);
@@ -84,24 +97,30 @@ export class HostService {
     return this.tunnel.pid();
   }
 
-  async call(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+  /** The core service's methods, one each: the compiler holds the list to the plugin's. */
+  private readonly coreMethods: { readonly [M in CoreMethod]: (args: Args) => Promise<unknown> } = {
+    initializeV2Ray: async () => null,
+    // A development machine needs no VPN permission.
+    requestPermission: async () => true,
+    getCoreVersion: async () => (await this.core()).version,
+    getAllServerDelay: (args) => this.delayTest(configList(textArg(args, "configs"))),
+    startV2Ray: async (args) => {
+      const config = textArg(args, "config");
+      await this.tunnel.start(config).catch((error: unknown) => {
+        throw new MethodError(error instanceof Error ? error.message : String(error), "START_FAILED");
+      });
+      return null;
+    },
+    stopV2Ray: async () => {
+      await this.tunnel.stop();
+      return null;
+    },
+    getConnectedServerDelay: (args) => this.tunnel.connectedDelay(textArg(args, "url")),
+  };
+
+  async call(method: string, args: Args): Promise<unknown> {
+    if (isCoreMethod(method)) return this.coreMethods[method](args);
     switch (method) {
-      case "initializeV2Ray":
-        return null;
-      case "requestPermission":
-        return true;
-      case "getCoreVersion":
-        return (await this.core()).version;
-      case "getAllServerDelay":
-        return this.delayTest(configList(textArg(args, "configs")));
-      case "startV2Ray":
-        await this.tunnel.start(textArg(args, "config"));
-        return null;
-      case "stopV2Ray":
-        await this.tunnel.stop();
-        return null;
-      case "getConnectedServerDelay":
-        return this.tunnel.connectedDelay(textArg(args, "url"));
       case "currentServer":
         return this.tunnel.server();
       case "httpGet":
@@ -109,7 +128,7 @@ export class HostService {
       case "deviceInfo":
         return [...this.options.abis];
       default:
-        throw new MethodError(`unknown method "${method}"`);
+        throw new MethodError(`unknown method "${method}"`, "UNIMPLEMENTED");
     }
   }
 
@@ -119,7 +138,7 @@ export class HostService {
     this.measuring.add(controller);
     const started = performance.now();
     try {
-      const delays = await measureAll(texts, {
+      const delays = await this.delayTests.measure(texts, {
         core,
         checkUrl: this.options.checkUrl,
         timeoutMs: this.options.checkTimeoutMs,
@@ -140,6 +159,7 @@ export class HostService {
 
   async close(): Promise<void> {
     for (const controller of this.measuring) controller.abort();
+    await this.delayTests.close();
     await this.tunnel.close();
   }
 }

@@ -2,7 +2,9 @@ import { once } from "node:events";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SecureContexts } from "./core/trust.ts";
 import { createHttpGet } from "./httpGet.ts";
 import { createNodeHttpService } from "./nodeHttpService.testing.ts";
 import { makeTestPki, type TestPki } from "./testPki.testing.ts";
@@ -53,6 +55,21 @@ afterAll(() => {
 });
 
 describe("createHttpGet", () => {
+  it("builds one secure context for many requests and getters with the same roots", async () => {
+    const made = vi.spyOn(tls, "createSecureContext");
+    try {
+      const contexts = new SecureContexts();
+      const getters = [1, 2].map(() => createHttpGet({ extraCa: pki.caCert, timeoutMs: 2_000, contexts }));
+      const bodies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => getters[i % 2]?.(`https://localhost:${securePort}/text`)),
+      );
+      expect(new Set(bodies)).toEqual(new Set(["سلام pavrik"]));
+      expect(made.mock.calls.filter(([options]) => options?.ca !== undefined).length).toBe(1);
+    } finally {
+      made.mockRestore();
+    }
+  });
+
   const get = (path: string, options: { timeoutMs?: number; maxBytes?: number } = {}) =>
     createHttpGet({ extraCa: pki.caCert, timeoutMs: options.timeoutMs ?? 2_000, maxBytes: options.maxBytes })(
       `https://localhost:${securePort}${path}`,

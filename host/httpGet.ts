@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import { trustedRoots } from "./core/trust.ts";
+import { type SecureContexts, sharedSecureContexts, trustedRoots } from "./core/trust.ts";
 
 export interface HttpGetOptions {
   /** A PEM CA (or several) trusted besides the usual roots; the demo's local CA. */
@@ -11,6 +11,8 @@ export interface HttpGetOptions {
   maxRedirects?: number;
   /** Largest body accepted. */
   maxBytes?: number;
+  /** Where the context of the trusted roots is built once and kept. */
+  contexts?: SecureContexts;
 }
 
 export class HttpGetError extends Error {
@@ -27,7 +29,9 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
  */
 export function createHttpGet(options: HttpGetOptions): (url: string) => Promise<string> {
   const ca = trustedRoots(options.extraCa);
-  const agent = new https.Agent({ ca, keepAlive: false });
+  // One secure context for every request: building it from the roots per connection costs more than the request.
+  const secureContext = (options.contexts ?? sharedSecureContexts).for(ca);
+  const agent = new https.Agent({ secureContext, keepAlive: false });
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
 

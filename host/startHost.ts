@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import type { StatusItems } from "./core/Tunnel.ts";
 import { abisForArch } from "./deviceInfo.ts";
@@ -219,7 +220,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           log(`${name}: failed: ${message.replace(/\p{Cc}+/gu, " ")}`);
-          reply({ id: request.id, error: { message } });
+          reply({ id: request.id, error: { message, code: coreErrorCode(error) ?? undefined } });
         },
       );
     });

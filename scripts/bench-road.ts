@@ -1,14 +1,22 @@
 /**
  * `npm run bench:road`: the connect road on the demo deployment, in figures (never asserted).
  *
- * 1. Delay test of N = 1, 10, 50 servers: one "getAllServerDelay" through the host (one core
- *    for all) beside the naive way (one core process per server, 8 at a time, as a phone has cores).
- * 2. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start.
- * 3. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
+ * 1. Floor, measured in this run: a bare core start plus the modelled round trip. Every delay
+ *    figure is also given as a ratio to it.
+ * 2. Delay test of lists of 1, 10, 50 and 200 good servers and of real-world lists of 50 (one
+ *    silent server, one closed port, one link the core rejects, an https check address under
+ *    an extra CA): one "getAllServerDelay" through the host (one core for all, the answer at
+ *    the fastest server) beside the naive way (one core process per server, 8 at a time as a
+ *    phone has cores, and as many at a time as the list is long). Same rounds, medians both.
+ * 3. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start;
+ *    and the same press in the real app in Chromium, against its floor.
+ * 4. Tunnel throughput per protocol of the demo, without traffic counters, with the host's
+ *    outbound counters, and with inbound counters.
+ * 5. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
  *    demo run as `npm start` runs it (the built program under plain node) and, for comparison,
  *    from the sources under the tsx loader.
  *
- * The check endpoint answers after 150 ms, a modelled round trip: loopback has none.
+ * The check endpoints answer after 150 ms, a modelled round trip: loopback has none.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -16,9 +24,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { withTrafficCounters } from "../host/core/configs.ts";
+import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
+import { createHttpGet } from "../host/httpGet.ts";
+import { proxiedSocket, timedRequest } from "../host/net/proxiedRequest.ts";
+import { type Host, startHost } from "../host/startHost.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
-import { DEFAULT_CHECK_DELAY_MS } from "../server/demo/endpoints.ts";
+import {
+  BULK_BYTES,
+  BULK_PATH,
+  DEFAULT_CHECK_DELAY_MS,
+  startSecureCheck,
+  startSilentServer,
+} from "../server/demo/endpoints.ts";
 import { manyLinks } from "../server/demo/links.ts";
 import type { LockRecord } from "../server/demo/lock.ts";
 import { ensureDemoProgram } from "../server/demo/program.mjs";
@@ -28,10 +47,13 @@ import { freePort, portInUse } from "../server/demo/state.ts";
 import { describeListeners } from "../server/demo/system.ts";
 import { spawnCore, stopChild, v2rayBinary, waitForPorts } from "../server/demo/v2rayServer.ts";
 
-const SIZES = [1, 10, 50];
-const REPEATS = 5;
+const SIZES = [1, 10, 50, 200];
+const REAL_WORLD_SIZE = 50;
+const ROUNDS = 5;
 const PRESSES = 10;
 const PHONE_CORES = 8;
+const CHECK_TIMEOUT_MS = 5_000;
+const THROUGHPUT_ROUNDS = 3;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
 
 const median = (values: number[]) => {
@@ -42,9 +64,56 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const times = (value: number) => `${value.toFixed(2)}x`;
 
-/** The naive delay test: a core of its own per server, `parallel` at a time. */
-async function naiveDelays(configs: readonly string[], checkUrl: string, parallel: number, dir: string) {
+async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  const spent: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await work();
+    spent.push(performance.now() - started);
+  }
+  return median(spent);
+}
+
+/** A core with one SOCKS entrance and nothing else: from spawn to "started" (every entrance listens). */
+async function bareCoreStart(dir: string): Promise<number> {
+  const port = await freePort();
+  const file = join(dir, `bare-${port}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify({
+      log: { loglevel: "warning" },
+      inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { auth: "noauth" } }],
+      outbounds: [{ protocol: "freedom" }],
+    }),
+    { mode: 0o600 },
+  );
+  const started = performance.now();
+  const child = spawnCore(v2rayBinary(), ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let text = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (/ started/.test(text)) resolve();
+      });
+      child.once("exit", () => reject(new Error(`the bare core stopped: ${text}`)));
+    });
+    return performance.now() - started;
+  } finally {
+    await stopChild(child);
+    rmSync(file, { force: true });
+  }
+}
+
+interface Check {
+  url: string;
+  ca?: readonly string[];
+}
+
+/** The naive delay test: a core of its own per server, `parallel` at a time, every check to its end. */
+async function naiveDelays(configs: readonly string[], check: Check, parallel: number, dir: string) {
   const delays: number[] = [];
   let next = 0;
   const worker = async () => {
@@ -57,9 +126,14 @@ async function naiveDelays(configs: readonly string[], checkUrl: string, paralle
       const child: ChildProcess = spawnCore(v2rayBinary(), ["-config", file], { stdio: "ignore" });
       try {
         await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
-        const started = performance.now();
-        await socksGet(checkUrl, { proxyPort: port, timeoutMs: 5000 });
-        delays.push(performance.now() - started);
+        delays.push(
+          await timedRequest({
+            proxy: { host: "127.0.0.1", port, kind: "socks" },
+            url: check.url,
+            ca: check.ca,
+            timeoutMs: CHECK_TIMEOUT_MS,
+          }),
+        );
       } catch {
         delays.push(-1);
       } finally {
@@ -72,43 +146,66 @@ async function naiveDelays(configs: readonly string[], checkUrl: string, paralle
   return delays;
 }
 
-async function delayBench(demo: Demo, client: HostClient, ids: string[], dir: string): Promise<void> {
-  const parallelRows = [
-    PHONE_CORES,
-    ...(availableParallelism() === PHONE_CORES ? [] : [availableParallelism()]),
-  ];
-  console.log(`\nDelay test (check endpoint ${DEFAULT_CHECK_DELAY_MS} ms; median of ${REPEATS})`);
-  console.log(
-    `  ${"N".padStart(3)}  ${"one core".padStart(9)}  ${parallelRows.map((p) => `naive x${p}`.padStart(9)).join("  ")}  ratio to N=1  naive/one`,
-  );
-  let single = 0;
-  for (const n of SIZES) {
-    const configs = configurationTexts(manyLinks(demo.state, ids.slice(0, n)));
-    const times: number[] = [];
-    let failedOne = 0;
-    let failedNaive = 0;
-    for (let i = 0; i < REPEATS; i++) {
-      const started = performance.now();
-      const delays = await measureDelays(client, configs);
-      times.push(performance.now() - started);
-      failedOne += Object.values(delays).filter((delay) => delay === -1).length;
-    }
-    const one = median(times);
-    if (n === 1) single = one;
-    const naive: number[] = [];
-    for (const parallel of parallelRows) {
-      const started = performance.now();
-      const delays = await naiveDelays(configs, demo.checkUrl, parallel, dir);
-      naive.push(performance.now() - started);
-      failedNaive += delays.filter((delay) => delay === -1).length;
-    }
-    console.log(
-      `  ${String(n).padStart(3)}  ${ms(one)}  ${naive.map(ms).join("  ")}  ${(one / single).toFixed(2).padStart(10)}x  ${((naive[0] as number) / one).toFixed(1).padStart(8)}x${failedOne + failedNaive ? `  (-1 answers: one core ${failedOne}, naive ${failedNaive})` : ""}`,
-    );
-  }
+interface DelayList {
+  name: string;
+  configs: string[];
+  client: HostClient;
+  check: Check;
 }
 
-async function pressBench(demo: Demo, client: HostClient): Promise<void> {
+async function delayBench(lists: DelayList[], floor: number, dir: string): Promise<Map<string, number>> {
+  console.log(
+    `\nDelay test (check endpoints ${DEFAULT_CHECK_DELAY_MS} ms, check time-out ${CHECK_TIMEOUT_MS} ms; median of ${ROUNDS} rounds each side)`,
+  );
+  console.log(
+    `  ${"list".padEnd(26)} ${"one core".padStart(9)} ${"/floor".padStart(7)}   ${"naive x8".padStart(9)} ${"/floor".padStart(7)}   ${"naive xN".padStart(9)} ${"/floor".padStart(7)}   naive x8/one  -1 per round (one core: not yet measured at the answer; naive)`,
+  );
+  const ours = new Map<string, number>();
+  for (const list of lists) {
+    let oursFailed = 0;
+    const one = await medianOf(ROUNDS, async () => {
+      const delays = await measureDelays(list.client, list.configs);
+      oursFailed += Object.values(delays).filter((delay) => delay === -1).length;
+    });
+    ours.set(list.name, one);
+    const naive: number[] = [];
+    let naiveFailed = 0;
+    for (const pool of [PHONE_CORES, list.configs.length]) {
+      if (pool === list.configs.length && pool <= PHONE_CORES) {
+        naive.push(naive[0] as number);
+        continue;
+      }
+      naive.push(
+        await medianOf(ROUNDS, async () => {
+          const delays = await naiveDelays(list.configs, list.check, pool, dir);
+          naiveFailed += delays.filter((delay) => delay === -1).length;
+        }),
+      );
+    }
+    const [x8, xN] = naive as [number, number];
+    console.log(
+      `  ${list.name.padEnd(26)} ${ms(one)} ${times(one / floor).padStart(7)}   ${ms(x8)} ${times(x8 / floor).padStart(7)}   ${ms(xN)} ${times(xN / floor).padStart(7)}   ${times(x8 / one).padStart(12)}  ${(oursFailed / ROUNDS).toFixed(1)}; ${(naiveFailed / (2 * ROUNDS)).toFixed(1)}`,
+    );
+  }
+  return ours;
+}
+
+function goals(ours: Map<string, number>): void {
+  const of = (name: string) => ours.get(name) as number;
+  const row = (text: string, value: number, bound: number) =>
+    console.log(
+      `  ${text.padEnd(52)} ${times(value).padStart(7)}  (goal <= ${bound}x)${value <= bound ? "" : "  MISSED"}`,
+    );
+  console.log("\nDelay-test goals (ratios of the medians above)");
+  row("50 with one silent server / 50 good", of("49 good + 1 silent") / of("50 good"), 1.3);
+  row("50 with one closed port / 50 good", of("49 good + 1 closed port") / of("50 good"), 1.3);
+  row("50 with one rejected link / 50 good", of("49 good + 1 rejected link") / of("50 good"), 1.3);
+  row("200 good / 1", of("200 good") / of("1 good"), 1.5);
+  row("50 good / 1", of("50 good") / of("1 good"), 1.3);
+  row("50, https check with an extra CA / http check", of("50 good, https check + CA") / of("50 good"), 1.3);
+}
+
+async function pressBench(demo: Demo, client: HostClient, floor: number): Promise<void> {
   console.log(`\nPress to "CONNECTED" (group auto, 6 servers; median of ${PRESSES})`);
   const runs: RoadTimes[] = [];
   for (let i = 0; i < PRESSES; i++) {
@@ -118,6 +215,7 @@ async function pressBench(demo: Demo, client: HostClient): Promise<void> {
   }
   const row = (name: string, key: keyof RoadTimes) =>
     console.log(`  ${name.padEnd(12)} ${ms(median(runs.map((run) => run[key])))}`);
+  console.log(`  (floor of a delay round plus two HTTPS requests: ${ms(floor)})`);
   row("locator", "locatorMs");
   row("API", "apiMs");
   row("delay test", "delayTestMs");
@@ -138,7 +236,7 @@ function chromiumPath(): string | null {
 }
 
 /** The same press in the real app: click to the green "متصل شدید !" and back. */
-async function browserPressBench(demo: Demo): Promise<void> {
+async function browserPressBench(demo: Demo, floor: number): Promise<void> {
   const executablePath = chromiumPath();
   if (executablePath === null) {
     console.log("\nNo Chromium found (PAVRIK_CHROMIUM or chromium on PATH): browser press figures skipped");
@@ -164,7 +262,10 @@ async function browserPressBench(demo: Demo): Promise<void> {
       await page.getByTestId("connect-button").click();
       await phase.filter({ hasText: "برای اتصال کلیک کنید." }).waitFor({ timeout: 5_000 });
     }
-    console.log(`\nPress in the app (Chromium) to "متصل شدید !": median of ${PRESSES} ${ms(median(times))}`);
+    const press = median(times);
+    console.log(
+      `\nPress in the app (Chromium) to "متصل شدید !": median of ${PRESSES} ${ms(press)}, ${(press / floor).toFixed(2)}x the floor of a delay round plus two HTTPS requests (${ms(floor)}; goal <= 1.5x)`,
+    );
   } finally {
     await browser.close();
   }
@@ -269,6 +370,78 @@ async function memoryBench(cipherKey: string): Promise<void> {
   ]);
 }
 
+/** Bytes of the bulk body through a SOCKS entrance, in MB/s. */
+async function download(port: number, webPort: number): Promise<number> {
+  const socket = await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", webPort);
+  const started = performance.now();
+  let bytes = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    socket.once("close", () => resolve());
+    socket.once("error", reject);
+    socket.write(`GET ${BULK_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`);
+  });
+  if (bytes < BULK_BYTES) throw new Error(`only ${bytes} bytes came through`);
+  return bytes / 1e6 / ((performance.now() - started) / 1000);
+}
+
+type CounterKind = "none" | "outbound" | "inbound";
+
+/** The tunnel's configuration with the traffic counters of `kind` (the host's own are "outbound"). */
+async function withCounters(text: string, kind: CounterKind, port: number): Promise<object> {
+  const config = JSON.parse(text) as { inbounds: { port: number }[] } & Record<string, never>;
+  (config.inbounds[0] as { port: number }).port = port;
+  if (kind === "none") return config;
+  const counted = withTrafficCounters(config, await freePort()) as {
+    policy: { system: Record<string, boolean> };
+  };
+  if (kind === "inbound") {
+    counted.policy.system = { statsInboundUplink: true, statsInboundDownlink: true };
+  }
+  return counted;
+}
+
+async function throughputBench(demo: Demo, dir: string): Promise<void> {
+  const webPort = Number(new URL(demo.webPageUrl).port);
+  const kinds: CounterKind[] = ["none", "outbound", "inbound"];
+  console.log(
+    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS entrance; median of ${THROUGHPUT_ROUNDS})`,
+  );
+  console.log(
+    `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)}`,
+  );
+  for (const server of demo.servers) {
+    const [text] = configurationTexts([server.link]) as [string];
+    const rates: number[] = [];
+    for (const kind of kinds) {
+      const port = await freePort();
+      const file = join(dir, `tunnel-${port}.json`);
+      writeFileSync(file, JSON.stringify(await withCounters(text, kind, port)), { mode: 0o600 });
+      const child = spawnCore(v2rayBinary(), ["-config", file], { stdio: "ignore" });
+      try {
+        await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
+        await download(port, webPort);
+        const samples: number[] = [];
+        for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await download(port, webPort));
+        rates.push(median(samples));
+      } catch (error) {
+        console.log(`  ${server.name}: ${kind} failed: ${(error as Error).message}`);
+        rates.push(Number.NaN);
+      } finally {
+        await stopChild(child);
+        rmSync(file, { force: true });
+      }
+    }
+    const [none, outbound, inbound] = rates as [number, number, number];
+    const cost = (rate: number) => `${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(6);
+    console.log(
+      `  ${server.name.padEnd(12)} ${none.toFixed(0).padStart(12)} ${outbound.toFixed(0).padStart(12)} ${cost(outbound)} ${inbound.toFixed(0).padStart(12)} ${cost(inbound)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "pavrik-bench-"));
   const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
@@ -276,23 +449,111 @@ async function main(): Promise<void> {
     dir: BENCH_DIR,
     extraUsers: { ids },
     checkDelayMs: DEFAULT_CHECK_DELAY_MS,
+    checkTimeoutMs: CHECK_TIMEOUT_MS,
   });
   const client = await HostClient.connect(demo.appUrl, demo.host.token);
+  const silent = await startSilentServer();
+  const tls = { cert: readFileSync(demo.files.cert), key: readFileSync(demo.files.key) };
+  const secureCheck = await startSecureCheck(tls, DEFAULT_CHECK_DELAY_MS);
+  const caPem = readFileSync(demo.files.caCert, "utf8");
+  let secureHost: Host | null = null;
+  let secureClient: HostClient | null = null;
   let measureMemory = false;
   try {
     console.log(`bench:road on ${availableParallelism()} processor cores, ${v2rayBinary()}`);
-    await delayBench(demo, client, ids, dir);
+    // A second host like the demo's, whose check address is https under the demo's CA.
+    secureHost = await startHost({
+      appDir: dir,
+      v2rayPath: v2rayBinary(),
+      checkUrl: secureCheck.checkUrl,
+      checkTimeoutMs: CHECK_TIMEOUT_MS,
+      extraCa: caPem,
+      log: () => {},
+    });
+    secureClient = await HostClient.connect(secureHost.url, secureHost.token);
+
+    const coreStart = median(await Promise.all([0, 1, 2, 3, 4].map(() => bareCoreStart(dir))));
+    const floor = coreStart + DEFAULT_CHECK_DELAY_MS;
+    const httpsGet = createHttpGet({ extraCa: caPem, timeoutMs: 5_000, contexts: new SecureContexts() });
+    await httpsGet(`${demo.locatorUrl}/`);
+    const httpsRequest = await medianOf(ROUNDS * 2, () => httpsGet(`${demo.locatorUrl}/`));
+    console.log(
+      `\nFloor: bare core start ${ms(coreStart)} + modelled round trip ${ms(DEFAULT_CHECK_DELAY_MS)} = ${ms(floor)}; one HTTPS request to the locator ${ms(httpsRequest)}`,
+    );
+
+    const good = (n: number) => configurationTexts(manyLinks(demo.state, ids.slice(0, n)));
+    const closedPort = await freePort();
+    const fortyNine = good(REAL_WORLD_SIZE - 1);
+    const http: Check = { url: demo.checkUrl };
+    const lists: DelayList[] = [
+      ...SIZES.map((n) => ({ name: `${n} good`, configs: good(n), client, check: http })),
+      {
+        name: "49 good + 1 silent",
+        configs: [
+          ...fortyNine.slice(0, 24),
+          ...configurationTexts(
+            manyLinks(
+              { ...demo.state, ports: { ...demo.state.ports, vmessTcp: silent.port } },
+              ids.slice(0, 1),
+            ),
+          ),
+          ...fortyNine.slice(24),
+        ],
+        client,
+        check: http,
+      },
+      {
+        name: "49 good + 1 closed port",
+        configs: [
+          ...fortyNine.slice(0, 24),
+          ...configurationTexts(
+            manyLinks(
+              { ...demo.state, ports: { ...demo.state.ports, vmessTcp: closedPort } },
+              ids.slice(0, 1),
+            ),
+          ),
+          ...fortyNine.slice(24),
+        ],
+        client,
+        check: http,
+      },
+      {
+        name: "49 good + 1 rejected link",
+        configs: [
+          ...fortyNine.slice(0, 24),
+          ...configurationTexts([
+            `vless://${ids[0]}@127.0.0.1:${demo.state.ports.vlessTcp}?type=grpc&serviceName=bench&encryption=none`,
+          ]),
+          ...fortyNine.slice(24),
+        ],
+        client,
+        check: http,
+      },
+      {
+        name: "50 good, https check + CA",
+        configs: good(REAL_WORLD_SIZE),
+        client: secureClient,
+        check: { url: secureCheck.checkUrl, ca: trustedRoots(caPem) },
+      },
+    ];
+    goals(await delayBench(lists, floor, dir));
+    await throughputBench(demo, dir);
     if (await portInUse(TUNNEL_PORT)) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
       );
     } else {
-      await pressBench(demo, client);
-      await browserPressBench(demo);
+      const pressFloor = floor + 2 * httpsRequest;
+      await pressBench(demo, client, pressFloor);
+      await browserPressBench(demo, pressFloor);
       measureMemory = true;
     }
   } finally {
     client.close();
+    secureClient?.close();
+    await secureHost?.close();
+    await silent.close();
+    await secureCheck.close();
     await demo.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,11 @@
-/** Plays the host's core over the page's WebSocket: the seven core methods, "httpGet", "deviceInfo", status pushes. */
+/**
+ * Plays the host over the page's WebSocket: the seven core methods, "httpGet", "deviceInfo",
+ * status pushes. By default the core methods behave as the core does (the shared model, held
+ * to the conformance table); a test sets an answer to make the core say something else.
+ */
 import type { Page, WebSocketRoute } from "@playwright/test";
+import { CORE_METHODS, coreErrorCode, type StatusItems } from "../../plugins/v2ray-core/src/definitions.ts";
+import { ModelCore } from "../../plugins/v2ray-core/testing/ModelCore.ts";
 
 export type Answer = unknown | ((args: Record<string, unknown>) => unknown | Promise<unknown>);
 
@@ -9,14 +15,16 @@ export const NEVER = Symbol("never");
 export class FakeCore {
   private sockets: WebSocketRoute[] = [];
   readonly calls: { method: string; args: Record<string, unknown> }[] = [];
+  /** The core's world: servers that answer, by "address:port", with their delay. */
+  readonly model = new ModelCore((items) => this.report(items));
   readonly answers: Record<string, Answer> = {
     initializeV2Ray: null,
     getCoreVersion: "4.34.0",
     requestPermission: true,
-    startV2Ray: null,
-    stopV2Ray: null,
-    getAllServerDelay: "{}",
-    getConnectedServerDelay: 95,
+    startV2Ray: (args: Record<string, unknown>) => this.model.start(args.config),
+    stopV2Ray: () => this.model.stop(),
+    getAllServerDelay: (args: Record<string, unknown>) => this.model.delays(args.configs),
+    getConnectedServerDelay: (args: Record<string, unknown>) => this.model.connectedDelay(args.url),
     deviceInfo: ["arm64-v8a", "armeabi-v7a"],
   };
   /** "httpGet" bodies by URL; a missing URL fails like a transport error. */
@@ -41,9 +49,18 @@ export class FakeCore {
 
   /** Pushes one status event: duration, two speeds, upload and download totals, state. */
   push(state: string, duration = "00:00:01", upload = "0", download = "0"): void {
-    this.status = [duration, "0", "0", upload, download, state];
+    this.report([duration, "0", "0", upload, download, state]);
+  }
+
+  private report(items: StatusItems): void {
+    this.status = [...items];
     const text = JSON.stringify({ event: "status", items: this.status });
     for (const socket of this.sockets) socket.send(text);
+  }
+
+  /** Ends the model's tunnel without a report (the end of a test). */
+  close(): void {
+    this.model.close();
   }
 
   methods(): string[] {
@@ -60,15 +77,22 @@ export class FakeCore {
     const answer = method === "httpGet" ? this.pages.get(String(args.url)) : this.answers[method];
     try {
       if (answer === undefined)
-        throw new Error(
-          method === "httpGet" ? `no route to ${String(args.url)}` : `No such method: ${method}`,
+        throw Object.assign(
+          new Error(method === "httpGet" ? `no route to ${String(args.url)}` : `No such method: ${method}`),
+          { code: (CORE_METHODS as readonly string[]).includes(method) ? "UNIMPLEMENTED" : undefined },
         );
       const value = typeof answer === "function" ? await answer(args) : answer;
       if (value === NEVER) return;
       socket.send(JSON.stringify({ id, result: value ?? null }));
     } catch (error) {
       socket.send(
-        JSON.stringify({ id, error: { message: error instanceof Error ? error.message : String(error) } }),
+        JSON.stringify({
+          id,
+          error: {
+            message: error instanceof Error ? error.message : String(error),
+            code: coreErrorCode(error) ?? undefined,
+          },
+        }),
       );
     }
   }

@@ -67,11 +67,13 @@ export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   private text = "";
   private exitInfo: CoreExit | null = null;
+  private readonly outputWatchers = new Set<() => void>();
 
   private constructor(private readonly child: ChildProcess) {
     this.pid = child.pid ?? -1;
     const collect = (chunk: Buffer) => {
       if (this.text.length < OUTPUT_LIMIT) this.text += chunk.toString("utf8");
+      for (const watcher of this.outputWatchers) watcher();
     };
     child.stdout?.on("data", collect);
     child.stderr?.on("data", collect);
@@ -106,6 +108,22 @@ export class CoreProcess {
 
   get output(): string {
     return this.text;
+  }
+
+  /** Resolves true once the output matches `pattern`, false when the core exits first. */
+  whenOutput(pattern: RegExp): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (pattern.test(this.text)) done(true);
+      };
+      const done = (found: boolean) => {
+        this.outputWatchers.delete(check);
+        resolve(found);
+      };
+      this.outputWatchers.add(check);
+      check();
+      void this.exited.then(() => done(pattern.test(this.text)));
+    });
   }
 
   get running(): boolean {

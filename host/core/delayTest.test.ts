@@ -1,6 +1,7 @@
 import https from "node:https";
 import type net from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import tls from "node:tls";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type CoreFixture,
   clientConfig,
@@ -10,9 +11,10 @@ import {
 } from "../coreFixture.testing.ts";
 import { makeTestPki } from "../testPki.testing.ts";
 import { type CoreBinary, detectCore } from "./coreBinary.ts";
-import { CoreProcess } from "./coreProcess.ts";
-import { delayAnswer, measureAll } from "./delayTest.ts";
-import { trustedRoots } from "./trust.ts";
+import { CoreProcess, liveCorePids } from "./coreProcess.ts";
+import { CoreSlots } from "./coreSlots.ts";
+import { ANSWER_MARGIN_MS, DelayTests, delayAnswer, EarlyAnswer } from "./delayTest.ts";
+import { SecureContexts, trustedRoots } from "./trust.ts";
 
 let fixture: CoreFixture;
 let core: CoreBinary;
@@ -21,8 +23,20 @@ const TIMEOUT_MS = 1_500;
 beforeAll(async () => {
   core = await detectCore("v2ray");
   fixture = await startCoreFixture();
+  fixturePids = liveCorePids();
 });
+/** Cores of the tests, beside the fixture's own server. */
+let fixturePids: number[] = [];
+const testCores = () => liveCorePids().filter((pid) => !fixturePids.includes(pid));
 afterAll(() => fixture?.close());
+
+let tester = new DelayTests();
+const measureAll = (...args: Parameters<DelayTests["measure"]>) => tester.measure(...args);
+afterEach(async () => {
+  await tester.close();
+  tester = new DelayTests();
+  expect(testCores()).toEqual([]);
+});
 
 const options = (more: Partial<Parameters<typeof measureAll>[1]> = {}) => ({
   core,
@@ -86,14 +100,82 @@ describe("getAllServerDelay in one core process", () => {
     );
     const counter = countRuns();
     const delays = await measureAll(texts, options());
-    const runs = counter.runs();
+    const [runs, tests] = [counter.runs(), counter.tests()];
     counter.restore();
     expect(delays.size).toBe(200);
-    expect([...delays.values()].filter((delay) => delay < 0)).toEqual([]);
+    // The answer comes with the fastest; servers still out then read -1 (nothing was rejected).
+    expect([...delays.values()].filter((delay) => delay >= 0).length).toBeGreaterThan(0);
     expect(runs).toBe(1);
+    expect(tests).toBe(0);
   });
 
-  it("checks an https URL with TLS through the tunnel, trusting the extra CA only when given", async () => {
+  it("answers once the fastest is known: a silent server does not hold the answer, and the core stops after it", async () => {
+    const good = clientConfig(socksOutbound(fixture.socksPort));
+    const silent = clientConfig(socksOutbound(fixture.silentPort));
+    // Far above the test's own time limit: waiting the silent server out cannot pass.
+    const delays = await measureAll([silent, good], options({ timeoutMs: 20_000 }));
+    expect(testCores().length).toBe(1);
+    expect(Object.fromEntries(delays)).toEqual({ [silent]: -1, [good]: expect.any(Number) });
+    expect(delays.get(good)).toBeGreaterThanOrEqual(0);
+    await tester.settled();
+    expect(testCores()).toEqual([]);
+  }, 10_000);
+
+  it("finds a rejected link with a few checks, not one per server, and knows a missing transport before joining", async () => {
+    const good = Array.from({ length: 15 }, (_, i) =>
+      clientConfig(socksOutbound(fixture.socksPort), 21_000 + i),
+    );
+    const badId = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"));
+    const texts = [...good.slice(0, 9), badId, ...good.slice(9)];
+    let counter = countRuns();
+    let delays = await measureAll(texts, options());
+    expect(delays.get(badId)).toBe(-1);
+    expect(good.every((text) => (delays.get(text) ?? -1) >= -1)).toBe(true);
+    expect([...delays.values()].some((delay) => delay >= 0)).toBe(true);
+    expect(counter.runs()).toBe(2);
+    // Halving 16: two checks on each of four levels.
+    expect(counter.tests()).toBeLessThanOrEqual(2 * Math.log2(16));
+    counter.restore();
+
+    const grpc = clientConfig({
+      ...vmessOutbound(fixture.vmessPort, fixture.vmessId),
+      streamSettings: { network: "grpc", grpcSettings: { serviceName: "x" } },
+    });
+    const noGrpc = !(core.flavour === "v2ray4" && Number(core.version.split(".")[1]) < 36);
+    for (const round of [1, 2]) {
+      counter = countRuns();
+      delays = await measureAll([grpc, ...good.slice(0, 3)], options());
+      if (!noGrpc) {
+        expect(delays.get(grpc)).toBe(-1);
+        // One check of the transport the first time, none after; the join itself never fails.
+        expect([counter.tests(), counter.runs()]).toEqual([round === 1 ? 1 : 0, 1]);
+      }
+      expect(good.slice(0, 3).some((text) => (delays.get(text) ?? -1) >= 0)).toBe(true);
+      counter.restore();
+    }
+  });
+
+  it("runs at most the host's bound of cores at once and queues the rest, with no false -1", async () => {
+    tester = new DelayTests({ slots: new CoreSlots(2) });
+    let most = 0;
+    const original = CoreProcess.spawn.bind(CoreProcess);
+    const spy = vi.spyOn(CoreProcess, "spawn").mockImplementation(async (...args) => {
+      const child = await original(...args);
+      most = Math.max(most, testCores().length);
+      return child;
+    });
+    const text = clientConfig(socksOutbound(fixture.socksPort));
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => measureAll([text], options())));
+      expect(answers.map((delays) => (delays.get(text) ?? -1) >= 0)).toEqual(new Array(8).fill(true));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it("checks an https URL with TLS through the tunnel, trusting the extra CA only when given, with one secure context", async () => {
     const pki = await makeTestPki();
     const server = https.createServer({ cert: pki.cert, key: pki.key }, (_, response) =>
       response.writeHead(204).end(),
@@ -101,12 +183,23 @@ describe("getAllServerDelay in one core process", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const url = `https://localhost:${(server.address() as net.AddressInfo).port}/generate_204`;
     const text = clientConfig(socksOutbound(fixture.socksPort));
+    const made = vi.spyOn(tls, "createSecureContext");
     try {
-      const trusted = await measureAll([text], options({ checkUrl: url, ca: trustedRoots(pki.caCert) }));
+      tester = new DelayTests({ contexts: new SecureContexts() });
+      const roots = trustedRoots(pki.caCert);
+      const trusted = await measureAll([text], options({ checkUrl: url, ca: roots }));
       const untrusted = await measureAll([text], options({ checkUrl: url }));
       expect(trusted.get(text)).toBeGreaterThanOrEqual(0);
       expect(untrusted.get(text)).toBe(-1);
+      // Many servers and tests later, the same roots (as another copy) still use the one context.
+      const many = Array.from({ length: 6 }, (_, i) =>
+        clientConfig(socksOutbound(fixture.socksPort), 22_000 + i),
+      );
+      await measureAll(many, options({ checkUrl: url, ca: roots }));
+      await measureAll(many, options({ checkUrl: url, ca: trustedRoots(pki.caCert) }));
+      expect(made.mock.calls.filter(([options]) => options?.ca !== undefined).length).toBe(1);
     } finally {
+      made.mockRestore();
       server.close();
     }
   });
@@ -130,6 +223,50 @@ describe("getAllServerDelay in one core process", () => {
     const text = clientConfig(socksOutbound(fixture.socksPort));
     const delays = await measureAll([text], options({ checkUrl: "http://127.0.0.1:1/generate_204" }));
     expect(delays.get(text)).toBe(-1);
+  });
+});
+
+describe("EarlyAnswer", () => {
+  // Each row: [start, finish, delay] per server in list order; which servers the answer holds.
+  it.each([
+    [
+      "an equal delay of an earlier server that started later still arrives",
+      [
+        [0.4, 80.4, 80],
+        [0, 80, 80],
+      ],
+      [80, 80],
+    ],
+    [
+      "a server started late by the spread of the starts is still waited for",
+      [
+        [0, 500, 500],
+        [0, 100, 100],
+        [30, 125, 95],
+        [0, 145, 145],
+      ],
+      [-1, 100, 95, -1],
+    ],
+    [
+      "a failure alone does not make the answer ready",
+      [
+        [0, 5, -1],
+        [0, 60, 60],
+      ],
+      [-1, 60],
+    ],
+  ])("%s", (_, servers, expected) => {
+    const answer = new EarlyAnswer(servers.length);
+    for (const [i, [start]] of servers.entries()) answer.started(i, start as number);
+    const byFinish = servers
+      .map((row, i) => [i, row] as const)
+      .sort((a, b) => (a[1][1] as number) - (b[1][1] as number));
+    for (const [i, [, finish, delay]] of byFinish) {
+      if (answer.ready <= (finish as number)) break;
+      answer.finished(i, finish as number, delay as number);
+    }
+    expect(answer.answer()).toEqual(expected);
+    expect(ANSWER_MARGIN_MS).toBeGreaterThan(0);
   });
 });
 

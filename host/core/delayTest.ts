@@ -1,11 +1,13 @@
-import { cpus } from "node:os";
+import { setMaxListeners } from "node:events";
 import type { Logger } from "../log.ts";
-import { freePorts, waitForAccept } from "../net/ports.ts";
+import { accepts, ListenPorts } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
 import { pageConfigOrNull } from "./allowList.ts";
-import { delayConfig, type JsonObject, proxyOutbound } from "./configs.ts";
+import { delayConfig, isObject, type JsonObject, proxyOutbound } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, startCore } from "./coreProcess.ts";
+import { CoreSlots } from "./coreSlots.ts";
+import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
 export interface DelayTestOptions {
   core: CoreBinary;
@@ -24,133 +26,376 @@ export function delayAnswer(delays: ReadonlyMap<string, number>): string {
   return `{${[...delays].map(([text, delay]) => `${JSON.stringify(text)}:${delay}`).join(",")}}`;
 }
 
-/** Does the core accept this outbound on its own? A test that does not finish in time counts as no. */
-async function coreAccepts(core: CoreBinary, outbound: JsonObject, timeoutMs: number): Promise<boolean> {
-  try {
-    const child = await startCore(core, delayConfig([{ port: 1, outbound }]), "test");
-    const timer = setTimeout(() => void child.stop(200), timeoutMs);
-    try {
-      return (await child.exited).code === 0;
-    } finally {
-      clearTimeout(timer);
-    }
-  } catch {
-    return false;
-  }
-}
+/** What the checks' clocks may differ by beyond their start times: whole-millisecond rounding and jitter. */
+export const ANSWER_MARGIN_MS = 10;
 
-async function inPool<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i] as T);
+/**
+ * When the answer is ready. A check still running at time T, started at s, can only end with
+ * a delay above T - s; once that exceeds the first success's delay (plus a margin, so that an
+ * equal delay of an earlier server still arrives and wins the strict comparison) every check
+ * still out can only lose. Times are those of one clock (performance.now()).
+ */
+export class EarlyAnswer {
+  private readonly delays: number[];
+  private readonly starts: number[];
+  private open: number;
+  private readyAt = Number.POSITIVE_INFINITY;
+
+  constructor(count: number, marginMs = ANSWER_MARGIN_MS) {
+    this.delays = new Array(count).fill(-1);
+    this.starts = new Array(count).fill(Number.NaN);
+    this.open = count;
+    this.marginMs = marginMs;
+  }
+
+  private readonly marginMs: number;
+
+  started(index: number, at: number): void {
+    this.starts[index] = at;
+  }
+
+  /** Records one check's end; returns the time from which the answer is ready. */
+  finished(index: number, at: number, delay: number): number {
+    this.delays[index] = delay;
+    this.open--;
+    if (this.open === 0) this.readyAt = Math.min(this.readyAt, at);
+    else if (delay >= 0 && this.readyAt === Number.POSITIVE_INFINITY) {
+      const lastStart = Math.max(...this.starts.filter((start) => !Number.isNaN(start)));
+      this.readyAt = at + Math.max(0, lastStart - (this.starts[index] as number)) + this.marginMs;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return results;
+    return this.readyAt;
+  }
+
+  /** Delays so far: -1 for every check not ended well by now. */
+  answer(): number[] {
+    return [...this.delays];
+  }
+
+  get ready(): number {
+    return this.readyAt;
+  }
 }
 
 type Joined =
   { kind: "measured"; delays: number[] } | { kind: "rejected"; reason: string; portClash: boolean };
 
-/** One core process, one entrance per outbound, every check request at once. */
-async function measureJoined(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<Joined> {
-  const ports = await freePorts(outbounds.length);
-  const config = delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound })));
-  let child: CoreProcess | null = null;
-  const abort = () => void child?.stop(200);
-  options.signal?.addEventListener("abort", abort);
-  try {
-    child = await startCore(options.core, config);
-    // Stopped while the core was being started: the listener came too early to end it.
-    if (options.signal?.aborted) return { kind: "rejected", reason: "stopped", portClash: false };
-    const ready = await waitForAccept("127.0.0.1", ports, {
-      intervalMs: 10,
-      timeoutMs: options.startTimeoutMs ?? 10_000,
-      stop: child.exited,
-    });
-    if (!ready) {
-      const reason = child.running ? "the core did not open its ports in time" : child.failure();
-      return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
+/** The core's line once every inbound listens; V2Ray 4 and 5 and Xray print it at warning level. */
+const STARTED = /\b(?:V2Ray|Xray) \S+ started/;
+
+const transportOf = (outbound: JsonObject): string => {
+  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  return typeof stream.network === "string" ? stream.network.toLowerCase() : "tcp";
+};
+
+export interface DelayTestsOptions {
+  /** Cores of this host at once, delay tests and configuration checks alike. */
+  slots?: CoreSlots;
+  ports?: ListenPorts;
+  contexts?: SecureContexts;
+}
+
+/**
+ * The host's delay tests: every configuration of one request measured in one core process,
+ * at most a bounded number of cores at once, the answer given as soon as the fastest server
+ * is known. Cores are stopped after the answer; `settled` waits for that.
+ */
+export class DelayTests {
+  private readonly slots: CoreSlots;
+  private readonly ports: ListenPorts;
+  private readonly contexts: SecureContexts;
+  private readonly cleanups = new Set<Promise<unknown>>();
+  private readonly running = new Set<AbortController>();
+  /** Per core binary: transports it was found to load or not. */
+  private readonly transports = new Map<string, Map<string, Promise<boolean>>>();
+
+  constructor(options: DelayTestsOptions = {}) {
+    this.slots = options.slots ?? new CoreSlots();
+    this.ports = options.ports ?? new ListenPorts();
+    this.contexts = options.contexts ?? sharedSecureContexts;
+  }
+
+  /**
+   * Delay of every configuration. A configuration that is not JSON, has no "proxy" outbound,
+   * that the tunnel would not run or that the core rejects gets -1 without spoiling the
+   * others, and so does every server not measured when the fastest one is known.
+   */
+  async measure(texts: readonly string[], options: DelayTestOptions): Promise<Map<string, number>> {
+    const controller = new AbortController();
+    const stopOuter = () => controller.abort();
+    options.signal?.addEventListener("abort", stopOuter, { once: true });
+    if (options.signal?.aborted) controller.abort();
+    this.running.add(controller);
+    try {
+      return await this.measureAll(texts, { ...options, signal: controller.signal });
+    } finally {
+      this.running.delete(controller);
+      options.signal?.removeEventListener("abort", stopOuter);
     }
-    const delays = await Promise.all(
-      ports.map((port) =>
-        delayThrough({
+  }
+
+  /** Resolves once every core started by a finished test has stopped. */
+  async settled(): Promise<void> {
+    while (this.cleanups.size > 0) await Promise.allSettled([...this.cleanups]);
+  }
+
+  /** Ends every test under way and waits for their cores. */
+  async close(): Promise<void> {
+    for (const controller of this.running) controller.abort();
+    await this.settled();
+  }
+
+  private later(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.cleanups.delete(tracked));
+    this.cleanups.add(tracked);
+  }
+
+  private async measureAll(
+    texts: readonly string[],
+    options: DelayTestOptions,
+  ): Promise<Map<string, number>> {
+    const delays = new Map<string, number>();
+    let candidates: { text: string; outbound: JsonObject }[] = [];
+    for (const text of texts) {
+      if (delays.has(text)) continue;
+      delays.set(text, -1);
+      // Rebuilt from what a tunnel needs, as the tunnel would run it.
+      const config = pageConfigOrNull(text);
+      const outbound = config && proxyOutbound(config);
+      if (outbound) candidates.push({ text, outbound });
+    }
+    candidates = await this.loadable(candidates, options);
+    if (candidates.length === 0) return delays;
+
+    let result = await this.measureWithRetry(
+      candidates.map((c) => c.outbound),
+      options,
+    );
+    if (result.kind === "rejected" && candidates.length > 1 && !options.signal?.aborted) {
+      const rejected = await this.rejectedOf(candidates, options);
+      options.log(`delay test: the core rejects ${rejected.size} of ${candidates.length} servers`);
+      candidates = candidates.filter((c) => !rejected.has(c));
+      if (candidates.length === 0) return delays;
+      if (rejected.size > 0)
+        result = await this.measureWithRetry(
+          candidates.map((c) => c.outbound),
+          options,
+        );
+    }
+    if (result.kind === "rejected") {
+      options.log(`delay test failed: ${result.reason}`);
+      return delays;
+    }
+    candidates.forEach((c, i) => {
+      delays.set(c.text, result.kind === "measured" ? (result.delays[i] ?? -1) : -1);
+    });
+    return delays;
+  }
+
+  /** Drops the servers whose transport the core cannot load, known from one check per transport. */
+  private async loadable<T extends { outbound: JsonObject }>(
+    candidates: T[],
+    options: DelayTestOptions,
+  ): Promise<T[]> {
+    let known = this.transports.get(options.core.path);
+    if (!known) {
+      known = new Map();
+      this.transports.set(options.core.path, known);
+    }
+    const names = [...new Set(candidates.map((c) => transportOf(c.outbound)))].filter(
+      (name) => name !== "tcp",
+    );
+    for (const name of names) {
+      if (!known.has(name)) {
+        const probe = { protocol: "freedom", streamSettings: { network: name } };
+        const check = this.coreAccepts([probe], options);
+        known.set(name, check);
+        // A check cut short says nothing about the core; ask again next time.
+        void check.then((accepted) => {
+          if (!accepted && options.signal?.aborted) known.delete(name);
+        });
+      }
+    }
+    const verdicts = new Map(
+      await Promise.all(names.map(async (name) => [name, await known.get(name)] as const)),
+    );
+    const kept = candidates.filter((c) => verdicts.get(transportOf(c.outbound)) !== false);
+    if (kept.length < candidates.length) {
+      const missing = names.filter((name) => verdicts.get(name) === false);
+      options.log(
+        `delay test: this core has no ${missing.join(", ")} transport; ${candidates.length - kept.length} servers get -1`,
+      );
+    }
+    return kept;
+  }
+
+  /** The configurations the core rejects, found by halving: a few checks, not one per server. */
+  private async rejectedOf<T extends { outbound: JsonObject }>(
+    items: T[],
+    options: DelayTestOptions,
+  ): Promise<Set<T>> {
+    const found = new Set<T>();
+    const search = async (part: T[], knownBad: boolean): Promise<void> => {
+      if (part.length === 0 || options.signal?.aborted) return;
+      if (
+        !knownBad &&
+        (await this.coreAccepts(
+          part.map((p) => p.outbound),
+          options,
+        ))
+      )
+        return;
+      if (part.length === 1) {
+        found.add(part[0] as T);
+        return;
+      }
+      const middle = Math.ceil(part.length / 2);
+      await Promise.all([search(part.slice(0, middle), false), search(part.slice(middle), false)]);
+    };
+    await search(items, true);
+    return found;
+  }
+
+  /** Does the core load these outbounds? A check that does not finish in time counts as no. */
+  private coreAccepts(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<boolean> {
+    const timeoutMs = options.startTimeoutMs ?? 10_000;
+    return this.slots
+      .run(async () => {
+        const config = delayConfig(outbounds.map((outbound) => ({ port: 1, outbound })));
+        const child = await startCore(options.core, config, "test");
+        const timer = setTimeout(() => void child.stop(200), timeoutMs);
+        try {
+          return (await child.exited).code === 0;
+        } finally {
+          clearTimeout(timer);
+        }
+      }, options.signal)
+      .catch(() => false);
+  }
+
+  private async measureWithRetry(
+    outbounds: readonly JsonObject[],
+    options: DelayTestOptions,
+  ): Promise<Joined> {
+    let result: Joined = { kind: "rejected", reason: "not started", portClash: false };
+    for (let attempt = 0; attempt < 3 && !options.signal?.aborted; attempt++) {
+      result = await this.measureJoined(outbounds, options);
+      if (result.kind === "measured" || !result.portClash) return result;
+    }
+    return result;
+  }
+
+  /** One core process, one entrance per outbound, every check request at once. */
+  private async measureJoined(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<Joined> {
+    let release: () => void;
+    try {
+      release = await this.slots.acquire(options.signal);
+    } catch {
+      return { kind: "rejected", reason: "stopped", portClash: false };
+    }
+    const { ports, release: releasePorts } = await this.ports.take(outbounds.length);
+    let child: CoreProcess | null = null;
+    const checks = new AbortController();
+    // Every check of the list listens to this one signal.
+    setMaxListeners(0, checks.signal);
+    const stopCore = () => {
+      checks.abort();
+      void child?.stop(200);
+    };
+    options.signal?.addEventListener("abort", stopCore);
+    // Everything after the answer: the checks still out, the core, its ports and its slot.
+    const cleanUp = async () => {
+      checks.abort();
+      options.signal?.removeEventListener("abort", stopCore);
+      try {
+        await child?.stop(200);
+      } finally {
+        releasePorts();
+        release();
+      }
+    };
+    try {
+      const core = await startCore(options.core, {
+        ...delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound }))),
+        // At warning level the core prints the line that says every entrance listens.
+        log: { loglevel: "warning" },
+      });
+      child = core;
+      // Stopped while the core was being started: the listener came too early to end it.
+      if (options.signal?.aborted) {
+        await cleanUp();
+        return { kind: "rejected", reason: "stopped", portClash: false };
+      }
+      const ready = await this.whenListening(core, ports, options.startTimeoutMs ?? 10_000);
+      if (!ready) {
+        const reason = core.running ? "the core did not open its ports in time" : core.failure();
+        await cleanUp();
+        return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
+      }
+      const delays = await this.checkAll(ports, options, checks.signal);
+      this.later(cleanUp());
+      return { kind: "measured", delays };
+    } catch (error) {
+      await cleanUp();
+      return { kind: "rejected", reason: (error as Error).message, portClash: false };
+    }
+  }
+
+  /** Ready once the core says it started (or, for a core that does not say, once every port accepts). */
+  private async whenListening(
+    core: CoreProcess,
+    ports: readonly number[],
+    timeoutMs: number,
+  ): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const said = await Promise.race([
+      core.whenOutput(STARTED),
+      new Promise<"silent">((resolve) => {
+        timer = setTimeout(() => resolve("silent"), timeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (said === true) return core.running;
+    if (said === false || !core.running) return false;
+    const results = await Promise.all(ports.map((port) => accepts("127.0.0.1", port)));
+    return core.running && results.every(Boolean);
+  }
+
+  /** Every check at once; resolves when the fastest is known (see `EarlyAnswer`). */
+  private checkAll(
+    ports: readonly number[],
+    options: DelayTestOptions,
+    signal: AbortSignal,
+  ): Promise<number[]> {
+    const answer = new EarlyAnswer(ports.length);
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        signal.removeEventListener("abort", finish);
+        resolve(answer.answer());
+      };
+      signal.addEventListener("abort", finish, { once: true });
+      for (const [i, port] of ports.entries()) {
+        answer.started(i, performance.now());
+        void delayThrough({
           proxy: { host: "127.0.0.1", port, kind: "socks" },
           url: options.checkUrl,
           timeoutMs: options.timeoutMs,
           ca: options.ca,
-        }),
-      ),
-    );
-    return { kind: "measured", delays };
-  } finally {
-    options.signal?.removeEventListener("abort", abort);
-    await child?.stop(200);
+          contexts: this.contexts,
+          signal,
+        }).then((delay) => {
+          if (done) return;
+          const now = performance.now();
+          const readyAt = answer.finished(i, now, delay);
+          if (readyAt <= now) finish();
+          else if (timer === undefined && readyAt !== Number.POSITIVE_INFINITY)
+            timer = setTimeout(finish, readyAt - now);
+        });
+      }
+    });
   }
-}
-
-async function measureWithRetry(
-  outbounds: readonly JsonObject[],
-  options: DelayTestOptions,
-): Promise<Joined> {
-  let result: Joined = { kind: "rejected", reason: "not started", portClash: false };
-  for (let attempt = 0; attempt < 3 && !options.signal?.aborted; attempt++) {
-    result = await measureJoined(outbounds, options);
-    if (result.kind === "measured" || !result.portClash) return result;
-  }
-  return result;
-}
-
-/**
- * Delay of every configuration, measured in one core process. A configuration that is
- * not JSON, has no "proxy" outbound, that the tunnel would not run or that the core
- * rejects gets -1 without spoiling the others.
- */
-export async function measureAll(
-  texts: readonly string[],
-  options: DelayTestOptions,
-): Promise<Map<string, number>> {
-  const delays = new Map<string, number>();
-  const candidates: { text: string; outbound: JsonObject }[] = [];
-  for (const text of texts) {
-    if (delays.has(text)) continue;
-    delays.set(text, -1);
-    // Rebuilt from what a tunnel needs, as the tunnel would run it.
-    const config = pageConfigOrNull(text);
-    const outbound = config && proxyOutbound(config);
-    if (outbound) candidates.push({ text, outbound });
-  }
-  if (candidates.length === 0) return delays;
-
-  let result = await measureWithRetry(
-    candidates.map((c) => c.outbound),
-    options,
-  );
-  let measured = candidates;
-  if (result.kind === "rejected" && candidates.length > 1 && !options.signal?.aborted) {
-    options.log(`delay test: the core rejected the joined configuration, checking each server apart`);
-    const accepted = await inPool(candidates, Math.max(2, cpus().length), (c) =>
-      coreAccepts(options.core, c.outbound, options.startTimeoutMs ?? 10_000),
-    );
-    measured = candidates.filter((_, i) => accepted[i]);
-    options.log(
-      `delay test: the core rejects ${candidates.length - measured.length} of ${candidates.length} servers`,
-    );
-    if (measured.length === 0) return delays;
-    result = await measureWithRetry(
-      measured.map((c) => c.outbound),
-      options,
-    );
-  }
-  if (result.kind === "rejected") {
-    options.log(`delay test failed: ${result.reason}`);
-    return delays;
-  }
-  measured.forEach((c, i) => {
-    delays.set(c.text, result.kind === "measured" ? (result.delays[i] ?? -1) : -1);
-  });
-  return delays;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import net from "node:net";
 
 /** Distinct free TCP ports on a loopback address, found by binding them all at once. */
@@ -77,4 +78,75 @@ export async function waitForAccept(
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
   return false;
+}
+
+/** The ports the kernel hands to outgoing connections (Linux), with the usual default elsewhere. */
+export function ephemeralRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
+    if (Number(low) > 0 && Number(high) >= Number(low)) return [Number(low), Number(high)];
+  } catch {
+    // not Linux
+  }
+  return [49152, 65535];
+}
+
+/**
+ * Loopback listening ports for many entrances at once. They are taken below the kernel's
+ * ephemeral range, so that the thousands of outgoing connections of a large test cannot take
+ * one between our check and the core's bind; ports handed out are not handed out again
+ * until released, so two tests of one host never pick the same ones.
+ */
+export class ListenPorts {
+  private readonly taken = new Set<number>();
+  private readonly low: number;
+  private readonly high: number;
+
+  constructor(
+    private readonly host = "127.0.0.1",
+    range: [number, number] = [10_000, ephemeralRange()[0] - 1],
+  ) {
+    [this.low, this.high] = range;
+  }
+
+  /** `count` ports free right now; falls back to the kernel's choice when the range is too small. */
+  async take(count: number): Promise<{ ports: number[]; release: () => void }> {
+    const span = this.high - this.low + 1;
+    const found: number[] = [];
+    if (span - this.taken.size >= count) {
+      const start = Math.floor(Math.random() * span);
+      let tried = 0;
+      while (found.length < count && tried < span) {
+        const batch: number[] = [];
+        while (batch.length < Math.min(512, count - found.length) && tried < span) {
+          const port = this.low + ((start + tried++) % span);
+          if (!this.taken.has(port)) batch.push(port);
+        }
+        const free = await Promise.all(batch.map((port) => isPortFree(this.host, port)));
+        for (const [i, port] of batch.entries()) {
+          if (free[i] && !this.taken.has(port) && found.length < count) {
+            this.taken.add(port);
+            found.push(port);
+          }
+        }
+      }
+    }
+    if (found.length < count) {
+      for (const port of found) this.taken.delete(port);
+      found.length = 0;
+      for (const port of await freePorts(count, this.host)) {
+        this.taken.add(port);
+        found.push(port);
+      }
+    }
+    let released = false;
+    return {
+      ports: found,
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const port of found) this.taken.delete(port);
+      },
+    };
+  }
 }

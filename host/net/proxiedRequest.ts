@@ -1,5 +1,6 @@
 import net from "node:net";
 import tls from "node:tls";
+import { type SecureContexts, sharedSecureContexts } from "../core/trust.ts";
 
 export type ProxyKind = "socks" | "http";
 
@@ -15,6 +16,10 @@ export interface TimedRequestOptions {
   timeoutMs: number;
   /** Trusted roots for an https URL (defaults to the bundled roots). */
   ca?: readonly string[];
+  /** Where the context for `ca` is built once and kept. */
+  contexts?: SecureContexts;
+  /** Ends the request early (it then fails as "stopped"). */
+  signal?: AbortSignal;
 }
 
 /** Collects a socket's bytes and lets a caller wait for a prefix that satisfies a test. */
@@ -136,13 +141,13 @@ async function httpConnect(socket: net.Socket, host: string, port: number): Prom
 function startTls(
   socket: net.Socket,
   host: string,
-  ca: readonly string[] | undefined,
+  secureContext: tls.SecureContext | undefined,
 ): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const secure = tls.connect({
       socket,
       servername: net.isIP(host) ? undefined : host,
-      ca: ca ? [...ca] : undefined,
+      secureContext,
       ALPNProtocols: ["http/1.1"],
     });
     secure.once("secureConnect", () => {
@@ -153,12 +158,32 @@ function startTls(
   });
 }
 
+/** A connection to host:port through the proxy, ready for the application's bytes. */
+export async function proxiedSocket(proxy: LocalProxy, host: string, port: number): Promise<net.Socket> {
+  const socket = await connect(proxy.host, proxy.port);
+  try {
+    if (proxy.kind === "socks") await socksConnect(socket, host, port);
+    else await httpConnect(socket, host, port);
+    return socket;
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
+}
+
 /**
  * GET `url` through a local SOCKS5 or HTTP proxy and resolve with the milliseconds
  * until the response's status line arrived. Rejects on a non-2xx status, any
  * transport failure or the time-out.
  */
-export async function timedRequest({ proxy, url, timeoutMs, ca }: TimedRequestOptions): Promise<number> {
+export async function timedRequest({
+  proxy,
+  url,
+  timeoutMs,
+  ca,
+  contexts = sharedSecureContexts,
+  signal,
+}: TimedRequestOptions): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error("unsupported URL scheme");
   const host = target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname;
@@ -171,6 +196,7 @@ export async function timedRequest({ proxy, url, timeoutMs, ca }: TimedRequestOp
     return socket;
   };
   let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
   const started = performance.now();
   const attempt = async (): Promise<number> => {
     const raw = keep(await connect(proxy.host, proxy.port));
@@ -178,7 +204,7 @@ export async function timedRequest({ proxy, url, timeoutMs, ca }: TimedRequestOp
     else await httpConnect(raw, host, port);
     let stream: net.Socket = raw;
     if (target.protocol === "https:") {
-      stream = keep(await startTls(raw, host, ca));
+      stream = keep(await startTls(raw, host, contexts.for(ca)));
     }
     const reader = new Reader(stream);
     const authority = target.port ? `${target.hostname}:${target.port}` : target.hostname;
@@ -196,15 +222,19 @@ export async function timedRequest({ proxy, url, timeoutMs, ca }: TimedRequestOp
     return Math.max(0, Math.round(elapsed));
   };
   try {
+    if (signal?.aborted) throw new Error("stopped");
     return await Promise.race([
       attempt(),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error("timed out")), timeoutMs);
+        onAbort = () => reject(new Error("stopped"));
+        signal?.addEventListener("abort", onAbort, { once: true });
       }),
     ]);
   } finally {
     finished = true;
     clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener("abort", onAbort);
     for (const socket of sockets) socket.destroy();
   }
 }

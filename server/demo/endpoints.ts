@@ -3,10 +3,29 @@
  * set delay because loopback itself has no round trip, and a page to fetch through the
  * tunnel, large enough that the traffic figures visibly move.
  */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createSecureServer } from "node:https";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 
 export const CHECK_PATH = "/generate_204";
 export const DEFAULT_CHECK_DELAY_MS = 150;
+/** A body for throughput figures: this many bytes, sent from one buffer. */
+export const BULK_PATH = "/bulk";
+export const BULK_BYTES = 64 * 1024 * 1024;
+const BULK_CHUNK = Buffer.alloc(1024 * 1024, 0x61);
+
+function sendBulk(response: ServerResponse): void {
+  response.writeHead(200, { "content-type": "application/octet-stream", "content-length": BULK_BYTES });
+  let left = BULK_BYTES / BULK_CHUNK.length;
+  const more = () => {
+    while (left > 0) {
+      left--;
+      if (!response.write(BULK_CHUNK)) return void response.once("drain", more);
+    }
+    response.end();
+  };
+  more();
+}
 /** About this many bytes of page, so one fetch shows as a few hundred KB downloaded. */
 const PAGE_BYTES = 300 * 1024;
 
@@ -62,6 +81,8 @@ export function startWebEndpoints({
         response.writeHead(204, { "cache-control": "no-store" }).end();
       }, checkDelayMs);
       timers.add(timer);
+    } else if (path === BULK_PATH) {
+      sendBulk(response);
     } else if (path === "/" || path === "/index.html") {
       response.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
@@ -97,6 +118,58 @@ export function startWebEndpoints({
           new Promise<void>((done) => {
             for (const timer of timers) clearTimeout(timer);
             server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export interface SideEndpoint {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A server that accepts connections and never answers: a filtered or dead server of a real list. */
+export function startSilentServer(): Promise<SideEndpoint> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("close", () => sockets.delete(socket));
+  });
+  return listening(server, () => {
+    for (const socket of sockets) socket.destroy();
+  });
+}
+
+/** The connectivity check over https, under the demo's own CA: an operator's check address. */
+export function startSecureCheck(tls: { cert: string | Buffer; key: string | Buffer }, delayMs: number) {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createSecureServer(tls, (request: IncomingMessage, response: ServerResponse) => {
+    if ((request.url ?? "/").split("?")[0] !== CHECK_PATH) return void response.writeHead(404).end();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      response.writeHead(204, { "cache-control": "no-store" }).end();
+    }, delayMs);
+    timers.add(timer);
+  });
+  return listening(server, () => {
+    for (const timer of timers) clearTimeout(timer);
+    server.closeAllConnections();
+  }).then((side) => ({ ...side, checkUrl: `https://localhost:${side.port}${CHECK_PATH}` }));
+}
+
+function listening(server: TcpServer, beforeClose: () => void): Promise<SideEndpoint> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === "object" && address ? address.port : 0,
+        close: () =>
+          new Promise<void>((done) => {
+            beforeClose();
             server.close(() => done());
           }),
       });

@@ -12,6 +12,8 @@ function makeHome(
   prepare?: (p: ReturnType<typeof createFakePlatform>) => void,
 ) {
   const platform = createFakePlatform(options);
+  // These tests play the core's status reports themselves.
+  platform.core.replies.startV2Ray = null;
   prepare?.(platform);
   const roads: RoadContext[] = [];
   const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: (c) => roads.push(c) });

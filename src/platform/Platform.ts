@@ -1,4 +1,4 @@
-import type { CoreChannel } from "../v2ray/CoreChannel.ts";
+import type { V2RayCorePlugin } from "../../plugins/v2ray-core/src/definitions.ts";
 
 /** A GET-only HTTP client; `get` resolves with the body as text and rejects on any failure. */
 export interface HttpClient {
@@ -61,7 +61,8 @@ export interface Diagnostics {
 
 /** Every platform service the program uses, passed in at start-up. */
 export interface Platform {
-  core: CoreChannel;
+  /** The V2Ray core service; `V2RayBridge` is its only user. */
+  core: V2RayCorePlugin;
   http: HttpService;
   preferences: PreferencesService;
   packageInfo: PackageInfoService;

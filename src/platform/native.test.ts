@@ -1,40 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../test/fakePlatform.ts";
 import { testSettings } from "../test/testSettings.ts";
-import {
-  argbText,
-  type CoreStatusEvent,
-  createNativePlatform,
-  HttpStatusError,
-  type NativePlugins,
-} from "./native.ts";
+import { argbText, createNativePlatform, HttpStatusError, type NativePlugins } from "./native.ts";
 
 const settings = testSettings({ httpTimeoutMs: 2_000 });
 
 function fakePlugins() {
   const calls: [string, unknown][] = [];
-  const statusListeners: ((event: CoreStatusEvent) => void)[] = [];
   const stored = new Map<string, string>([["selectedServer", "ایرانسل"]]);
-  const method =
-    (name: string, value?: unknown) =>
-    async (options?: unknown): Promise<{ value?: unknown }> => {
-      calls.push([name, options]);
-      return value === undefined ? {} : { value };
-    };
   const http = { status: 200, data: "body" as unknown, hang: false };
   const plugins: NativePlugins = {
-    core: {
-      initializeV2Ray: method("initializeV2Ray"),
-      startV2Ray: method("startV2Ray"),
-      stopV2Ray: method("stopV2Ray"),
-      getAllServerDelay: method("getAllServerDelay", "{}"),
-      getConnectedServerDelay: method("getConnectedServerDelay", 88),
-      requestPermission: method("requestPermission", true),
-      getCoreVersion: method("getCoreVersion", "5.0"),
-      async addListener(_name, listener) {
-        statusListeners.push(listener);
-        return { remove: async () => {} };
-      },
+    core: createFakePlatform().core,
+    shell: {
       async getSupportedAbis() {
         return { abis: ["arm64-v8a", "armeabi-v7a"] };
       },
@@ -68,7 +45,7 @@ function fakePlugins() {
   };
   const fake = createFakePlatform();
   const platform = createNativePlatform(settings, plugins, fake.diagnostics, fake.cloud);
-  return { platform, plugins, calls, statusListeners, http, stored };
+  return { platform, plugins, calls, http, stored };
 }
 
 afterEach(() => {
@@ -76,29 +53,9 @@ afterEach(() => {
 });
 
 describe("native platform", () => {
-  it("passes argument maps to the plugin's methods and unwraps { value }", async () => {
-    const { platform, calls } = fakePlugins();
-    expect(await platform.core.invoke("getConnectedServerDelay", { url: "u" })).toBe(88);
-    expect(await platform.core.invoke("stopV2Ray")).toBeNull();
-    expect(calls).toEqual([
-      ["getConnectedServerDelay", { url: "u" }],
-      ["stopV2Ray", {}],
-    ]);
-    await expect(platform.core.invoke("rm -rf")).rejects.toThrow(/no method/);
-  });
-
-  it("shares one native status listener among all subscribers and hands on the items", () => {
-    const { platform, statusListeners } = fakePlugins();
-    const a: unknown[] = [];
-    const b: unknown[] = [];
-    platform.core.subscribeStatus((e) => a.push(e));
-    platform.core.subscribeStatus((e) => b.push(e));
-    expect(statusListeners).toHaveLength(1);
-    const items = ["00:00:01", "0", "0", "1", "2", "CONNECTED"];
-    statusListeners[0]?.({ items });
-    statusListeners[0]?.({ items: null });
-    expect(a).toEqual([items, null]);
-    expect(b).toEqual(a);
+  it("hands the core plugin itself to the bridge: no second dispatch on method names", () => {
+    const { platform, plugins } = fakePlugins();
+    expect(platform.core).toBe(plugins.core);
   });
 
   it("loads the preferences once and reads them synchronously; writes update the store", async () => {

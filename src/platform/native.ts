@@ -1,32 +1,18 @@
 /**
- * The Android platform over Capacitor plugins.
- *
- * The core service is the native plugin "V2RayCore" (its Android side is a
- * VpnService outside this code base). Its TypeScript contract:
- *
- * - The seven core methods, named exactly as the core's channel methods
- *   ("initializeV2Ray", "startV2Ray", "stopV2Ray", "getAllServerDelay",
- *   "getConnectedServerDelay", "requestPermission", "getCoreVersion"). Each takes
- *   the bridge's argument map as its options object ({} when there are none) and
- *   resolves `{ value }` with the core's reply (absent or null when there is none),
- *   or rejects with the core's error.
- * - Status events: `addListener("status", (event: { items: string[] | null }) => …)`,
- *   one event per report of the service, `items` being the six texts of the report.
- * - `getSupportedAbis()` resolves `{ abis: string[] }`, Android's
- *   `Build.SUPPORTED_ABIS` in their order; no Capacitor plugin offers it.
- * - `setNavigationBar({ color, lightIcons })`: `color` is "#AARRGGBB" (the 32-bit
- *   value does not fit a Java int as a JS number); `lightIcons` true asks for light
- *   navigation bar icons. The shell's theme sets the same colour from the first frame.
+ * The Android platform over Capacitor plugins. The core service is the plugin
+ * "V2RayCore" (plugins/v2ray-core: its contract and what its native side must do);
+ * the processor types and the navigation bar come from the shell's plugin "AppShell".
  */
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
-import { CapacitorHttp, type HttpOptions, type HttpResponse, registerPlugin } from "@capacitor/core";
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { AppShell, type AppShellPlugin } from "../../plugins/app-shell/src/index.ts";
+import { V2RayCore, type V2RayCorePlugin } from "../../plugins/v2ray-core/src/index.ts";
 import { createCloudService } from "../app/cloud/index.ts";
 import { bounded } from "../app/startUp.ts";
 import type { AppSettings } from "../settings.ts";
-import type { CoreChannel } from "../v2ray/CoreChannel.ts";
 import type {
   CloudService,
   Diagnostics,
@@ -37,41 +23,10 @@ import type {
 } from "./Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "./shared.ts";
 
-export const CORE_METHODS = [
-  "initializeV2Ray",
-  "startV2Ray",
-  "stopV2Ray",
-  "getAllServerDelay",
-  "getConnectedServerDelay",
-  "requestPermission",
-  "getCoreVersion",
-] as const;
-
-export type CoreMethod = (typeof CORE_METHODS)[number];
-
-export interface CoreReply {
-  value?: unknown;
-}
-
-export interface CoreStatusEvent {
-  items: unknown;
-}
-
-export interface ListenerHandle {
-  remove(): Promise<void>;
-}
-
-export type V2RayCorePlugin = {
-  [M in CoreMethod]: (options: Readonly<Record<string, unknown>>) => Promise<CoreReply | undefined>;
-} & {
-  addListener(eventName: "status", listener: (event: CoreStatusEvent) => void): Promise<ListenerHandle>;
-  getSupportedAbis(): Promise<{ abis: unknown }>;
-  setNavigationBar(options: { color: string; lightIcons: boolean }): Promise<void>;
-};
-
 /** The plugins the native platform uses; tests pass fakes. */
 export interface NativePlugins {
   core: V2RayCorePlugin;
+  shell: AppShellPlugin;
   http: { get(options: HttpOptions): Promise<HttpResponse> };
   preferences: PreferencesPlugin;
   app: { getInfo(): Promise<{ version: string }> };
@@ -81,7 +36,8 @@ export interface NativePlugins {
 
 export function capacitorPlugins(): NativePlugins {
   return {
-    core: registerPlugin<V2RayCorePlugin>("V2RayCore"),
+    core: V2RayCore,
+    shell: AppShell,
     http: CapacitorHttp,
     preferences: Preferences,
     app: App,
@@ -97,32 +53,6 @@ export class HttpStatusError extends Error {
 /** Colour 0xAARRGGBB as "#AARRGGBB". */
 export function argbText(color: number): string {
   return `#${(color >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
-}
-
-function coreChannel(plugin: V2RayCorePlugin, diagnostics: Diagnostics): CoreChannel {
-  const listeners: ((event: unknown) => void)[] = [];
-  let subscribed = false;
-  return {
-    async invoke(method, args) {
-      if (!(CORE_METHODS as readonly string[]).includes(method)) {
-        throw new Error(`The core service has no method "${method}"`);
-      }
-      const reply = await plugin[method as CoreMethod](args ?? {});
-      return reply?.value ?? null;
-    },
-    subscribeStatus(listener) {
-      listeners.push(listener);
-      if (subscribed) return;
-      subscribed = true;
-      // One native listener for the process, shared by every subscriber.
-      plugin
-        .addListener("status", (event) => {
-          const items = event !== null && typeof event === "object" && "items" in event ? event.items : event;
-          for (const each of [...listeners]) each(items);
-        })
-        .catch((error: unknown) => diagnostics.reportError(error));
-    },
-  };
 }
 
 function httpClient(plugins: NativePlugins, timeoutMs: number, baseUrl: string | undefined): HttpClient {
@@ -158,17 +88,17 @@ export function createNativePlatform(
   const systemChrome: SystemChrome = {
     lockPortrait: () => plugins.orientation.lock({ orientation: "portrait-primary" }),
     setNavigationBar: (color, lightIcons) =>
-      plugins.core.setNavigationBar({ color: argbText(color), lightIcons }),
+      plugins.shell.setNavigationBar({ color: argbText(color), lightIcons }),
   };
   return {
-    core: coreChannel(plugins.core, diagnostics),
+    core: plugins.core,
     http: { createClient: (baseUrl) => httpClient(plugins, settings.httpTimeoutMs, baseUrl) },
     preferences: { load: preferences },
     packageInfo: { versionName },
     deviceInfo: {
       async supportedAbis() {
-        const { abis } = await plugins.core.getSupportedAbis();
-        return abiList(abis, "the core service");
+        const { abis } = await plugins.shell.getSupportedAbis();
+        return abiList(abis, "the shell");
       },
     },
     urlLauncher: {

@@ -6,6 +6,20 @@
  * ("core.invoke startV2Ray", "cloud.logEvent Connected", "prefs.set selectedServer=…"),
  * so tests can assert the order of effects across services.
  */
+
+import type { PluginListenerHandle } from "@capacitor/core";
+import {
+  type AllServerDelayOptions,
+  type ConnectedServerDelayOptions,
+  CoreError,
+  type CoreMethod,
+  type CoreReply,
+  type InitializeOptions,
+  type StartOptions,
+  type StatusListener,
+  type V2RayCorePlugin,
+} from "../../plugins/v2ray-core/src/definitions.ts";
+import { ModelCore } from "../../plugins/v2ray-core/testing/ModelCore.ts";
 import type {
   CloudService,
   DeviceInfoService,
@@ -20,7 +34,6 @@ import type {
   SystemChrome,
   UrlLauncher,
 } from "../platform/Platform.ts";
-import type { CoreChannel } from "../v2ray/CoreChannel.ts";
 
 /** A promise with its resolve and reject handles, for holding a reply until the test lets it go. */
 export interface Deferred<T> {
@@ -63,38 +76,75 @@ export interface CoreCall {
   args: Readonly<Record<string, unknown>> | undefined;
 }
 
-export class FakeCore implements CoreChannel {
+type CoreArgs = Readonly<Record<string, unknown>> | undefined;
+
+/**
+ * The core plugin for unit tests. By default it behaves as the core does (its model:
+ * a tunnel that comes up at once and reports every second, delays keyed by the texts
+ * sent, servers that answer listed in `model.servers`), and the conformance table holds
+ * it to that. A test scripts a method in `replies` to make the core say something else.
+ */
+export class FakeCore implements V2RayCorePlugin {
   readonly calls: CoreCall[] = [];
-  private readonly listeners: ((event: unknown) => void)[] = [];
+  private readonly listeners: StatusListener[] = [];
+  readonly model = new ModelCore((items) => this.push(items));
   /** Replies by method name; a method without a script rejects like an unknown method. */
-  readonly replies: Record<string, Script<[Readonly<Record<string, unknown>> | undefined]>> = {
+  readonly replies: Record<string, Script<[CoreArgs]>> = {
     initializeV2Ray: null,
-    startV2Ray: null,
-    stopV2Ray: null,
-    getAllServerDelay: "{}",
-    getConnectedServerDelay: 120,
+    startV2Ray: (args: CoreArgs) => this.model.start(args?.config),
+    stopV2Ray: () => this.model.stop(),
+    getAllServerDelay: (args: CoreArgs) => this.model.delays(args?.configs),
+    getConnectedServerDelay: (args: CoreArgs) => this.model.connectedDelay(args?.url),
     requestPermission: true,
     getCoreVersion: "4.34.0",
   };
 
   constructor(private readonly log: string[]) {}
 
-  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  private async invoke<T>(method: CoreMethod, args: CoreArgs): Promise<CoreReply<T>> {
     this.calls.push({ method, args });
     this.log.push(`core.invoke ${method}`);
     const script = this.replies[method];
-    if (script === undefined) return Promise.reject(new Error(`No such method: ${method}`));
-    return run(script, args);
+    if (script === undefined) throw new CoreError("UNIMPLEMENTED", `No such method: ${method}`);
+    return { value: (await run(script, args)) as T };
   }
 
-  subscribeStatus(listener: (event: unknown) => void): void {
+  initializeV2Ray(options: InitializeOptions): Promise<CoreReply<null>> {
+    return this.invoke("initializeV2Ray", options as unknown as CoreArgs);
+  }
+  startV2Ray(options: StartOptions): Promise<CoreReply<null>> {
+    return this.invoke("startV2Ray", options as unknown as CoreArgs);
+  }
+  stopV2Ray(): Promise<CoreReply<null>> {
+    return this.invoke("stopV2Ray", undefined);
+  }
+  getAllServerDelay(options: AllServerDelayOptions): Promise<CoreReply<string>> {
+    return this.invoke("getAllServerDelay", options as unknown as CoreArgs);
+  }
+  getConnectedServerDelay(options: ConnectedServerDelayOptions): Promise<CoreReply<number>> {
+    return this.invoke("getConnectedServerDelay", options as unknown as CoreArgs);
+  }
+  requestPermission(): Promise<CoreReply<boolean | null>> {
+    return this.invoke("requestPermission", undefined);
+  }
+  getCoreVersion(): Promise<CoreReply<string>> {
+    return this.invoke("getCoreVersion", undefined);
+  }
+
+  async addListener(_event: "status", listener: StatusListener): Promise<PluginListenerHandle> {
     this.log.push("core.subscribeStatus");
     this.listeners.push(listener);
+    return {
+      remove: async () => {
+        const index = this.listeners.indexOf(listener);
+        if (index >= 0) this.listeners.splice(index, 1);
+      },
+    };
   }
 
-  /** Pushes one raw event to every listener, as the core would. */
-  push(event: unknown): void {
-    for (const listener of [...this.listeners]) listener(event);
+  /** Pushes one raw event (its items) to every listener, as the core would. */
+  push(items: unknown): void {
+    for (const listener of [...this.listeners]) listener({ items } as Parameters<StatusListener>[0]);
   }
 
   /** Pushes a well-formed six-item event with the given state. */

@@ -23,6 +23,8 @@ export async function renderHome(
   prepare: (platform: FakePlatform) => void = () => {},
 ) {
   const platform = createFakePlatform(options);
+  // The screen tests play the core's reports with `push`; its delay answer is scripted to match.
+  platform.core.replies.getConnectedServerDelay = 120;
   prepare(platform);
   const roads: RoadContext[] = [];
   const home = new HomeState({

@@ -8,6 +8,8 @@ const CHECK_URL = "https://check.example/generate_204";
 function setUp() {
   const platform = createFakePlatform();
   const core: FakeCore = platform.core;
+  // The bridge is under test, not the core: this one takes any start.
+  core.replies.startV2Ray = null;
   const statuses: V2RayStatus[] = [];
   const errors: unknown[] = [];
   const bridge = new V2RayBridge(

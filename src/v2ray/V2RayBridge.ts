@@ -1,4 +1,4 @@
-import type { CoreChannel } from "./CoreChannel.ts";
+import type { CoreReply, StatusEvent, V2RayCorePlugin } from "../../plugins/v2ray-core/src/definitions.ts";
 import { V2RayStatus } from "./V2RayStatus.ts";
 
 /** A caller handed the bridge a value it cannot send (the core is not asked). */
@@ -46,6 +46,11 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** A reply's value as it came, unchecked: the service is outside the program. */
+function value(reply: CoreReply<unknown> | null | undefined): unknown {
+  return reply?.value ?? null;
+}
+
 /** Turns one raw event into a snapshot; null and undefined mean "no event". */
 export function parseStatusEvent(event: unknown): V2RayStatus | null {
   if (event === null || event === undefined) return null;
@@ -68,7 +73,7 @@ export function parseStatusEvent(event: unknown): V2RayStatus | null {
  */
 export class V2RayBridge {
   constructor(
-    private readonly channel: CoreChannel,
+    private readonly core: V2RayCorePlugin,
     private readonly checkUrl: string,
     private readonly onStatus: (status: V2RayStatus) => void,
     private readonly reportError: (error: unknown) => void,
@@ -77,13 +82,14 @@ export class V2RayBridge {
   /** Subscribes to status events (one more subscription per call), then prepares the core. */
   async initializeV2Ray(): Promise<void> {
     let previous: unknown = Symbol("none");
-    this.channel.subscribeStatus((event) => {
+    const handle = (event: StatusEvent | null | undefined) => {
+      const items: unknown = event === null || event === undefined ? null : event.items;
       // The same event object delivered again is not a new report.
-      if (event === previous) return;
-      previous = event;
+      if (items === previous) return;
+      previous = items;
       let status: V2RayStatus | null;
       try {
-        status = parseStatusEvent(event);
+        status = parseStatusEvent(items);
       } catch (error) {
         this.reportError(error);
         return;
@@ -94,8 +100,11 @@ export class V2RayBridge {
       } catch (error) {
         this.reportError(error);
       }
-    });
-    await this.channel.invoke("initializeV2Ray", {
+    };
+    // Both Capacitor and its web plugins register the listener before this returns, and the
+    // service takes calls in order, so the request below cannot overtake the subscription.
+    this.core.addListener("status", handle).catch((error: unknown) => this.reportError(error));
+    await this.core.initializeV2Ray({
       notificationIconResourceType: "mipmap",
       notificationIconResourceName: "launcher_icon",
     });
@@ -109,7 +118,7 @@ export class V2RayBridge {
       decoded = null;
     }
     if (decoded === null) throw new ArgumentError("The provided string is not valid JSON");
-    await this.channel.invoke("startV2Ray", {
+    await this.core.startV2Ray({
       remark: REMARK,
       config,
       blocked_apps: null,
@@ -120,17 +129,17 @@ export class V2RayBridge {
   }
 
   async stopV2Ray(): Promise<void> {
-    await this.channel.invoke("stopV2Ray");
+    await this.core.stopV2Ray();
   }
 
   /** The reply comes back untouched; the caller requires a JSON object text. */
-  getAllServerDelay(configs: readonly string[]): Promise<unknown> {
-    return this.channel.invoke("getAllServerDelay", { configs: JSON.stringify(configs) });
+  async getAllServerDelay(configs: readonly string[]): Promise<unknown> {
+    return value(await this.core.getAllServerDelay({ configs: JSON.stringify(configs) }));
   }
 
   /** Milliseconds, or -1 when the check request did not get through. */
   async getConnectedServerDelay(): Promise<number> {
-    const reply = await this.channel.invoke("getConnectedServerDelay", { url: this.checkUrl });
+    const reply = value(await this.core.getConnectedServerDelay({ url: this.checkUrl }));
     if (typeof reply !== "number" || !Number.isInteger(reply)) {
       throw new TypeError(`getConnectedServerDelay answered ${describe(reply)}, not an integer`);
     }
@@ -138,7 +147,7 @@ export class V2RayBridge {
   }
 
   async requestPermission(): Promise<boolean> {
-    const reply = await this.channel.invoke("requestPermission");
+    const reply = value(await this.core.requestPermission());
     if (reply === null || reply === undefined) return false;
     if (typeof reply !== "boolean") {
       throw new TypeError(`requestPermission answered ${describe(reply)}, not a boolean`);
@@ -147,7 +156,7 @@ export class V2RayBridge {
   }
 
   async getCoreVersion(): Promise<string> {
-    const reply = await this.channel.invoke("getCoreVersion");
+    const reply = value(await this.core.getCoreVersion());
     if (typeof reply !== "string") {
       throw new TypeError(`getCoreVersion answered ${describe(reply)}, not a text`);
     }

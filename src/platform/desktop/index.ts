@@ -3,6 +3,7 @@
  * socket to the development host that served the page; everything else is the browser's.
  */
 import { Preferences } from "@capacitor/preferences";
+import { type HostConnection, pageConnection, V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
 import { createCloudService } from "../../app/cloud/index.ts";
 import type { AppSettings } from "../../settings.ts";
 import type {
@@ -15,9 +16,13 @@ import type {
   UrlLauncher,
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "../shared.ts";
-import { HostConnection, type SocketLike, takePageToken } from "./HostConnection.ts";
 
-export { HostConnection, HostConnectionError, takePageToken } from "./HostConnection.ts";
+export {
+  HostConnection,
+  HostConnectionError,
+  pageConnection,
+  takePageToken,
+} from "../../../plugins/v2ray-core/src/web.ts";
 
 /** What the desktop platform is made of; tests replace parts. */
 export interface DesktopParts {
@@ -27,18 +32,6 @@ export interface DesktopParts {
   cloud: CloudService;
   /** window.open and location of the page. */
   window: Pick<Window, "open" | "location">;
-}
-
-/** The socket to the host that served this page: same origin, the token of the page's address. */
-export function pageConnection(diagnostics: Diagnostics): HostConnection {
-  const { location } = window;
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return new HostConnection({
-    socketUrl: (token) => `${scheme}//${location.host}/core?token=${encodeURIComponent(token)}`,
-    pageToken: () => takePageToken(window),
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    diagnostics,
-  });
 }
 
 const OPENABLE = new Set(["http:", "https:", "mailto:", "tg:"]);
@@ -96,7 +89,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     },
   };
   return {
-    core: connection,
+    core: new V2RayCoreWeb(connection),
     http: { createClient: (baseUrl) => httpClient(connection, settings.httpTimeoutMs, baseUrl) },
     preferences: { load: once(() => loadPreferences(parts.preferences ?? Preferences)) },
     packageInfo: { versionName: async () => __APP_VERSION__ },

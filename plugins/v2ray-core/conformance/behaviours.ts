@@ -1,0 +1,252 @@
+/**
+ * The core service's contract as one table of behaviours that callers rely on. Every
+ * implementation runs the same table: the development host with the real core, the
+ * unit-test fake and the browser-test fake (and, on a device, the Android plugin).
+ * Each behaviour leaves no tunnel running. Tests only.
+ */
+import assert from "node:assert/strict";
+import type { PluginListenerHandle } from "@capacitor/core";
+import { coreErrorCode, type StatusItems, type V2RayCorePlugin } from "../src/definitions.ts";
+import type { WorldConfigs } from "./configs.ts";
+
+export interface CoreWorld {
+  core: V2RayCorePlugin;
+  configs: WorldConfigs;
+  /** The connectivity-check URL, reachable through the answering servers. */
+  checkUrl: string;
+}
+
+export interface CoreBehaviour {
+  name: string;
+  run(world: CoreWorld): Promise<void>;
+}
+
+/** Upper bound of a start, a stop or a refusal: a slow phone's core start. */
+export const START_BOUND_MS = 10_000;
+/** How long the report cadence is watched. */
+const CADENCE_WINDOW_MS = 3_200;
+
+/** The options the app sends, exactly. */
+export const APP_INITIALIZE = {
+  notificationIconResourceType: "mipmap",
+  notificationIconResourceName: "launcher_icon",
+} as const;
+
+export function appStart(config: string) {
+  return {
+    remark: "فیلترشکن Pavrik",
+    config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    proxy_only: false,
+    notificationDisconnectButtonName: "قطع اتصال",
+  };
+}
+
+const DECIMAL = /^\s*[+-]?[0-9]+\s*$/;
+
+function assertSixTexts(items: unknown): asserts items is StatusItems {
+  assert.ok(Array.isArray(items) && items.length === 6, `not six items: ${JSON.stringify(items)}`);
+  assert.ok(
+    items.every((item) => typeof item === "string"),
+    `not all texts: ${JSON.stringify(items)}`,
+  );
+  for (const index of [1, 2, 3, 4])
+    assert.match(items[index] as string, DECIMAL, `item ${index} of ${JSON.stringify(items)}`);
+}
+
+/** Rejects when `promise` has not settled within `ms`: a failure, not a hang. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+    }),
+  ]);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The status events from now on, with a bounded wait for one that matches. */
+class Watch {
+  readonly events: StatusItems[] = [];
+  private readonly handle: Promise<PluginListenerHandle>;
+
+  constructor(core: V2RayCorePlugin) {
+    this.handle = core.addListener("status", (event) => {
+      if (event?.items) this.events.push(event.items);
+    });
+  }
+
+  async until(test: (items: StatusItems) => boolean, ms: number, what: string): Promise<StatusItems> {
+    for (const started = Date.now(); Date.now() - started < ms; await sleep(20)) {
+      const found = this.events.find(test);
+      if (found) return found;
+    }
+    throw new Error(`no status event ${what} within ${ms} ms; saw ${JSON.stringify(this.events)}`);
+  }
+
+  async remove(): Promise<void> {
+    await (await this.handle).remove();
+  }
+}
+
+const stateOf = (items: StatusItems) => items[5];
+
+async function startAndWait(world: CoreWorld, config: string, watch: Watch): Promise<StatusItems> {
+  await within(world.core.startV2Ray(appStart(config)), START_BOUND_MS, "startV2Ray");
+  return watch.until((items) => stateOf(items) !== "DISCONNECTED", START_BOUND_MS, "after the start");
+}
+
+async function connectedDelay(world: CoreWorld): Promise<unknown> {
+  return (await within(world.core.getConnectedServerDelay({ url: world.checkUrl }), START_BOUND_MS, "delay"))
+    .value;
+}
+
+async function expectFailure(call: Promise<unknown>, code: string, what: string): Promise<void> {
+  const outcome = await within(
+    call.then(
+      () => ({ failed: false, error: null as unknown }),
+      (error: unknown) => ({ failed: true, error }),
+    ),
+    START_BOUND_MS,
+    what,
+  );
+  assert.ok(outcome.failed, `${what} succeeded`);
+  assert.equal(coreErrorCode(outcome.error), code, `${what}: ${String(outcome.error)}`);
+}
+
+async function watching(world: CoreWorld, body: (watch: Watch) => Promise<void>): Promise<void> {
+  const watch = new Watch(world.core);
+  try {
+    await body(watch);
+  } finally {
+    await world.core.stopV2Ray().catch(() => undefined);
+    await watch.remove();
+  }
+}
+
+export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
+  {
+    name: "initialise takes the notification icon and answers",
+    async run({ core }) {
+      await within(core.initializeV2Ray({ ...APP_INITIALIZE }), START_BOUND_MS, "initializeV2Ray");
+    },
+  },
+  {
+    name: "the permission answer is true, false or null",
+    async run({ core }) {
+      const { value = null } = await within(core.requestPermission(), START_BOUND_MS, "requestPermission");
+      assert.ok(value === null || typeof value === "boolean", `answered ${JSON.stringify(value)}`);
+    },
+  },
+  {
+    name: "the core version is a text",
+    async run({ core }) {
+      const { value } = await within(core.getCoreVersion(), START_BOUND_MS, "getCoreVersion");
+      assert.equal(typeof value, "string");
+      assert.ok((value as string).length > 0);
+    },
+  },
+  {
+    name: "a start reports a state other than DISCONNECTED within the bound, then six texts every second",
+    run: (world) =>
+      watching(world, async (watch) => {
+        const first = await startAndWait(world, world.configs.answering, watch);
+        assertSixTexts(first);
+        const from = watch.events.indexOf(first);
+        await sleep(CADENCE_WINDOW_MS);
+        const later = watch.events.slice(from + 1);
+        for (const items of later) assertSixTexts(items);
+        // One a second: three in the window, give or take one for the clocks.
+        assert.ok(
+          later.length >= 2 && later.length <= 5,
+          `${later.length} events in ${CADENCE_WINDOW_MS} ms`,
+        );
+        assert.equal(stateOf(later.at(-1) as StatusItems), "CONNECTED");
+      }),
+  },
+  {
+    name: "a stop reports DISCONNECTED and leaves no tunnel",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const before = watch.events.length;
+        await within(world.core.stopV2Ray(), START_BOUND_MS, "stopV2Ray");
+        await watch.until(
+          (items) => watch.events.indexOf(items) >= before && stateOf(items) === "DISCONNECTED",
+          START_BOUND_MS,
+          "DISCONNECTED after the stop",
+        );
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "a start while running replaces the tunnel",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const delay = await connectedDelay(world);
+        assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+        // The second tunnel leads to a server that does not answer: its delay shows the swap.
+        await within(world.core.startV2Ray(appStart(world.configs.dead)), START_BOUND_MS, "second start");
+        assert.equal(await connectedDelay(world), -1);
+        assert.notEqual(stateOf(watch.events.at(-1) as StatusItems), "DISCONNECTED");
+      }),
+  },
+  {
+    name: "the delay answer is a JSON object text keyed by exactly the texts sent, -1 where no answer",
+    async run({ core, configs }) {
+      const sent = [configs.answering, configs.answeringAgain, configs.dead, configs.refused];
+      const { value } = await within(
+        core.getAllServerDelay({ configs: JSON.stringify(sent) }),
+        START_BOUND_MS * 2,
+        "getAllServerDelay",
+      );
+      assert.equal(typeof value, "string");
+      const answer = JSON.parse(value as string) as Record<string, unknown>;
+      assert.ok(answer !== null && typeof answer === "object" && !Array.isArray(answer));
+      assert.deepEqual(Object.keys(answer).sort(), [...sent].sort());
+      for (const delay of Object.values(answer))
+        assert.ok(Number.isInteger(delay) && (delay as number) >= -1, `delay ${JSON.stringify(delay)}`);
+      assert.equal(answer[configs.dead], -1, "the server that does not answer");
+      assert.equal(answer[configs.refused], -1, "the configuration the core refuses");
+      // A server measured after the fastest was known may be -1; the fastest never is.
+      const answered = [configs.answering, configs.answeringAgain].map((text) => answer[text] as number);
+      assert.ok(Math.max(...answered) >= 0, `answering servers got ${answered}`);
+    },
+  },
+  {
+    name: "an empty delay list is answered with {}",
+    async run({ core }) {
+      const { value } = await within(core.getAllServerDelay({ configs: "[]" }), START_BOUND_MS, "empty list");
+      assert.deepEqual(JSON.parse(value as string), {});
+    },
+  },
+  {
+    name: "the connected delay is -1 when nothing runs",
+    async run(world) {
+      await world.core.stopV2Ray();
+      assert.equal(await connectedDelay(world), -1);
+    },
+  },
+  {
+    name: "a configuration the core refuses fails the start with START_FAILED, and no tunnel runs",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await expectFailure(world.core.startV2Ray(appStart(world.configs.refused)), "START_FAILED", "start");
+        assert.equal(
+          watch.events.some((items) => stateOf(items) === "CONNECTED"),
+          false,
+        );
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "a delay list that is not a JSON array of texts fails with INVALID_ARGUMENT",
+    async run({ core }) {
+      await expectFailure(core.getAllServerDelay({ configs: '{"a":1}' }), "INVALID_ARGUMENT", "delay list");
+    },
+  },
+];

@@ -1,0 +1,69 @@
+/** Configuration texts in the app's shape for the conformance table's world. Tests only. */
+
+export interface ServerAddress {
+  address: string;
+  port: number;
+}
+
+/** The texts a world offers: two servers that answer, one that does not, one the core refuses. */
+export interface WorldConfigs {
+  answering: string;
+  /** Another server that answers, written differently (other member order and indentation). */
+  answeringAgain: string;
+  dead: string;
+  refused: string;
+}
+
+type Outbound = Record<string, unknown>;
+
+const socks = ({ address, port }: ServerAddress): Outbound => ({
+  tag: "proxy",
+  protocol: "socks",
+  settings: { servers: [{ address, port }] },
+});
+
+/** One local socks entrance on 127.0.0.1:1080, the proxy, direct and blackhole, as the app writes them. */
+export function appConfig(proxy: Outbound, indent = 2): string {
+  return JSON.stringify(
+    {
+      log: { access: "", error: "", loglevel: "error", dnsLog: false },
+      inbounds: [
+        {
+          tag: "in_proxy",
+          port: 1080,
+          protocol: "socks",
+          listen: "127.0.0.1",
+          settings: { auth: "noauth", udp: true, userLevel: 8 },
+          sniffing: { enabled: false },
+        },
+      ],
+      outbounds: [
+        proxy,
+        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIp" } },
+        { tag: "blackhole", protocol: "blackhole" },
+      ],
+      routing: { domainStrategy: "UseIp" },
+    },
+    null,
+    indent,
+  );
+}
+
+/**
+ * The world's texts. `answering` and `answeringAgain` are servers that answer the check
+ * request (socks servers on loopback), `dead` one where nothing listens.
+ */
+export function worldConfigs(
+  answering: ServerAddress,
+  answeringAgain: ServerAddress,
+  dead: ServerAddress,
+): WorldConfigs {
+  const again = JSON.parse(appConfig(socks(answeringAgain))) as Record<string, unknown>;
+  return {
+    answering: appConfig(socks(answering)),
+    // Same shape, other text: keys of the delay answer must be the texts exactly as sent.
+    answeringAgain: JSON.stringify({ routing: again.routing, ...again }, null, 4),
+    dead: appConfig(socks(dead)),
+    refused: appConfig({ tag: "proxy", protocol: "no-such-protocol", settings: {} }),
+  };
+}
