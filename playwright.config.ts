@@ -38,6 +38,8 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        // no crash handler: it would outlive the browser
+        "--disable-breakpad",
       ],
     },
     screenshot: "only-on-failure",
