@@ -1,8 +1,8 @@
 import Menu from "@mui/icons-material/Menu";
-import ButtonBase from "@mui/material/ButtonBase";
 import { memo, Suspense, useCallback, useState } from "react";
 import { foregroundColor } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
+import { InkButton } from "./InkButton.tsx";
 import { Spoken } from "./spoken.ts";
 import { LazyAboutDrawer } from "./surfaces.ts";
 import { TOUCH_TARGET } from "./touch.ts";
@@ -26,9 +26,8 @@ export const AboutMenu = memo(function AboutMenu({
   const close = useCallback(() => setOpen(false), []);
   return (
     <>
-      <ButtonBase
-        centerRipple
-        focusRipple
+      <InkButton
+        centerInk
         aria-label={Spoken.menu}
         aria-haspopup="dialog"
         aria-expanded={open}
@@ -37,7 +36,7 @@ export const AboutMenu = memo(function AboutMenu({
         sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: "50%", color: foregroundColor }}
       >
         <Menu />
-      </ButtonBase>
+      </InkButton>
       {(preloaded || open) && (
         <Suspense fallback={null}>
           <LazyAboutDrawer

@@ -1,11 +1,11 @@
 import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { ConnectionState } from "../connection/HomeModel.ts";
 import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { Colors } from "./colors.ts";
+import { InkButton } from "./InkButton.tsx";
 import { Spoken } from "./spoken.ts";
 
 export const PhaseLook: Record<ConnectionState, { color: string; text: string; action: string }> = {
@@ -36,9 +36,8 @@ export const ConnectButton = memo(function ConnectButton({ phase, status, onPres
         minHeight: CONNECT_BUTTON_MIN_HEIGHT,
       }}
     >
-      <ButtonBase
-        centerRipple
-        focusRipple
+      <InkButton
+        centerInk
         disabled={disabled}
         // the name says what a tap does; the phase text below says where the connection is
         aria-label={look.action}
@@ -56,7 +55,7 @@ export const ConnectButton = memo(function ConnectButton({ phase, status, onPres
         }}
       >
         <PowerSettingsNew data-testid="connect-icon" sx={{ fontSize: 90, color: look.color }} />
-      </ButtonBase>
+      </InkButton>
       {/* gives way first on a short screen */}
       <Box sx={{ flex: "0 1 8px", minHeight: 0 }} />
       <Typography

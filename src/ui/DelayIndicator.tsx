@@ -1,9 +1,9 @@
 import Wifi from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { CupertinoSpinner } from "./CupertinoSpinner.tsx";
 import { Colors } from "./colors.ts";
+import { InkButton } from "./InkButton.tsx";
 import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { Spoken, spokenDelay } from "./spoken.ts";
 import { TOUCH_TARGET } from "./touch.ts";
@@ -32,7 +32,7 @@ export const DelayIndicator = memo(function DelayIndicator({
       }}
     >
       {delayShown ? (
-        <ButtonBase
+        <InkButton
           data-testid="delay-row"
           onClick={onMeasure}
           sx={{
@@ -64,7 +64,7 @@ export const DelayIndicator = memo(function DelayIndicator({
           </Box>
           <Box component="span" sx={{ width: 6, flexShrink: 0 }} />
           <Wifi sx={{ fontSize: 16, color: Colors.white }} />
-        </ButtonBase>
+        </InkButton>
       ) : (
         <CupertinoSpinner radius={10} label={Spoken.measuringDelay} />
       )}

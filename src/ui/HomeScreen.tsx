@@ -34,6 +34,7 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
   const updateLink = useUpdateDialogLink(home);
   const preloaded = useSurfacesPreloaded();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetShown, setSheetShown] = useState(false);
 
   useEffect(() => home.attachScreen(), [home]);
 
@@ -41,7 +42,10 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
   const state = status.state;
   const onMessageDone = useCallback((id: number) => home.messageDone(id), [home]);
   const closeUpdate = useCallback(() => home.closeUpdateDialog(), [home]);
-  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const openSheet = useCallback(() => {
+    setSheetOpen(true);
+    setSheetShown(true);
+  }, []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const press = useCallback((snapshot: V2RayStatus) => home.pressConnect(snapshot), [home]);
   const measure = useCallback(() => void home.measureConnectedDelay().catch(() => undefined), [home]);
@@ -188,6 +192,7 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
             currentName={fields.selectedServer}
             onSelect={select}
             onClose={closeSheet}
+            waiting={!sheetShown}
           />
         </Suspense>
       )}

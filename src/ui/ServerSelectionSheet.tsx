@@ -39,10 +39,18 @@ export interface ServerSelectionSheetProps {
   currentName: string;
   onSelect(name: string): void;
   onClose(): void;
+  /** Waits, closed, in the page until its first opening, so that one is only its slide. */
+  waiting?: boolean;
 }
 
 /** The modal bottom sheet in which the operator group is chosen. */
-export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: ServerSelectionSheetProps) {
+export function ServerSelectionSheet({
+  open,
+  currentName,
+  onSelect,
+  onClose,
+  waiting = false,
+}: ServerSelectionSheetProps) {
   useBackKeyClose(open, onClose);
   return (
     <SwipeableDrawer
@@ -52,8 +60,8 @@ export function ServerSelectionSheet({ open, currentName, onSelect, onClose }: S
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
-      // Nothing to swipe open, so the closed sheet leaves the page.
-      ModalProps={{ keepMounted: false }}
+      // Nothing to swipe open, so once it was shown the closed sheet leaves the page.
+      ModalProps={{ keepMounted: waiting }}
       slotProps={{
         // the barrier's label is English text: a screen reader must read it as such
         backdrop: {

@@ -1,11 +1,11 @@
 import ArrowCircleLeftOutlined from "@mui/icons-material/ArrowCircleLeftOutlined";
 import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { foregroundColor } from "../app/theme.ts";
 import { Colors } from "./colors.ts";
+import { InkButton } from "./InkButton.tsx";
 
 export interface ServerSelectorButtonProps {
   selectedServer: string;
@@ -17,7 +17,7 @@ export const ServerSelectorButton = memo(function ServerSelectorButton({
   onOpen,
 }: ServerSelectorButtonProps) {
   return (
-    <ButtonBase
+    <InkButton
       data-testid="server-selector"
       aria-haspopup="dialog"
       onClick={onOpen}
@@ -51,6 +51,6 @@ export const ServerSelectorButton = memo(function ServerSelectorButton({
         </Typography>
       </Box>
       <ArrowCircleLeftOutlined sx={{ fontSize: 30, color: foregroundColor, flexShrink: 0 }} />
-    </ButtonBase>
+    </InkButton>
   );
 });
