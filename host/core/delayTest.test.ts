@@ -155,6 +155,17 @@ describe("getAllServerDelay in one core process", () => {
     }
   });
 
+  it("fails a test stopped from outside instead of answering, and leaves no core", async () => {
+    const silent = clientConfig(socksOutbound(fixture.silentPort));
+    const controller = new AbortController();
+    const answer = measureAll([silent], options({ timeoutMs: 20_000, signal: controller.signal }));
+    await vi.waitUntil(() => testCores().length === 1);
+    controller.abort();
+    await expect(answer).rejects.toThrow(/stopped/);
+    await tester.settled();
+    expect(testCores()).toEqual([]);
+  }, 10_000);
+
   it("runs at most the host's bound of cores at once and queues the rest, with no false -1", async () => {
     tester = new DelayTests({ slots: new CoreSlots(2) });
     let most = 0;

@@ -126,7 +126,10 @@ export class DelayTests {
     if (options.signal?.aborted) controller.abort();
     this.running.add(controller);
     try {
-      return await this.measureAll(texts, { ...options, signal: controller.signal });
+      const delays = await this.measureAll(texts, { ...options, signal: controller.signal });
+      // A test stopped from outside (the host closing) has no answer: the request fails.
+      if (controller.signal.aborted) throw new Error("the delay test was stopped");
+      return delays;
     } finally {
       this.running.delete(controller);
       options.signal?.removeEventListener("abort", stopOuter);

@@ -15,14 +15,17 @@ describe("ListenPorts", () => {
   });
 
   it("skips a port something already listens on", async () => {
+    // Below the ephemeral range, where the connections of tests running beside this one never land.
+    const {
+      ports: [port],
+    } = await new ListenPorts().take(1);
     const busy = net.createServer();
-    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
-    const port = (busy.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => busy.listen(port, "127.0.0.1", resolve));
     try {
-      const pool = new ListenPorts("127.0.0.1", [port, port + 5]);
+      const pool = new ListenPorts("127.0.0.1", [port as number, (port as number) + 5]);
       const { ports } = await pool.take(3);
       expect(ports).not.toContain(port);
-      expect(ports.every((p) => p > port && p <= port + 5)).toBe(true);
+      expect(ports.every((p) => p > (port as number) && p <= (port as number) + 5)).toBe(true);
     } finally {
       busy.close();
     }
