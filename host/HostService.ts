@@ -147,6 +147,9 @@ export class HostService {
         log: this.options.log,
         signal: controller.signal,
       });
+      // Stopped by the host's end: the servers were not measured, so no -1 stands for them.
+      if (controller.signal.aborted)
+        throw new MethodError("the delay test was stopped: the host is closing", "UNAVAILABLE");
       const answered = [...delays.values()].filter((delay) => delay >= 0).length;
       this.options.log(
         `delay test: ${answered} of ${delays.size} servers answered in ${Math.round(performance.now() - started)} ms`,
