@@ -37,6 +37,9 @@ export class MethodError extends CoreError {
 
 type Args = Readonly<Record<string, unknown>>;
 
+const stoppedByClose = () =>
+  new MethodError("the delay test was stopped: the host is closing", "UNAVAILABLE");
+
 function textArg(args: Readonly<Record<string, unknown>>, name: string): string {
   const value = args[name];
   if (typeof value !== "string") throw new MethodError(`"${name}" must be a text`);
@@ -138,18 +141,21 @@ export class HostService {
     this.measuring.add(controller);
     const started = performance.now();
     try {
-      const delays = await this.delayTests.measure(texts, {
-        core,
-        checkUrl: this.options.checkUrl,
-        timeoutMs: this.options.checkTimeoutMs,
-        startTimeoutMs: this.options.startTimeoutMs,
-        ca: this.ca,
-        log: this.options.log,
-        signal: controller.signal,
-      });
+      const delays = await this.delayTests
+        .measure(texts, {
+          core,
+          checkUrl: this.options.checkUrl,
+          timeoutMs: this.options.checkTimeoutMs,
+          startTimeoutMs: this.options.startTimeoutMs,
+          ca: this.ca,
+          log: this.options.log,
+          signal: controller.signal,
+        })
+        .catch((error: unknown) => {
+          throw controller.signal.aborted ? stoppedByClose() : error;
+        });
       // Stopped by the host's end: the servers were not measured, so no -1 stands for them.
-      if (controller.signal.aborted)
-        throw new MethodError("the delay test was stopped: the host is closing", "UNAVAILABLE");
+      if (controller.signal.aborted) throw stoppedByClose();
       const answered = [...delays.values()].filter((delay) => delay >= 0).length;
       this.options.log(
         `delay test: ${answered} of ${delays.size} servers answered in ${Math.round(performance.now() - started)} ms`,
