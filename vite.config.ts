@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
 import { devHostPlugin } from "./scripts/viteDevHost.ts";
-import { messagingWorkerPlugin } from "./src/app/cloud/workerPlugin.ts";
+import { messagingWorkerPlugin } from "./scripts/workerPlugin.ts";
 
 export default defineConfig({
   plugins: [react(), messagingWorkerPlugin(), devHostPlugin()],

@@ -1,7 +1,10 @@
 export type { ServerAddress } from "./core/configs.ts";
+export { detectCore } from "./core/coreBinary.ts";
 export { dyingWithParent, killAllCores, liveCorePids } from "./core/coreProcess.ts";
 export type { StatusItems } from "./core/Tunnel.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
+export type { HostClient } from "./hostClient.ts";
 export type { Logger } from "./log.ts";
+export { accepts } from "./net/ports.ts";
 export { DEFAULT_PORT, readOptions, USAGE } from "./options.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";

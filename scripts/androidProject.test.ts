@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../capacitor.config.ts";
 import packageJson from "../package.json" with { type: "json" };
-import { AppPalette } from "../src/app/theme.ts";
+import { AppPalette } from "../src/ui/theme.ts";
 
 const root = join(import.meta.dirname, "..");
 const app = join(root, "android", "app");

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { availableParallelism } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { detectCore } from "../host/core/coreBinary.ts";
+import { detectCore } from "../host/index.ts";
 
 /**
  * The `v2ray` binary to check configurations with: the one `PAVRIK_V2RAY` names, else the

@@ -4,11 +4,11 @@ import { createRoot } from "react-dom/client";
 import { lazyServerInfo } from "./app/lazyServerInfo.ts";
 import { RootApp } from "./app/RootApp.tsx";
 import { startUp } from "./app/startUp.ts";
-import { whenIdle } from "./app/whenIdle.ts";
 import { HomeState } from "./connection/HomeState.ts";
 import { createDesktopPlatform } from "./platform/desktop/index.ts";
 import type { Platform } from "./platform/Platform.ts";
 import { readSettings } from "./settings.ts";
+import { whenIdle } from "./shared/whenIdle.ts";
 
 const container = document.getElementById("root") ?? document.body;
 

@@ -1,5 +1,5 @@
 import { expect, test, type Worker } from "@playwright/test";
-import { WORKER_FILE_NAME } from "../../src/app/cloud/workerPlugin.ts";
+import { WORKER_FILE_NAME } from "../../scripts/workerPlugin.ts";
 import { type Site, startSite } from "./site.ts";
 
 // The real background message worker in the system Chromium: push messages are delivered

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { build } from "vite";
-import { buildMessagingWorker, WORKER_FILE_NAME } from "../../src/app/cloud/workerPlugin.ts";
+import { buildMessagingWorker, WORKER_FILE_NAME } from "../../scripts/workerPlugin.ts";
 
 export const OPTIONS = {
   apiKey: "test-api-key",

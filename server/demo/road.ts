@@ -3,9 +3,8 @@
  * locator, API, delay test, core start. Uses the app's own cipher and link reader.
  */
 
-import type { HostClient } from "../../host/hostClient.ts";
-import { ConfigCipher } from "../../src/connection/ConfigCipher.ts";
-import { decodeServerList } from "../../src/connection/decodeServerList.ts";
+import type { HostClient } from "../../host/index.ts";
+import { ConfigCipher, decodeServerList } from "../../src/connection/index.ts";
 import { ShareLink } from "../../src/v2ray/index.ts";
 
 export interface GroupPayload {

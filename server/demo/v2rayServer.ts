@@ -1,8 +1,7 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { dyingWithParent } from "../../host/index.ts";
-import { accepts } from "../../host/net/ports.ts";
+import { accepts, dyingWithParent } from "../../host/index.ts";
 import type { DemoFiles, DemoState } from "./state.ts";
 
 export const WS_PATH = "/pavrik-ws";

@@ -6,7 +6,7 @@ import type { HomeView } from "../connection/HomeModel.ts";
 import type { Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
 import { HomeScreen } from "../ui/HomeScreen.tsx";
-import { appTheme, createRtlCache } from "./theme.ts";
+import { appTheme, createRtlCache } from "../ui/theme.ts";
 
 export const APP_TITLE = "Pavrik VPN";
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StepTimeoutError } from "../shared/bounded.ts";
 import { createFakePlatform, flush } from "../test/fakePlatform.ts";
 import { testSettings } from "../test/testSettings.ts";
-import { StepTimeoutError, startUp } from "./startUp.ts";
+import { startUp } from "./startUp.ts";
 
 const settings = testSettings();
 

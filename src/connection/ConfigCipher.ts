@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "../v2ray/codec.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 
 const BLOCK_BYTES = 16;
 

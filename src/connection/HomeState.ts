@@ -1,5 +1,5 @@
-import { bounded } from "../app/startUp.ts";
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
+import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import {

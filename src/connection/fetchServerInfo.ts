@@ -1,6 +1,6 @@
 import type { HttpClient, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "../v2ray/codec.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { ShareLink } from "../v2ray/index.ts";
 import { ConfigCipher } from "./ConfigCipher.ts";
 import { chooseServer, type LinkToConfiguration } from "./chooseServer.ts";

@@ -10,9 +10,10 @@ import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { AppShell, type AppShellPlugin } from "../../plugins/app-shell/src/index.ts";
 import { V2RayCore, type V2RayCorePlugin } from "../../plugins/v2ray-core/src/index.ts";
-import { createCloudService } from "../app/cloud/index.ts";
-import { bounded } from "../app/startUp.ts";
 import type { AppSettings } from "../settings.ts";
+import { bounded } from "../shared/bounded.ts";
+import { once } from "../shared/once.ts";
+import { createCloudService } from "./cloud/index.ts";
 import type {
   CloudService,
   Diagnostics,
@@ -21,7 +22,7 @@ import type {
   Platform,
   SystemChrome,
 } from "./Platform.ts";
-import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "./shared.ts";
+import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "./shared.ts";
 
 /** The plugins the native platform uses; tests pass fakes. */
 export interface NativePlugins {

@@ -18,18 +18,6 @@ export function browserDiagnostics(): Diagnostics {
   };
 }
 
-/** Retries after a failure, keeps the first success for the life of the process. */
-export function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 /** Reads every stored preference into memory, so that reads are synchronous; writes go through. */
 export async function loadPreferences(plugin: PreferencesPlugin): Promise<PreferenceStore> {
   const { keys } = await plugin.keys();

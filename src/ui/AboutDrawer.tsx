@@ -7,10 +7,10 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { backgroundColor, foregroundColor } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
 import { Spoken } from "./spoken.ts";
 import { TintedImage } from "./TintedImage.tsx";
+import { backgroundColor, foregroundColor } from "./theme.ts";
 import { TOUCH_TARGET } from "./touch.ts";
 import { useBackKeyClose } from "./useBackKeyClose.ts";
 

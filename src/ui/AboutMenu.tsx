@@ -1,10 +1,10 @@
 import Menu from "@mui/icons-material/Menu";
 import { memo, Suspense, useCallback, useState } from "react";
-import { foregroundColor } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
 import { InkButton } from "./InkButton.tsx";
 import { Spoken } from "./spoken.ts";
 import { LazyAboutDrawer } from "./surfaces.ts";
+import { foregroundColor } from "./theme.ts";
 import { TOUCH_TARGET } from "./touch.ts";
 
 export interface AboutMenuProps {

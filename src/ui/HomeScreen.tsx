@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { Suspense, useCallback, useEffect, useState } from "react";
-import { backgroundColor, foregroundColor } from "../app/theme.ts";
 import { type HomeView, OperatorLogo } from "../connection/HomeModel.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
 import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
@@ -14,6 +13,7 @@ import { Spoken } from "./spoken.ts";
 import { LazyServerSelectionSheet, LazyUpdateDialog, useSurfacesPreloaded } from "./surfaces.ts";
 import { TintedImage } from "./TintedImage.tsx";
 import { TrafficPanel } from "./TrafficPanel.tsx";
+import { backgroundColor, foregroundColor } from "./theme.ts";
 import { useHomeFields, useHomeMessages, useHomeStatus, useUpdateDialogLink } from "./useHome.ts";
 
 export interface HomeScreenProps {

@@ -2,7 +2,7 @@ import { CacheProvider } from "@emotion/react";
 // the plain provider: the theme uses no CSS variables, so their machinery stays out of the page
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useState } from "react";
-import { createLtrCache, createLtrTheme } from "../app/theme.ts";
+import { createLtrCache, createLtrTheme } from "./theme.ts";
 
 /** Surfaces that keep the default left-to-right direction: styles are not mirrored. */
 export function LtrSurface({ children }: { children: ReactNode }) {

@@ -3,9 +3,9 @@ import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { foregroundColor } from "../app/theme.ts";
 import { Colors } from "./colors.ts";
 import { InkButton } from "./InkButton.tsx";
+import { foregroundColor } from "./theme.ts";
 
 export interface ServerSelectorButtonProps {
   selectedServer: string;

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { assetUrl } from "../app/theme.ts";
+import { assetUrl } from "./theme.ts";
 
 export interface TintedImageProps {
   /** Asset path such as "assets/images/logo_transparent.png". */

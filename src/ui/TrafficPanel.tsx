@@ -4,12 +4,12 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { emphasisFont } from "../app/theme.ts";
 import { Colors } from "./colors.ts";
 import { formatBytes } from "./formatBytes.ts";
 import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { Spoken } from "./spoken.ts";
 import { TintedImage } from "./TintedImage.tsx";
+import { emphasisFont } from "./theme.ts";
 
 export interface TrafficPanelProps {
   download: bigint;

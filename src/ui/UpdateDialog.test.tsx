@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodeBase64 } from "../v2ray/codec.ts";
+import { encodeBase64 } from "../shared/codec.ts";
 import { renderHome } from "./testHome.testing.tsx";
 import { downloadUrl } from "./UpdateDialog.tsx";
 

@@ -15,10 +15,10 @@ import {
   useState,
 } from "react";
 import { Transition } from "react-transition-group";
-import { emphasisFont, textFont } from "../app/theme.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "../v2ray/codec.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { Colors } from "./colors.ts";
+import { emphasisFont, textFont } from "./theme.ts";
 import { TOUCH_TARGET } from "./touch.ts";
 import { useBackKeyClose } from "./useBackKeyClose.ts";
 

@@ -1,4 +1,4 @@
-import { cssColor } from "../app/theme.ts";
+import { cssColor } from "./theme.ts";
 
 /** Colours that carry meaning on the screen, beside the two of the palette. */
 export const Colors = {

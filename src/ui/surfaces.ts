@@ -4,7 +4,7 @@
  * first paint (or at the first tap, whichever is sooner).
  */
 import { lazy, useEffect, useState } from "react";
-import { whenIdle } from "../app/whenIdle.ts";
+import { whenIdle } from "../shared/whenIdle.ts";
 
 const loadDrawer = () => import("./AboutDrawer.tsx");
 const loadSheet = () => import("./ServerSelectionSheet.tsx");

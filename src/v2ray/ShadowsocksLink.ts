@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { passwordServerSettings } from "./outboundSettings.ts";
 import { decodePercent } from "./readUri.ts";

@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { registerLinkKind } from "./ShareLink.ts";

@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "./codec.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { vnextSettings } from "./outboundSettings.ts";

@@ -1,4 +1,4 @@
-export { Base64Error } from "./codec.ts";
+export { Base64Error } from "../shared/codec.ts";
 export { InvalidUrlError } from "./InvalidUrlError.ts";
 export type { JsonObject, JsonValue } from "./JsonValue.ts";
 export { pruneEmpty } from "./pruneEmpty.ts";

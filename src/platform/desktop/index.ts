@@ -4,8 +4,9 @@
  */
 import { Preferences } from "@capacitor/preferences";
 import { type HostConnection, pageConnection, V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
-import { createCloudService } from "../../app/cloud/index.ts";
 import type { AppSettings } from "../../settings.ts";
+import { once } from "../../shared/once.ts";
+import { createCloudService } from "../cloud/index.ts";
 import type {
   CloudService,
   Diagnostics,
@@ -15,7 +16,7 @@ import type {
   SystemChrome,
   UrlLauncher,
 } from "../Platform.ts";
-import { abiList, browserDiagnostics, loadPreferences, once, type PreferencesPlugin } from "../shared.ts";
+import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "../shared.ts";
 
 export {
   HostConnection,

@@ -1,8 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
-import type { CloudService } from "../../platform/Platform.ts";
-import { once } from "../../platform/shared.ts";
+import { once } from "../../shared/once.ts";
+import type { CloudService } from "../Platform.ts";
 
 /** The part of the Capacitor Firebase plugins the program uses. */
 export interface NativeLibraries {

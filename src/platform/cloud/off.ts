@@ -1,4 +1,4 @@
-import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
+import type { CloudService, Diagnostics } from "../Platform.ts";
 
 /** The cloud platform without options: every call answers at once and nothing touches the network. */
 export function createOffCloudService(diagnostics: Diagnostics): CloudService {

@@ -1,9 +1,9 @@
 import type { Analytics } from "firebase/analytics";
 import type { FirebaseApp, FirebaseOptions as SdkOptions } from "firebase/app";
 import type { Messaging } from "firebase/messaging";
-import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
-import { once } from "../../platform/shared.ts";
 import type { FirebaseOptions } from "../../settings.ts";
+import { once } from "../../shared/once.ts";
+import type { CloudService, Diagnostics } from "../Platform.ts";
 
 /** Where the host serves the background message worker; also the SDK's default path. */
 export const SERVICE_WORKER_URL = "/firebase-messaging-sw.js";

@@ -1,5 +1,5 @@
-import type { CloudService, Diagnostics } from "../../platform/Platform.ts";
 import type { FirebaseOptions } from "../../settings.ts";
+import type { CloudService, Diagnostics } from "../Platform.ts";
 import { createNativeCloudService, type NativeLibraries } from "./native.ts";
 import { createOffCloudService } from "./off.ts";
 import { createWebCloudService, type WebEnvironment, type WebLibraries } from "./web.ts";

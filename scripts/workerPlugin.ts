@@ -1,13 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { build, type Plugin, type ResolvedConfig } from "vite";
-import { type FirebaseOptions, firebaseOptions } from "../../settings.ts";
+import { type FirebaseOptions, firebaseOptions } from "../src/settings.ts";
 
 export const WORKER_FILE_NAME = "firebase-messaging-sw.js";
 
 /** The worker build and the Android install read the options by the app's own rule. */
 export const firebaseOptionsFromEnv = firebaseOptions;
 
-const ENTRY = fileURLToPath(new URL("./messagingWorker.ts", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../src/platform/cloud/messagingWorker.ts", import.meta.url));
 
 /** Bundles the background message worker into one classic script carrying the deployment's configuration. */
 export async function buildMessagingWorker(

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Platform } from "../../platform/Platform.ts";
-import type { AppSettings } from "../../settings.ts";
-import { createFakePlatform } from "../../test/fakePlatform.ts";
-import { testSettings } from "../../test/testSettings.ts";
-import { StepTimeoutError, startUp } from "../startUp.ts";
-import { fakeWeb, OPTIONS, type Overrides } from "./fakeLibraries.testing.ts";
-import { createCloudService } from "./index.ts";
+import { fakeWeb, OPTIONS, type Overrides } from "../platform/cloud/fakeLibraries.testing.ts";
+import { createCloudService } from "../platform/cloud/index.ts";
+import type { Platform } from "../platform/Platform.ts";
+import type { AppSettings } from "../settings.ts";
+import { StepTimeoutError } from "../shared/bounded.ts";
+import { createFakePlatform } from "../test/fakePlatform.ts";
+import { testSettings } from "../test/testSettings.ts";
+import { startUp } from "./startUp.ts";
 
 const settings = testSettings({ firebase: OPTIONS });
 

@@ -1,7 +1,7 @@
 /** Fakes of the Firebase web SDK, the browser and the Capacitor plugins, for tests only. */
 import { vi } from "vitest";
-import type { Diagnostics } from "../../platform/Platform.ts";
 import type { FirebaseOptions } from "../../settings.ts";
+import type { Diagnostics } from "../Platform.ts";
 import type { CloudSeams } from "./index.ts";
 import type { NativeLibraries } from "./native.ts";
 import type { WebEnvironment, WebLibraries } from "./web.ts";
