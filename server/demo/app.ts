@@ -15,7 +15,17 @@ export interface AppSettingsEnv {
   [name: `VITE_${string}`]: string;
 }
 
-const INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
+const INPUTS = [
+  "src",
+  "plugins",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "scripts/workerPlugin.ts",
+  "package.json",
+  "tsconfig.base.json",
+  "tsconfig.web.json",
+];
 const STAMP = ".pavrik-build";
 
 /** A digest of the settings and of every file the bundle is made from. */

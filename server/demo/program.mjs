@@ -22,7 +22,15 @@ export const PROGRAM_DIR = join(ROOT, ".demo", "bin");
 export const PROGRAM_FILE = join(PROGRAM_DIR, "start.mjs");
 const CONFIG = "server/demo/bundle.config.ts";
 /** What the program is made of; packages are loaded from node_modules at run time. */
-const INPUTS = ["host", "server", "src", "package.json", "tsconfig.json"];
+const INPUTS = [
+  "host",
+  "server",
+  "src",
+  "plugins",
+  "package.json",
+  "tsconfig.base.json",
+  "tsconfig.node.json",
+];
 const STAMP = ".pavrik-build";
 
 function isTestFile(path) {

@@ -2,6 +2,9 @@ import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 
 const BLOCK_BYTES = 16;
 
+/** Web Crypto's key, named by the call that makes it so the browser's and Node's typings both fit. */
+type AesKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+
 /** Thrown for an envelope that cannot even be split into IV and ciphertext. */
 export class EnvelopeError extends Error {
   override name = "EnvelopeError";
@@ -13,7 +16,7 @@ export class EnvelopeError extends Error {
  */
 export class ConfigCipher {
   readonly #keyBytes: Uint8Array<ArrayBuffer>;
-  #key: Promise<CryptoKey> | undefined;
+  #key: Promise<AesKey> | undefined;
 
   /** `cipherKey`: 32 ASCII letters and digits, used byte for byte as the key. */
   constructor(cipherKey: string) {
@@ -39,7 +42,7 @@ export class ConfigCipher {
   }
 }
 
-function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<AesKey> {
   return crypto.subtle.importKey("raw", bytes, "AES-CTR", false, ["encrypt", "decrypt"]);
 }
 
@@ -49,7 +52,7 @@ function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
  * fills it from its first byte and leaves the rest zero; a longer one is refused.
  */
 export async function counterMode(
-  key: CryptoKey,
+  key: AesKey,
   iv: Uint8Array,
   data: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array> {
@@ -62,7 +65,7 @@ export async function counterMode(
 }
 
 /** An AES key of 16, 24 or 32 raw bytes for `counterMode`. */
-export function counterModeKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+export function counterModeKey(bytes: Uint8Array<ArrayBuffer>): Promise<AesKey> {
   return importKey(bytes);
 }
 
