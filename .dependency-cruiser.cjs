@@ -1,8 +1,10 @@
 /**
  * The rooms of the app import one way, low to high; `npm run check` fails on an import running back up.
- * Tests and their helpers sit above every room and may reach any of them; nothing else may reach them.
+ * Tests, benchmarks and their helpers sit above every room and may reach any of them; nothing else may
+ * reach them.
  */
-const TEST = "(\\.test\\.tsx?$|\\.testing\\.tsx?$|^src/test/)";
+const TEST =
+  "(\\.test\\.tsx?$|\\.testing\\.tsx?$|^src/test/|^e2e/|^scripts/bench-|^plugins/[^/]+/(conformance|testing)/)";
 
 // Low to high: a room may import the rooms before it, never one after it.
 const ROOMS = [
