@@ -14,7 +14,7 @@ const res = join(root, "android", "app", "src", "main", "res");
 const logo = readFileSync(join(root, "public", "assets", "images", "src", "logo_transparent.svg"), "utf8");
 const mask = `url('data:image/svg+xml;base64,${Buffer.from(logo).toString("base64")}')`;
 
-/** The palette (src/app/theme.ts, which needs the bundler): background and foreground. */
+/** The palette (src/ui/theme.ts, which needs the bundler): background and foreground. */
 const BACKGROUND = "#192028";
 const FOREGROUND = "#F7FAFF";
 

@@ -31,7 +31,7 @@ export interface Site {
 async function buildPage(): Promise<Map<string, string>> {
   const root = await mkdtemp(join(tmpdir(), "pavrik-cloud-page-"));
   try {
-    const service = resolve("src/app/cloud/index.ts");
+    const service = resolve("src/platform/cloud/index.ts");
     await writeFile(
       join(root, "index.html"),
       '<!doctype html><title>cloud</title><script type="module" src="./main.ts"></script>',
