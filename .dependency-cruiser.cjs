@@ -51,6 +51,20 @@ module.exports = {
       to: { path: TEST },
     },
     {
+      name: "host-below-the-server",
+      comment: "the development host serves the server and the scripts, never the other way round",
+      severity: "error",
+      from: { path: "^host/", pathNot: TEST },
+      to: { path: "^(server|scripts|e2e)/" },
+    },
+    {
+      name: "server-below-the-scripts",
+      comment: "the scripts drive the server; the server never imports them",
+      severity: "error",
+      from: { path: "^server/", pathNot: TEST },
+      to: { path: "^(scripts|e2e)/" },
+    },
+    {
       name: "server-uses-the-host-entry",
       comment: "the server reaches the host only through host/index.ts",
       severity: "error",
