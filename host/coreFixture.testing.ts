@@ -7,7 +7,8 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { CoreProcess, STDIN_CONFIG } from "./core/coreProcess.ts";
+import { startCore } from "./core/coreProcess.ts";
+import { testCore } from "./coreBinary.testing.ts";
 import { freePorts, waitForAccept } from "./net/ports.ts";
 
 export interface CoreFixture {
@@ -40,7 +41,7 @@ export async function startCoreFixture(): Promise<CoreFixture> {
     ],
     outbounds: [{ protocol: "freedom" }],
   });
-  const server = await CoreProcess.spawn("v2ray", ["-config", STDIN_CONFIG], config);
+  const server = await startCore(await testCore(), config);
   if (!(await waitForAccept("127.0.0.1", [socksPort, vmessPort], { stop: server.exited }))) {
     throw new Error(`test server did not start: ${server.failure()}`);
   }

@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CoreProcess, STDIN_CONFIG } from "./core/coreProcess.ts";
+import { CoreProcess, startCore } from "./core/coreProcess.ts";
+import { testCore } from "./coreBinary.testing.ts";
 import {
   type CoreFixture,
   clientConfig,
@@ -360,7 +361,7 @@ describe("a configuration from a hostile page", () => {
     "really is hostile: the core alone, given %s, opens more than loopback",
     async (_, edit) => {
       const at = { ...(await place()), folder: mkdtempSync(join(tmpdir(), "pavrik-raw-")) };
-      const core = await CoreProcess.spawn("v2ray", ["-config", STDIN_CONFIG], textOf(edit, at));
+      const core = await startCore(await testCore(), textOf(edit, at));
       try {
         let exposed: string[] = [];
         for (let i = 0; i < 100 && exposed.length === 0 && isRunning(core.pid); i++) {

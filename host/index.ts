@@ -1,10 +1,14 @@
 export type { ServerAddress } from "./core/configs.ts";
-export { detectCore } from "./core/coreBinary.ts";
-export { dyingWithParent, killAllCores, liveCorePids } from "./core/coreProcess.ts";
+export { type CoreBinary, detectCore, findV2Ray, namedCore } from "./core/coreBinary.ts";
+export { CoreProcess, dyingWithParent, killAllCores, liveCorePids, startCore } from "./core/coreProcess.ts";
 export type { StatusItems } from "./core/Tunnel.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
 export type { HostClient } from "./hostClient.ts";
 export type { Logger } from "./log.ts";
-export { accepts } from "./net/ports.ts";
+export { accepts, freePort, freePorts, isPortFree, waitForAccept } from "./net/ports.ts";
+export { type LocalProxy, proxiedSocket, timedRequest } from "./net/proxiedRequest.ts";
+export { type SocksProxy, socksConnect } from "./net/socks.ts";
+export { type SocksGetResult, socksGet } from "./net/socksGet.ts";
 export { DEFAULT_PORT, readOptions, USAGE } from "./options.ts";
+export { mapPooled, Pool } from "./pool.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";

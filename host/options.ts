@@ -1,6 +1,7 @@
 /** The host's command-line flags and PAVRIK_* settings. */
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { namedCore } from "./core/coreBinary.ts";
 import { parseAbis } from "./deviceInfo.ts";
 import { DEFAULT_CHECK_URL, type HostOptions } from "./startHost.ts";
 
@@ -51,7 +52,7 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Ho
   return {
     port,
     appDir: values["app-dir"] ?? env.PAVRIK_APP_DIR ?? "dist",
-    v2rayPath: values.v2ray ?? env.PAVRIK_V2RAY ?? "v2ray",
+    v2rayPath: values.v2ray ?? namedCore(env),
     checkUrl,
     checkTimeoutMs: whole("check timeout", values["check-timeout-ms"] ?? env.PAVRIK_DELAY_TIMEOUT_MS, 5_000),
     httpTimeoutMs: whole("http timeout", values["http-timeout-ms"] ?? env.PAVRIK_HTTP_TIMEOUT_MS, 15_000),

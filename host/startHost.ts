@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
+import { namedCore } from "./core/coreBinary.ts";
 import type { StatusItems } from "./core/Tunnel.ts";
 import { abisForArch } from "./deviceInfo.ts";
 import { HostService } from "./HostService.ts";
@@ -25,7 +26,7 @@ export interface HostOptions {
   port?: number;
   /** Folder of the built app; default "dist". */
   appDir?: string;
-  /** The core binary: a path or a name on PATH; default "v2ray". */
+  /** The core binary: a path or a name on PATH; default `PAVRIK_V2RAY`, else "v2ray". */
   v2rayPath?: string;
   /** Connectivity-check URL of the delay test; default the public one. */
   checkUrl?: string;
@@ -122,7 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
   };
   const service = new HostService({
-    v2rayPath: options.v2rayPath ?? "v2ray",
+    v2rayPath: options.v2rayPath ?? namedCore(),
     checkUrl: options.checkUrl ?? DEFAULT_CHECK_URL,
     checkTimeoutMs: options.checkTimeoutMs ?? 5_000,
     startTimeoutMs: options.startTimeoutMs,

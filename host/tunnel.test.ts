@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { socksGet } from "../server/demo/socksGet.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
 import {
   type CoreFixture,
@@ -14,6 +13,7 @@ import {
 } from "./coreFixture.testing.ts";
 import { connectClient, type HostClient } from "./hostClient.testing.ts";
 import { accepts, freePort } from "./net/ports.ts";
+import { socksGet } from "./net/socksGet.ts";
 import { type Host, startHost } from "./startHost.ts";
 
 let fixture: CoreFixture;

@@ -28,7 +28,15 @@ import { withTrafficCounters } from "../host/core/configs.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
-import { proxiedSocket, timedRequest } from "../host/net/proxiedRequest.ts";
+import {
+  freePort,
+  isPortFree,
+  mapPooled,
+  namedCore,
+  proxiedSocket,
+  socksGet,
+  timedRequest,
+} from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import {
@@ -42,10 +50,8 @@ import { manyLinks } from "../server/demo/links.ts";
 import type { LockRecord } from "../server/demo/lock.ts";
 import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
-import { socksGet } from "../server/demo/socksGet.ts";
-import { freePort, portInUse } from "../server/demo/state.ts";
 import { describeListeners } from "../server/demo/system.ts";
-import { spawnCore, stopChild, v2rayBinary, waitForPorts } from "../server/demo/v2rayServer.ts";
+import { spawnCore, stopChild, waitForPorts } from "../server/demo/v2rayServer.ts";
 
 const SIZES = [1, 10, 50, 200];
 const REAL_WORLD_SIZE = 50;
@@ -90,7 +96,7 @@ async function bareCoreStart(dir: string): Promise<number> {
     { mode: 0o600 },
   );
   const started = performance.now();
-  const child = spawnCore(v2rayBinary(), ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnCore(namedCore(), ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
   try {
     await new Promise<void>((resolve, reject) => {
       let text = "";
@@ -114,36 +120,28 @@ interface Check {
 
 /** The naive delay test: a core of its own per server, `parallel` at a time, every check to its end. */
 async function naiveDelays(configs: readonly string[], check: Check, parallel: number, dir: string) {
-  const delays: number[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < configs.length) {
-      const config = JSON.parse(configs[next++] as string) as { inbounds: { port: number }[] };
-      const port = await freePort();
-      (config.inbounds[0] as { port: number }).port = port;
-      const file = join(dir, `naive-${port}.json`);
-      writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
-      const child: ChildProcess = spawnCore(v2rayBinary(), ["-config", file], { stdio: "ignore" });
-      try {
-        await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
-        delays.push(
-          await timedRequest({
-            proxy: { host: "127.0.0.1", port, kind: "socks" },
-            url: check.url,
-            ca: check.ca,
-            timeoutMs: CHECK_TIMEOUT_MS,
-          }),
-        );
-      } catch {
-        delays.push(-1);
-      } finally {
-        await stopChild(child);
-        rmSync(file, { force: true });
-      }
+  return mapPooled(configs, parallel, async (text) => {
+    const config = JSON.parse(text) as { inbounds: { port: number }[] };
+    const port = await freePort();
+    (config.inbounds[0] as { port: number }).port = port;
+    const file = join(dir, `naive-${port}.json`);
+    writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
+    const child: ChildProcess = spawnCore(namedCore(), ["-config", file], { stdio: "ignore" });
+    try {
+      await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
+      return await timedRequest({
+        proxy: { host: "127.0.0.1", port, kind: "socks" },
+        url: check.url,
+        ca: check.ca,
+        timeoutMs: CHECK_TIMEOUT_MS,
+      });
+    } catch {
+      return -1;
+    } finally {
+      await stopChild(child);
+      rmSync(file, { force: true });
     }
-  };
-  await Promise.all(Array.from({ length: parallel }, worker));
-  return delays;
+  });
 }
 
 interface DelayList {
@@ -419,7 +417,7 @@ async function throughputBench(demo: Demo, dir: string): Promise<void> {
       const port = await freePort();
       const file = join(dir, `tunnel-${port}.json`);
       writeFileSync(file, JSON.stringify(await withCounters(text, kind, port)), { mode: 0o600 });
-      const child = spawnCore(v2rayBinary(), ["-config", file], { stdio: "ignore" });
+      const child = spawnCore(namedCore(), ["-config", file], { stdio: "ignore" });
       try {
         await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
         await download(port, webPort);
@@ -460,11 +458,11 @@ async function main(): Promise<void> {
   let secureClient: HostClient | null = null;
   let measureMemory = false;
   try {
-    console.log(`bench:road on ${availableParallelism()} processor cores, ${v2rayBinary()}`);
+    console.log(`bench:road on ${availableParallelism()} processor cores, ${namedCore()}`);
     // A second host like the demo's, whose check address is https under the demo's CA.
     secureHost = await startHost({
       appDir: dir,
-      v2rayPath: v2rayBinary(),
+      v2rayPath: namedCore(),
       checkUrl: secureCheck.checkUrl,
       checkTimeoutMs: CHECK_TIMEOUT_MS,
       extraCa: caPem,
@@ -538,7 +536,7 @@ async function main(): Promise<void> {
     ];
     goals(await delayBench(lists, floor, dir));
     await throughputBench(demo, dir);
-    if (await portInUse(TUNNEL_PORT)) {
+    if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
       );

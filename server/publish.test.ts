@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findV2Ray, reportMissingV2ray } from "../host/coreBinary.testing.ts";
 import { ConfigCipher } from "../src/connection/ConfigCipher.ts";
 import { decodeServerList } from "../src/connection/decodeServerList.ts";
-import { checkWithCore, findV2Ray } from "./coreCheck.ts";
+import { checkWithCore } from "./coreCheck.ts";
 import { GROUPS, groupFile, LOCATOR_FILE, PublishError, publish } from "./publish.ts";
 import { bogusShadowsocks, KEY, settings, trojan, vless } from "./publishFixtures.testing.ts";
 
@@ -196,6 +197,7 @@ describe("publish", () => {
 });
 
 describe("the core check", () => {
+  if (V2RAY === undefined) reportMissingV2ray("publish's checks against the real core");
   it("finds the core named by PAVRIK_V2RAY or on PATH, and refuses a named one that is missing", async () => {
     const fake = join(dir, "v2ray");
     await writeFile(fake, "#!/bin/sh\nexit 0\n");

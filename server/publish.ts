@@ -8,8 +8,9 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findV2Ray } from "../host/index.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
-import { checkWithCore, findV2Ray } from "./coreCheck.ts";
+import { checkWithCore } from "./coreCheck.ts";
 import { checkCipherKey, sealEnvelope } from "./envelope.ts";
 import { linkSecrets, maskSecrets } from "./linkSecrets.ts";
 

@@ -2,11 +2,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { isPortFree, socksGet } from "../../host/index.ts";
 import { appVersion, type Demo, liveCorePids, ROOT, startDemo, TUNNEL_PORT } from "../../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS } from "../../server/demo/endpoints.ts";
 import { isAlive } from "../../server/demo/lock.ts";
-import { socksGet } from "../../server/demo/socksGet.ts";
-import { portInUse } from "../../server/demo/state.ts";
 import { describeListeners } from "../../server/demo/system.ts";
 
 // The whole road for real: the demo deployment (its own state folder and ports, so a running
@@ -24,7 +23,7 @@ const hostLog: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  if (await portInUse(TUNNEL_PORT)) {
+  if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
     throw new Error(
       `127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}; the tunnel's SOCKS port is fixed ` +
         "at 1080 by the app's configuration, so stop that program (a running `npm start` with a connected tunnel?) first",
@@ -266,6 +265,6 @@ for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
       await exited;
     }
     // Its core went with it: the tunnel's port is free again.
-    await expect.poll(() => portInUse(TUNNEL_PORT), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isPortFree("127.0.0.1", TUNNEL_PORT), { timeout: 5_000 }).toBe(true);
   });
 }

@@ -1,8 +1,10 @@
 import type { Logger } from "../log.ts";
-import { freePort, isPortFree, waitForAccept } from "../net/ports.ts";
+import { freePort, isPortFree } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
 import { rebuildPageConfig } from "./allowList.ts";
 import {
+  isObject,
+  type JsonObject,
   type LocalInbound,
   localInbound,
   proxyOutbound,
@@ -11,7 +13,7 @@ import {
   withTrafficCounters,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, startCore } from "./coreProcess.ts";
+import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
 import { StatsClient } from "./statsClient.ts";
 
 export type StatusItems = [string, string, string, string, string, string];
@@ -105,19 +107,22 @@ export class Tunnel {
     });
   }
 
-  private async launch(config: object, inbound: LocalInbound, server: ServerAddress | null): Promise<void> {
+  private async launch(
+    config: JsonObject,
+    inbound: LocalInbound,
+    server: ServerAddress | null,
+  ): Promise<void> {
     const { log } = this.options;
     const core = await this.options.core();
     const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
     const portWasFree = await isPortFree(inbound.host, inbound.port);
-    const child = await startCore(core, config);
+    // At this level the core says when its entrance listens, so the start need not poll the port.
+    const pageLog = isObject(config.log) ? config.log : {};
+    const child = await startCore(core, { ...config, log: { ...pageLog, loglevel: STARTED_LOG_LEVEL } });
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {
-      ready = await waitForAccept(inbound.host, [inbound.port], {
-        timeoutMs: this.options.startTimeoutMs ?? 10_000,
-        stop: child.exited,
-      });
+      ready = await whenStarted(child, inbound.host, [inbound.port], this.options.startTimeoutMs ?? 10_000);
     } else {
       // Someone else answers on that port: only the core's own complaint tells what happened.
       await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);

@@ -1,4 +1,6 @@
 import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 
 export type CoreFlavour = "v2ray4" | "v2ray5" | "xray";
 
@@ -12,6 +14,40 @@ export interface CoreBinary {
   testArgs(configFile: string): string[];
   /** gRPC service name of the traffic counters. */
   statsService: string;
+}
+
+/** The core binary the environment names: `PAVRIK_V2RAY`, else `v2ray` looked up on PATH when run. */
+export function namedCore(env: NodeJS.ProcessEnv = process.env): string {
+  return env.PAVRIK_V2RAY || "v2ray";
+}
+
+/**
+ * The core binary's absolute path: the one `PAVRIK_V2RAY` names, else the first `v2ray` on
+ * PATH, else none. A named binary that is missing is an error, not a quiet skip.
+ */
+export function findV2Ray(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.PAVRIK_V2RAY;
+  if (named !== undefined && named !== "") {
+    if (!isAbsolute(named) || !isExecutable(named)) {
+      throw new Error(`PAVRIK_V2RAY must name an executable file by its absolute path, got "${named}"`);
+    }
+    return named;
+  }
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!isAbsolute(folder)) continue; // a relative PATH entry would run whatever the current folder holds
+    const candidate = join(folder, "v2ray");
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function output(path: string, args: string[]): Promise<string> {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { accepts } from "../net/ports.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 
 /** Every core child of this process, so that an exit of any kind takes them along. */
@@ -156,14 +157,44 @@ export class CoreProcess {
 export const STDIN_CONFIG = "stdin:";
 
 /**
- * Runs the core (or, with "test", only checks) on `config`, handed over on standard input:
+ * Runs the core (or, with "test", only checks) on `config` (an object or its text), handed over on standard input:
  * ids and passwords never touch the disk, so no host killed at any moment leaves them behind.
  */
 export function startCore(
   core: CoreBinary,
-  config: object,
+  config: object | string,
   mode: "run" | "test" = "run",
 ): Promise<CoreProcess> {
   const args = mode === "run" ? core.runArgs(STDIN_CONFIG) : core.testArgs(STDIN_CONFIG);
-  return CoreProcess.spawn(core.path, args, JSON.stringify(config));
+  return CoreProcess.spawn(core.path, args, typeof config === "string" ? config : JSON.stringify(config));
+}
+
+/** The core's line that says every entrance listens; printed at `STARTED_LOG_LEVEL` and below. */
+const STARTED = /\b(?:V2Ray|Xray) \S+ started/;
+
+/** The log level at which the core says it started. */
+export const STARTED_LOG_LEVEL = "warning";
+
+/**
+ * Ready once the core says it started; for a core that does not say so within `timeoutMs`,
+ * once every port on `host` accepts. False when the core ended first.
+ */
+export async function whenStarted(
+  core: CoreProcess,
+  host: string,
+  ports: readonly number[],
+  timeoutMs: number,
+): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const said = await Promise.race([
+    core.whenOutput(STARTED),
+    new Promise<"silent">((resolve) => {
+      timer = setTimeout(() => resolve("silent"), timeoutMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (said === true) return core.running;
+  if (said === false || !core.running) return false;
+  const results = await Promise.all(ports.map((port) => accepts(host, port)));
+  return core.running && results.every(Boolean);
 }

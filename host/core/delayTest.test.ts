@@ -2,6 +2,7 @@ import https from "node:https";
 import type net from "node:net";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { testCore } from "../coreBinary.testing.ts";
 import {
   type CoreFixture,
   clientConfig,
@@ -9,10 +10,10 @@ import {
   startCoreFixture,
   vmessOutbound,
 } from "../coreFixture.testing.ts";
+import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
-import { type CoreBinary, detectCore } from "./coreBinary.ts";
+import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
-import { CoreSlots } from "./coreSlots.ts";
 import { ANSWER_MARGIN_MS, DelayTests, delayAnswer, EarlyAnswer } from "./delayTest.ts";
 import { SecureContexts, trustedRoots } from "./trust.ts";
 
@@ -21,7 +22,7 @@ let core: CoreBinary;
 const TIMEOUT_MS = 1_500;
 
 beforeAll(async () => {
-  core = await detectCore("v2ray");
+  core = await testCore();
   fixture = await startCoreFixture();
   fixturePids = liveCorePids();
 });
@@ -167,7 +168,7 @@ describe("getAllServerDelay in one core process", () => {
   }, 10_000);
 
   it("runs at most the host's bound of cores at once and queues the rest, with no false -1", async () => {
-    tester = new DelayTests({ slots: new CoreSlots(2) });
+    tester = new DelayTests({ slots: new Pool(2) });
     let most = 0;
     const original = CoreProcess.spawn.bind(CoreProcess);
     const spy = vi.spyOn(CoreProcess, "spawn").mockImplementation(async (...args) => {

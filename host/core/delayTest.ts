@@ -1,12 +1,13 @@
 import { setMaxListeners } from "node:events";
+import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
-import { accepts, ListenPorts } from "../net/ports.ts";
+import { ListenPorts } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
+import { Pool } from "../pool.ts";
 import { pageConfigOrNull } from "./allowList.ts";
 import { delayConfig, isObject, type JsonObject, proxyOutbound } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, startCore } from "./coreProcess.ts";
-import { CoreSlots } from "./coreSlots.ts";
+import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
 export interface DelayTestOptions {
@@ -80,16 +81,20 @@ type Joined =
   { kind: "measured"; delays: number[] } | { kind: "rejected"; reason: string; portClash: boolean };
 
 /** The core's line once every inbound listens; V2Ray 4 and 5 and Xray print it at warning level. */
-const STARTED = /\b(?:V2Ray|Xray) \S+ started/;
 
 const transportOf = (outbound: JsonObject): string => {
   const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
   return typeof stream.network === "string" ? stream.network.toLowerCase() : "tcp";
 };
 
+/** How many cores one host runs at once by default: enough to keep every processor busy, not more. */
+export function defaultCoreLimit(): number {
+  return Math.max(2, Math.min(8, availableParallelism()));
+}
+
 export interface DelayTestsOptions {
   /** Cores of this host at once, delay tests and configuration checks alike. */
-  slots?: CoreSlots;
+  slots?: Pool;
   ports?: ListenPorts;
   contexts?: SecureContexts;
 }
@@ -100,7 +105,7 @@ export interface DelayTestsOptions {
  * is known. Cores are stopped after the answer; `settled` waits for that.
  */
 export class DelayTests {
-  private readonly slots: CoreSlots;
+  private readonly slots: Pool;
   private readonly ports: ListenPorts;
   private readonly contexts: SecureContexts;
   private readonly cleanups = new Set<Promise<unknown>>();
@@ -109,7 +114,7 @@ export class DelayTests {
   private readonly transports = new Map<string, Map<string, Promise<boolean>>>();
 
   constructor(options: DelayTestsOptions = {}) {
-    this.slots = options.slots ?? new CoreSlots();
+    this.slots = options.slots ?? new Pool(defaultCoreLimit());
     this.ports = options.ports ?? new ListenPorts();
     this.contexts = options.contexts ?? sharedSecureContexts;
   }
@@ -319,8 +324,7 @@ export class DelayTests {
     try {
       const core = await startCore(options.core, {
         ...delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound }))),
-        // At warning level the core prints the line that says every entrance listens.
-        log: { loglevel: "warning" },
+        log: { loglevel: STARTED_LOG_LEVEL },
       });
       child = core;
       // Stopped while the core was being started: the listener came too early to end it.
@@ -328,7 +332,7 @@ export class DelayTests {
         await cleanUp();
         return { kind: "rejected", reason: "stopped", portClash: false };
       }
-      const ready = await this.whenListening(core, ports, options.startTimeoutMs ?? 10_000);
+      const ready = await whenStarted(core, "127.0.0.1", ports, options.startTimeoutMs ?? 10_000);
       if (!ready) {
         const reason = core.running ? "the core did not open its ports in time" : core.failure();
         await cleanUp();
@@ -341,26 +345,6 @@ export class DelayTests {
       await cleanUp();
       return { kind: "rejected", reason: (error as Error).message, portClash: false };
     }
-  }
-
-  /** Ready once the core says it started (or, for a core that does not say, once every port accepts). */
-  private async whenListening(
-    core: CoreProcess,
-    ports: readonly number[],
-    timeoutMs: number,
-  ): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const said = await Promise.race([
-      core.whenOutput(STARTED),
-      new Promise<"silent">((resolve) => {
-        timer = setTimeout(() => resolve("silent"), timeoutMs);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (said === true) return core.running;
-    if (said === false || !core.running) return false;
-    const results = await Promise.all(ports.map((port) => accepts("127.0.0.1", port)));
-    return core.running && results.every(Boolean);
   }
 
   /** Every check at once; resolves when the fastest is known (see `EarlyAnswer`). */

@@ -1,6 +1,7 @@
 import net from "node:net";
 import tls from "node:tls";
 import { type SecureContexts, sharedSecureContexts } from "../core/trust.ts";
+import { socksConnect } from "./socks.ts";
 
 export type ProxyKind = "socks" | "http";
 
@@ -60,10 +61,6 @@ class Reader {
     }
   }
 
-  bytes(count: number): Promise<Buffer> {
-    return this.until((b) => (b.length >= count ? { length: count, value: b.subarray(0, count) } : null));
-  }
-
   detach() {
     this.socket.off("data", this.onData);
   }
@@ -78,49 +75,6 @@ function connect(host: string, port: number): Promise<net.Socket> {
     });
     socket.once("error", reject);
   });
-}
-
-function hostBytes(host: string): Buffer {
-  const kind = net.isIP(host);
-  if (kind === 4) return Buffer.from([1, ...host.split(".").map(Number)]);
-  if (kind === 6) {
-    const full = new URL(`http://[${host}]/`).hostname.slice(1, -1);
-    const groups = expandIpv6(full);
-    const out = Buffer.alloc(17);
-    out[0] = 4;
-    for (const [i, g] of groups.entries()) out.writeUInt16BE(g, 1 + i * 2);
-    return out;
-  }
-  const name = Buffer.from(host, "utf8");
-  if (name.length > 255) throw new Error("host name too long");
-  return Buffer.concat([Buffer.from([3, name.length]), name]);
-}
-
-function expandIpv6(text: string): number[] {
-  const [head = "", tail] = text.split("::");
-  const parse = (part: string) => (part === "" ? [] : part.split(":").map((g) => Number.parseInt(g, 16)));
-  const left = parse(head);
-  const right = tail === undefined ? [] : parse(tail);
-  return [...left, ...new Array(8 - left.length - right.length).fill(0), ...right];
-}
-
-/** SOCKS5 without authentication, CONNECT to host:port. */
-async function socksConnect(socket: net.Socket, host: string, port: number): Promise<void> {
-  const reader = new Reader(socket);
-  try {
-    socket.write(Buffer.from([5, 1, 0]));
-    const choice = await reader.bytes(2);
-    if (choice[0] !== 5 || choice[1] !== 0) throw new Error("socks proxy refused the handshake");
-    const portBytes = Buffer.alloc(2);
-    portBytes.writeUInt16BE(port);
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), hostBytes(host), portBytes]));
-    const head = await reader.bytes(5);
-    if (head[1] !== 0) throw new Error(`socks proxy answered ${head[1]}`);
-    const rest = head[3] === 1 ? 4 + 2 - 1 : head[3] === 4 ? 16 + 2 - 1 : (head[4] ?? 0) + 2;
-    await reader.bytes(rest);
-  } finally {
-    reader.detach();
-  }
 }
 
 async function httpConnect(socket: net.Socket, host: string, port: number): Promise<void> {
@@ -162,7 +116,7 @@ function startTls(
 export async function proxiedSocket(proxy: LocalProxy, host: string, port: number): Promise<net.Socket> {
   const socket = await connect(proxy.host, proxy.port);
   try {
-    if (proxy.kind === "socks") await socksConnect(socket, host, port);
+    if (proxy.kind === "socks") await socksConnect(proxy, host, port, { socket });
     else await httpConnect(socket, host, port);
     return socket;
   } catch (error) {
@@ -200,7 +154,7 @@ export async function timedRequest({
   const started = performance.now();
   const attempt = async (): Promise<number> => {
     const raw = keep(await connect(proxy.host, proxy.port));
-    if (proxy.kind === "socks") await socksConnect(raw, host, port);
+    if (proxy.kind === "socks") await socksConnect(proxy, host, port, { socket: raw, timeoutMs });
     else await httpConnect(raw, host, port);
     let stream: net.Socket = raw;
     if (target.protocol === "https:") {

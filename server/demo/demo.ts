@@ -6,7 +6,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Host, type Logger, liveCorePids, startHost } from "../../host/index.ts";
+import {
+  freePort,
+  type Host,
+  isPortFree,
+  type Logger,
+  liveCorePids,
+  namedCore,
+  startHost,
+} from "../../host/index.ts";
 import { type PublishSettings, publish } from "../publish.ts";
 import { type RunningServer as PublishedServer, startServer } from "../serve.ts";
 import { buildDemoApp } from "./app.ts";
@@ -24,15 +32,13 @@ import {
   type DemoFiles,
   type DemoPorts,
   type DemoState,
-  freePort,
   freePorts,
   loadOrCreateState,
   PORT_NAMES,
-  portInUse,
   saveState,
 } from "./state.ts";
 import { describeListeners, writeTrustBundle } from "./system.ts";
-import { type ExtraUsers, type RunningServer, startV2RayServer, v2rayBinary } from "./v2rayServer.ts";
+import { type ExtraUsers, type RunningServer, startV2RayServer } from "./v2rayServer.ts";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
 export const DEFAULT_DIR = join(ROOT, ".demo");
@@ -125,7 +131,7 @@ async function settlePorts(
   const used = new Set<number>();
   for (const name of PORT_NAMES) {
     const port = ports[name];
-    if (!used.has(port) && !(await portInUse(port))) {
+    if (!used.has(port) && (await isPortFree("127.0.0.1", port))) {
       used.add(port);
       continue;
     }
@@ -163,7 +169,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const choosePorts = async () => {
     const ports = await freePorts();
     const values = new Set(Object.values(ports));
-    if (dir === DEFAULT_DIR && !values.has(PREFERRED_HOST_PORT) && !(await portInUse(PREFERRED_HOST_PORT))) {
+    if (
+      dir === DEFAULT_DIR &&
+      !values.has(PREFERRED_HOST_PORT) &&
+      (await isPortFree("127.0.0.1", PREFERRED_HOST_PORT))
+    ) {
       ports.host = PREFERRED_HOST_PORT;
     }
     return ports;
@@ -177,7 +187,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const loaded = await loadOrCreateState(dir, choosePorts);
     if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
     const { files } = loaded;
-    const tunnelPortHolder = (await portInUse(TUNNEL_PORT)) ? describeListeners(TUNNEL_PORT) : "";
+    const tunnelPortHolder = (await isPortFree("127.0.0.1", TUNNEL_PORT))
+      ? ""
+      : describeListeners(TUNNEL_PORT);
     if (tunnelPortHolder && options.requireTunnelPort) {
       throw new TunnelPortError(
         `127.0.0.1:${TUNNEL_PORT} is in use by ${tunnelPortHolder}: the tunnel's local SOCKS port is fixed at ` +
@@ -216,7 +228,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       },
       groups: groupLinks(state),
     });
-    await publish(settings(), publishedDir, { v2ray: v2rayBinary() });
+    await publish(settings(), publishedDir, { v2ray: namedCore() });
     const published: PublishedServer = await startServer({
       dir: publishedDir,
       port: ports.locator,
@@ -262,7 +274,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         token,
         port: ports.host,
         appDir: app.dir,
-        v2rayPath: v2rayBinary(),
+        v2rayPath: namedCore(),
         checkUrl: web.checkUrl,
         checkTimeoutMs: options.checkTimeoutMs,
         abis: options.abis,

@@ -4,8 +4,8 @@
  */
 import { randomInt, randomUUID, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
+import { freePort } from "../../host/index.ts";
 import { isCipherKey } from "../../src/settings.ts";
 
 export interface DemoPorts {
@@ -97,32 +97,6 @@ export function newSecrets(): DemoSecrets {
     socksUser,
     socksPass: linkSafePair(socksUser),
   };
-}
-
-/** A port that was free a moment ago on 127.0.0.1 (the kernel's choice). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === "object") resolve(address.port);
-        else reject(new Error("no port was given"));
-      });
-    });
-  });
-}
-
-/** True when something accepts or holds `port` on 127.0.0.1. */
-export function portInUse(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.unref();
-    server.once("error", () => resolve(true));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
-  });
 }
 
 /** Distinct free ports for every role. */

@@ -3,17 +3,10 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, namedCore, socksGet } from "../../host/index.ts";
 import { startWebEndpoints, type WebEndpoints } from "./endpoints.ts";
-import { socksGet } from "./socksGet.ts";
-import { type DemoFiles, type DemoState, freePort, loadOrCreateState } from "./state.ts";
-import {
-  type RunningServer,
-  startV2RayServer,
-  stopChild,
-  v2rayBinary,
-  WS_PATH,
-  waitForPorts,
-} from "./v2rayServer.ts";
+import { type DemoFiles, type DemoState, loadOrCreateState } from "./state.ts";
+import { type RunningServer, startV2RayServer, stopChild, WS_PATH, waitForPorts } from "./v2rayServer.ts";
 
 let dir: string;
 let state: DemoState;
@@ -103,7 +96,7 @@ async function startClient(kinds: Kind[], env: NodeJS.ProcessEnv) {
   };
   const path = join(dir, `client-${ports.get(kinds[0] as Kind)}.json`);
   writeFileSync(path, JSON.stringify(config), { mode: 0o600 });
-  const child: ChildProcess = spawn(v2rayBinary(), ["-config", path], { stdio: "ignore", env });
+  const child: ChildProcess = spawn(namedCore(), ["-config", path], { stdio: "ignore", env });
   await waitForPorts([...ports.values()], 10_000, () =>
     child.exitCode !== null ? "client core stopped" : null,
   );

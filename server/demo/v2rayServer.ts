@@ -1,7 +1,7 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { accepts, dyingWithParent } from "../../host/index.ts";
+import { accepts, dyingWithParent, namedCore } from "../../host/index.ts";
 import type { DemoFiles, DemoState } from "./state.ts";
 
 export const WS_PATH = "/pavrik-ws";
@@ -9,10 +9,6 @@ export const WS_PATH = "/pavrik-ws";
 /** Extra credentials accepted by every multi-user inbound (the benchmark's many servers). */
 export interface ExtraUsers {
   ids: readonly string[];
-}
-
-export function v2rayBinary(): string {
-  return process.env.PAVRIK_V2RAY || "v2ray";
 }
 
 /** Spawns the core so that it dies with this process where the system allows: even a killed demo leaves no server behind. */
@@ -131,7 +127,7 @@ export async function startV2RayServer(
   extra?: ExtraUsers,
 ): Promise<RunningServer> {
   writeFileSync(configPath, JSON.stringify(serverConfig(state, files, extra), null, 2), { mode: 0o600 });
-  const child = spawnCore(v2rayBinary(), ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnCore(namedCore(), ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     if (output.length < 50) output.push(...chunk.toString("utf8").split("\n").filter(Boolean));
@@ -143,7 +139,7 @@ export async function startV2RayServer(
     spawnError = error;
   });
   const failed = (): string | null => {
-    if (spawnError) return `cannot run ${v2rayBinary()}: ${(spawnError as Error).message}`;
+    if (spawnError) return `cannot run ${namedCore()}: ${(spawnError as Error).message}`;
     if (child.exitCode !== null || child.signalCode !== null) {
       const reason = output.find((line) => /fail|error|panic|invalid/i.test(line)) ?? output.at(-1) ?? "";
       return `the demo V2Ray server stopped at start (${child.exitCode ?? child.signalCode}): ${reason}`;

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { availableParallelism } from "node:os";
+import { beforeAll, describe, expect, it } from "vitest";
+import { findV2Ray, reportMissingV2ray, testConfiguration, testCore } from "../../host/coreBinary.testing.ts";
+import { mapPooled } from "../../host/index.ts";
 import { ShareLink } from "./index.ts";
 import { base64, UUID, vmessLink } from "./links.testing.ts";
-import { findV2ray, reportMissingV2ray, testConfiguration } from "./v2rayBinary.testing.ts";
 
 /** The transports the core of the Debian package (4.34) knows, as query parameters. */
 const TRANSPORTS: Record<string, string> = {
@@ -76,33 +75,20 @@ cases.push(
   ],
 );
 
-const v2ray = findV2ray();
-
-if (v2ray === undefined) {
+if (findV2Ray() === undefined) {
   describe("configuration texts in the real core", () =>
     reportMissingV2ray("configuration texts in the real core"));
 } else {
-  const binary = v2ray;
   describe("configuration texts in the real core", () => {
-    const folder = mkdtempSync(join(tmpdir(), "pavrik-v2ray-test-"));
     const results = new Map<string, { ok: boolean; output: string }>();
 
     beforeAll(async () => {
       // One by one the core takes a tenth of a second or more; side by side (one per processor) the suite stays fast.
-      const queue = cases.map(([name, link], index) => ({
-        name,
-        link,
-        file: join(folder, `config-${index}.json`),
-      }));
-      const worker = async () => {
-        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-          writeFileSync(next.file, ShareLink.parse(next.link).configurationText());
-          results.set(next.name, await testConfiguration(binary, next.file));
-        }
-      };
-      await Promise.all(Array.from({ length: Math.max(2, availableParallelism()) }, worker));
+      const core = await testCore();
+      await mapPooled(cases, Math.max(2, availableParallelism()), async ([name, link]) => {
+        results.set(name, await testConfiguration(core, ShareLink.parse(link).configurationText()));
+      });
     });
-    afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
     it.each(cases)("accepts %s", (name) => {
       const result = results.get(name);
@@ -110,12 +96,10 @@ if (v2ray === undefined) {
     });
 
     it("really checks: a 2022 cipher, unknown to this core, is refused", async () => {
-      const file = join(folder, "config-2022.json");
-      writeFileSync(
-        file,
+      const result = await testConfiguration(
+        await testCore(),
         ShareLink.parse("ss://2022-blake3-aes-128-gcm:AAAAAAAAAAAAAAAAAAAAAA%3D%3D@h:1").configurationText(),
       );
-      const result = await testConfiguration(binary, file);
       expect(result.ok).toBe(false);
       expect(result.output).toContain("unknown cipher method");
     });

@@ -2,14 +2,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findV2Ray, reportMissingV2ray } from "../../host/coreBinary.testing.ts";
+import { accepts, freePort, socksGet } from "../../host/index.ts";
 import { ShareLink } from "./index.ts";
 import { base64, UUID } from "./links.testing.ts";
-import { findV2ray, reportMissingV2ray } from "./v2rayBinary.testing.ts";
 
 /*
  * Traffic through a real V2Ray client started with our configuration text, against a
@@ -22,97 +22,22 @@ const H2_PATH = "/h2/tunnel";
 const SS_AES = { method: "aes-128-gcm", password: "aes pass=/word" };
 const SS_CHACHA = { method: "chacha20-ietf-poly1305", password: "p:w/ch@cha" };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createTcpServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 async function waitForPort(port: number, process: ChildProcess, output: () => string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
     if (process.exitCode !== null) throw new Error(`v2ray ended early:\n${output()}`);
-    if (await canConnect(port)) return;
+    if (await accepts("127.0.0.1", port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nothing listens on port ${port} after 10 s:\n${output()}`);
 }
 
-/** Reads exactly `count` bytes, or fails when the socket ends first. */
-function readBytes(socket: Socket, count: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (buffered.length >= count) {
-        socket.off("data", onData);
-        socket.off("end", onEnd);
-        socket.pause();
-        if (buffered.length > count) socket.unshift(buffered.subarray(count));
-        resolve(buffered.subarray(0, count));
-      }
-    };
-    const onEnd = () => reject(new Error("the SOCKS server closed the connection"));
-    socket.on("data", onData);
-    socket.once("end", onEnd);
-    socket.resume();
-  });
+/** GET / of 127.0.0.1:targetPort through the client's SOCKS entrance: the body, or why nothing came. */
+async function fetchThroughSocks(proxyPort: number, targetPort: number): Promise<string> {
+  const { body } = await socksGet(`http://127.0.0.1:${targetPort}/`, { proxyPort, timeoutMs: 8000 });
+  return body.toString("utf8");
 }
 
-/**
- * GET / of 127.0.0.1:targetPort through a SOCKS5 proxy without authentication; resolves
- * with what arrived once it holds `expected` or the connection ends (the core passes the
- * end on only after its idle time-outs, so waiting for it would cost seconds).
- */
-async function fetchThroughSocks(proxyPort: number, targetPort: number, expected: string): Promise<string> {
-  const socket = connect(proxyPort, "127.0.0.1");
-  socket.setTimeout(8000, () => socket.destroy(new Error("no answer within 8 s")));
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    socket.write(Buffer.from([5, 1, 0]));
-    const choice = await readBytes(socket, 2);
-    if (choice[0] !== 5 || choice[1] !== 0) throw new Error("the SOCKS server wants authentication");
-    socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
-    const reply = await readBytes(socket, 10);
-    if (reply[1] !== 0) throw new Error(`SOCKS connect refused (${reply[1]})`);
-    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
-    let answer = "";
-    await new Promise<void>((resolve, reject) => {
-      socket.on("data", (chunk: Buffer) => {
-        answer += chunk.toString("latin1");
-        if (answer.includes(expected)) resolve();
-      });
-      socket.once("end", resolve);
-      socket.once("error", reject);
-      socket.resume();
-    });
-    return answer;
-  } finally {
-    socket.destroy();
-    await closed;
-  }
-}
-
-const v2ray = findV2ray();
+const v2ray = findV2Ray();
 
 if (v2ray === undefined) {
   describe("traffic through the real core", () => reportMissingV2ray("traffic through the real core"));
@@ -258,15 +183,13 @@ if (v2ray === undefined) {
 
     it.concurrent.each(links)("carries traffic: %s", async (name, link, adjust) => {
       const port = await startClient(name.replace(/\W+/g, "-"), link(), adjust);
-      expect(await fetchThroughSocks(port, targetPort, token)).toContain(token);
+      expect(await fetchThroughSocks(port, targetPort)).toContain(token);
     });
 
     it("the server really checks the HTTP/2 path: a client with another path gets nothing through", async () => {
       const link = `vless://${UUID}@127.0.0.1:${serverPorts.h2}?type=h2&security=tls&host=${H2_HOSTS[0]}&path=/other`;
       const port = await startClient("h2-wrong-path", link, trustTestCertificate);
-      const answer = await fetchThroughSocks(port, targetPort, token).catch(
-        (failure: Error) => failure.message,
-      );
+      const answer = await fetchThroughSocks(port, targetPort).catch((failure: Error) => failure.message);
       expect(answer).not.toContain(token);
     });
   });

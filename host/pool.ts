@@ -1,16 +1,9 @@
-import { availableParallelism } from "node:os";
-
-/** How many cores one host runs at once by default: enough to keep every processor busy, not more. */
-export function defaultCoreLimit(): number {
-  return Math.max(2, Math.min(8, availableParallelism()));
-}
-
-/** At most `limit` cores at once; the rest wait their turn in the order they asked. */
-export class CoreSlots {
+/** At most `limit` jobs at once; the rest wait their turn in the order they asked. */
+export class Pool {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly limit = defaultCoreLimit()) {}
+  constructor(readonly limit: number) {}
 
   /** Resolves with the slot's release once a slot is free; rejects when `signal` ends the wait. */
   acquire(signal?: AbortSignal): Promise<() => void> {
@@ -58,4 +51,14 @@ export class CoreSlots {
   get queued(): number {
     return this.waiting.length;
   }
+}
+
+/** `work` on every item, at most `limit` at once; the answers in the items' order. */
+export function mapPooled<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const pool = new Pool(Math.max(1, limit));
+  return Promise.all(items.map((item, index) => pool.run(() => work(item, index))));
 }
