@@ -78,8 +78,9 @@ export class CoreProcess {
     };
     child.stdout?.on("data", collect);
     child.stderr?.on("data", collect);
+    // "close" comes after the output's last bytes, so an ended core's words are all here.
     this.exited = new Promise((resolve) => {
-      child.once("exit", (code, signal) => {
+      child.once("close", (code, signal) => {
         liveChildren.delete(child);
         this.exitInfo = { code, signal };
         resolve(this.exitInfo);
