@@ -3,10 +3,10 @@ import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, waitForAccept } from "../host/index.ts";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
 import { publish } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
@@ -35,14 +35,6 @@ async function documentedConfiguration(paths: { cert: string; key: string; root:
       throw new Error(`the nginx example changed: "${original}" was not adapted`);
   }
   return adapted;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 let pki: TestPki;
@@ -104,17 +96,9 @@ afterAll(async () => {
 });
 
 async function waitForPort(target: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const connected = await new Promise<boolean>((done) => {
-      const socket = net.connect(target, "127.0.0.1");
-      socket.once("connect", () => done(true));
-      socket.once("error", () => done(false));
-      socket.once("close", () => socket.destroy());
-    }).catch(() => false);
-    if (connected) return;
-    await new Promise((done) => setTimeout(done, 50));
+  if (!(await waitForAccept("127.0.0.1", [target], { intervalMs: 50, timeoutMs: 10_000 }))) {
+    throw new Error(`nothing listens on 127.0.0.1:${target}`);
   }
-  throw new Error(`nothing listens on 127.0.0.1:${target}`);
 }
 
 function get(path: string, method = "GET") {
