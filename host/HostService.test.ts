@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
 import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
+import { namedCore } from "./core/coreBinary.ts";
 import { type CoreFixture, startCoreFixture } from "./coreFixture.testing.ts";
 import { HostService } from "./HostService.ts";
 
@@ -14,7 +15,7 @@ afterAll(() => fixture?.close());
 describe("the host's core service", () => {
   it("fails a delay test that its end stops, instead of answering -1 for servers it never measured", async () => {
     const service = new HostService({
-      v2rayPath: "v2ray",
+      v2rayPath: namedCore(),
       checkUrl: fixture.checkUrl,
       checkTimeoutMs: 30_000,
       abis: [],
