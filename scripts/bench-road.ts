@@ -18,7 +18,7 @@
  *
  * The check endpoints answer after 150 ms, a modelled round trip: loopback has none.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -52,6 +52,7 @@ import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { describeListeners } from "../server/demo/system.ts";
 import { spawnCore, stopChild, waitForPorts } from "../server/demo/v2rayServer.ts";
+import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
 const SIZES = [1, 10, 50, 200];
 const REAL_WORLD_SIZE = 50;
@@ -221,26 +222,14 @@ async function pressBench(demo: Demo, client: HostClient, floor: number): Promis
   row("total", "totalMs");
 }
 
-function chromiumPath(): string | null {
-  if (process.env.PAVRIK_CHROMIUM) return process.env.PAVRIK_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return null;
-}
-
 /** The same press in the real app: click to the green "متصل شدید !" and back. */
 async function browserPressBench(demo: Demo, floor: number): Promise<void> {
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   if (executablePath === null) {
     console.log("\nNo Chromium found (PAVRIK_CHROMIUM or chromium on PATH): browser press figures skipped");
     return;
   }
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await chromium.launch(chromiumLaunchOptions(executablePath));
   try {
     const page = await browser.newPage({
       viewport: { width: 412, height: 915 },

@@ -10,13 +10,13 @@
  *  - the same for the server sheet;
  *  - the JavaScript the page needs for the home screen (the entry and its static imports, gzip).
  */
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildApp, removeBuild, serveApp } from "../e2e/ui/appServer.ts";
 import { FakeCore } from "../e2e/ui/fakeCore.ts";
+import { chromiumLaunchOptions } from "./chromium.ts";
 
 const RUNS = 5;
 const SLOWDOWN = 4;
@@ -30,11 +30,6 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
-
-/** The system Chromium: the setting, else `chromium` on PATH. */
-function chromiumPath(): string {
-  return process.env.PAVRIK_CHROMIUM ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 /** Gzip size of the entry script and every module it preloads: what the home screen waits for. */
 function initialScripts(folder: string): { files: string[]; gzip: number } {
@@ -161,10 +156,7 @@ async function oneRun(browser: Browser, url: string, token: string): Promise<Run
 async function main(): Promise<void> {
   const folder = buildApp();
   const server = await serveApp(folder);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const scripts = initialScripts(folder);
     const runs: Run[] = [];

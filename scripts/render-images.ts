@@ -2,20 +2,15 @@
  * Renders the app's own drawings (public/assets/images/src/*.svg) to the PNG files beside
  * them, with transparency, using the system Chromium. Run: npx tsx scripts/render-images.ts
  */
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { chromium } from "playwright-core";
+import { chromiumLaunchOptions } from "./chromium.ts";
 
 const folder = join(import.meta.dirname, "..", "public", "assets", "images");
 const sources = join(folder, "src");
 
-function chromiumPath(): string {
-  if (process.env.PAVRIK_CHROMIUM) return process.env.PAVRIK_CHROMIUM;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const file of readdirSync(sources).filter((name) => name.endsWith(".svg"))) {

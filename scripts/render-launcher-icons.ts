@@ -4,10 +4,10 @@
  * system Chromium: a square icon per density for old launchers, and the foreground of the
  * adaptive icon whose background is the palette's colour. Run: npx tsx scripts/render-launcher-icons.ts
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { chromiumLaunchOptions } from "./chromium.ts";
 
 const root = join(import.meta.dirname, "..");
 const res = join(root, "android", "app", "src", "main", "res");
@@ -21,11 +21,6 @@ const FOREGROUND = "#F7FAFF";
 /** Density folders and their scale to the 48 dp of a launcher icon. */
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
-function chromiumPath(): string {
-  if (process.env.PAVRIK_CHROMIUM) return process.env.PAVRIK_CHROMIUM;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 /** The logo in the foreground colour, `logoShare` of the side, centred on `background`. */
 function iconHtml(side: number, logoShare: number, background: string, radius: number): string {
   const logoSide = Math.round(side * logoShare);
@@ -35,7 +30,7 @@ function iconHtml(side: number, logoShare: number, background: string, radius: n
 </div></body>`;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [density, scale] of Object.entries(DENSITIES)) {
