@@ -52,6 +52,7 @@ import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { describeListeners } from "../server/demo/system.ts";
 import { spawnCore, stopChild, waitForPorts } from "../server/demo/v2rayServer.ts";
+import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
 const SIZES = [1, 10, 50, 200];
@@ -63,14 +64,7 @@ const CHECK_TIMEOUT_MS = 5_000;
 const THROUGHPUT_ROUNDS = 3;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const ms = (value: number) => milliseconds(value, 6);
 const times = (value: number) => `${value.toFixed(2)}x`;
 
 async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<number> {
@@ -472,50 +466,28 @@ async function main(): Promise<void> {
     const closedPort = await freePort();
     const fortyNine = good(REAL_WORLD_SIZE - 1);
     const http: Check = { url: demo.checkUrl };
+    // One link whose VMess port is `port`, the rest of the demo as it is.
+    const onePort = (port: number) =>
+      configurationTexts(
+        manyLinks({ ...demo.state, ports: { ...demo.state.ports, vmessTcp: port } }, ids.slice(0, 1)),
+      );
     const lists: DelayList[] = [
       ...SIZES.map((n) => ({ name: `${n} good`, configs: good(n), client, check: http })),
-      {
-        name: "49 good + 1 silent",
-        configs: [
-          ...fortyNine.slice(0, 24),
-          ...configurationTexts(
-            manyLinks(
-              { ...demo.state, ports: { ...demo.state.ports, vmessTcp: silent.port } },
-              ids.slice(0, 1),
-            ),
-          ),
-          ...fortyNine.slice(24),
-        ],
-        client,
-        check: http,
-      },
-      {
-        name: "49 good + 1 closed port",
-        configs: [
-          ...fortyNine.slice(0, 24),
-          ...configurationTexts(
-            manyLinks(
-              { ...demo.state, ports: { ...demo.state.ports, vmessTcp: closedPort } },
-              ids.slice(0, 1),
-            ),
-          ),
-          ...fortyNine.slice(24),
-        ],
-        client,
-        check: http,
-      },
-      {
-        name: "49 good + 1 rejected link",
-        configs: [
-          ...fortyNine.slice(0, 24),
-          ...configurationTexts([
+      ...[
+        { name: "49 good + 1 silent", bad: onePort(silent.port) },
+        { name: "49 good + 1 closed port", bad: onePort(closedPort) },
+        {
+          name: "49 good + 1 rejected link",
+          bad: configurationTexts([
             `vless://${ids[0]}@127.0.0.1:${demo.state.ports.vlessTcp}?type=grpc&serviceName=bench&encryption=none`,
           ]),
-          ...fortyNine.slice(24),
-        ],
+        },
+      ].map(({ name, bad }) => ({
+        name,
+        configs: [...fortyNine.slice(0, 24), ...bad, ...fortyNine.slice(24)],
         client,
         check: http,
-      },
+      })),
       {
         name: "50 good, https check + CA",
         configs: good(REAL_WORLD_SIZE),

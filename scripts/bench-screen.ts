@@ -16,20 +16,14 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildApp, removeBuild, serveApp } from "../e2e/ui/appServer.ts";
 import { FakeCore } from "../e2e/ui/fakeCore.ts";
+import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
 
 const RUNS = 5;
 const SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+const ms = (value: number) => milliseconds(value, 5);
 
 /** Gzip size of the entry script and every module it preloads: what the home screen waits for. */
 function initialScripts(folder: string): { files: string[]; gzip: number } {
@@ -171,38 +165,17 @@ async function main(): Promise<void> {
     console.log(
       `  initial JavaScript (gzip)                   ${(scripts.gzip / 1024).toFixed(1).padStart(5)} KB   (${scripts.files.length} file${scripts.files.length === 1 ? "" : "s"})`,
     );
-    row(
-      "first contentful paint",
-      runs.map((r) => r.fcp),
-    );
-    row(
-      "home screen drawn (connect button shown)",
-      runs.map((r) => r.screenDrawn),
-    );
-    row(
-      "drawer, first opening: tap to shown",
-      runs.map((r) => r.drawerFirst.shown),
-    );
-    row(
-      "  longest task",
-      runs.map((r) => r.drawerFirst.longestTask),
-    );
-    row(
-      "drawer, later opening: tap to shown",
-      runs.map((r) => r.drawerAgain.shown),
-    );
-    row(
-      "  longest task",
-      runs.map((r) => r.drawerAgain.longestTask),
-    );
-    row(
-      "server sheet, first opening: tap to shown",
-      runs.map((r) => r.sheetFirst.shown),
-    );
-    row(
-      "  longest task",
-      runs.map((r) => r.sheetFirst.longestTask),
-    );
+    const rows: [string, (run: Run) => number][] = [
+      ["first contentful paint", (r) => r.fcp],
+      ["home screen drawn (connect button shown)", (r) => r.screenDrawn],
+      ["drawer, first opening: tap to shown", (r) => r.drawerFirst.shown],
+      ["  longest task", (r) => r.drawerFirst.longestTask],
+      ["drawer, later opening: tap to shown", (r) => r.drawerAgain.shown],
+      ["  longest task", (r) => r.drawerAgain.longestTask],
+      ["server sheet, first opening: tap to shown", (r) => r.sheetFirst.shown],
+      ["  longest task", (r) => r.sheetFirst.longestTask],
+    ];
+    for (const [label, figure] of rows) row(label, runs.map(figure));
     console.log(
       "\n  goals: drawer ≤ 200 ms, first contentful paint ≤ 700 ms, initial JavaScript ≤ 120 KB gzip",
     );

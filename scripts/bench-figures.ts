@@ -1,0 +1,12 @@
+/** The benchmarks' shared figures: medians and milliseconds in a column. */
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+/** Whole milliseconds, right-aligned in `width` characters. */
+export const milliseconds = (value: number, width: number) => `${value.toFixed(0).padStart(width)} ms`;
