@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import https from "node:https";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, waitForAccept } from "../host/index.ts";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
+import { localHttps } from "./localHttps.testing.ts";
 import { publish } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
@@ -101,37 +101,7 @@ async function waitForPort(target: number): Promise<void> {
   }
 }
 
-function get(path: string, method = "GET") {
-  return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      https
-        .request(
-          {
-            host: "127.0.0.1",
-            port,
-            path,
-            method,
-            ca: pki.caCert,
-            servername: "localhost",
-            agent: false,
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on("data", (chunk: Buffer) => chunks.push(chunk));
-            res.on("end", () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString(),
-                headers: res.headers,
-              }),
-            );
-          },
-        )
-        .on("error", reject)
-        .end();
-    },
-  );
-}
+const get = (path: string, method = "GET") => localHttps(port, pki.caCert, path, method);
 
 describe.runIf(NGINX !== undefined)("nginx with the documented configuration", () => {
   it.each(PUBLISHED_AT)("answers %s with the published %s over HTTPS", async (path, file) => {

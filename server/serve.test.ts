@@ -1,17 +1,17 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
+import { localHttps } from "./localHttps.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
-import { parseServeArguments, type RunningServer, startServer } from "./serve.ts";
+import { parseServeArguments, type RunningServer, type ServeLimits, startServer } from "./serve.ts";
 
 let pki: TestPki;
 let dir: string;
@@ -29,38 +29,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function request(
-  path: string,
-  method = "GET",
-  port = server.port,
-): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method,
-        ca: pki.caCert,
-        servername: "localhost",
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString("utf8"),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const request = (path: string, method = "GET", port = server.port) =>
+  localHttps(port, pki.caCert, path, method);
+
+/** A second server of the same folder under other bounds. */
+const limitedServer = (limits: Partial<ServeLimits>) =>
+  startServer({ dir, port: 0, cert: pki.cert, key: pki.key, limits });
 
 const published = (file: string) => readFile(join(dir, file), "utf8");
 
@@ -98,24 +72,7 @@ describe("serve", () => {
     const empty = await mkdtemp(join(tmpdir(), "pavrik-empty-"));
     const other = await startServer({ dir: empty, port: 0, cert: pki.cert, key: pki.key });
     try {
-      const response = await new Promise<number>((resolve, reject) => {
-        https
-          .get(
-            {
-              host: "127.0.0.1",
-              port: other.port,
-              path: "/",
-              ca: pki.caCert,
-              servername: "localhost",
-              agent: false,
-            },
-            (res) => {
-              res.resume();
-              resolve(res.statusCode ?? 0);
-            },
-          )
-          .on("error", reject);
-      });
+      const response = (await request("/", "GET", other.port)).status;
       expect(response).toBe(404);
     } finally {
       await other.close();
@@ -206,13 +163,7 @@ describe("serve under silent connections", () => {
   }, 60_000);
 
   it("at its connection bound drops the oldest connection still before its handshake", async () => {
-    const small = await startServer({
-      dir,
-      port: 0,
-      cert: pki.cert,
-      key: pki.key,
-      limits: { maxConnections: 20, handshakeTimeoutMs: 60_000 },
-    });
+    const small = await limitedServer({ maxConnections: 20, handshakeTimeoutMs: 60_000 });
     const sockets = await silentConnections(small.port, 30);
     try {
       await Promise.all(sockets.slice(0, 10).map(closed));
@@ -227,13 +178,7 @@ describe("serve under silent connections", () => {
   });
 
   it("drops a connection silent before its handshake and one silent after it", async () => {
-    const quick = await startServer({
-      dir,
-      port: 0,
-      cert: pki.cert,
-      key: pki.key,
-      limits: { handshakeTimeoutMs: 200, headersTimeoutMs: 200 },
-    });
+    const quick = await limitedServer({ handshakeTimeoutMs: 200, headersTimeoutMs: 200 });
     try {
       const [beforeTls] = await silentConnections(quick.port, 1);
       const afterTls = tls.connect({
