@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import { appDocument } from "../plugins/v2ray-core/conformance/configs.ts";
 import { startCore } from "./core/coreProcess.ts";
 import { testCore } from "./coreBinary.testing.ts";
 import { freePorts, waitForAccept } from "./net/ports.ts";
@@ -102,30 +103,7 @@ export const vmessOutbound = (port: number, id: string): Outbound => ({
 
 /** A configuration text in the app's shape: one local socks entrance, the proxy, direct and blackhole. */
 export function clientConfig(proxy: Outbound, localPort = 1080): string {
-  return JSON.stringify(
-    {
-      log: { access: "", error: "", loglevel: "error", dnsLog: false },
-      inbounds: [
-        {
-          tag: "in_proxy",
-          port: localPort,
-          protocol: "socks",
-          listen: "127.0.0.1",
-          settings: { auth: "noauth", udp: true, userLevel: 8 },
-          sniffing: { enabled: false },
-        },
-      ],
-      outbounds: [
-        proxy,
-        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIp" } },
-        { tag: "blackhole", protocol: "blackhole" },
-      ],
-      dns: { servers: ["8.8.8.8", "8.8.4.4"] },
-      routing: { domainStrategy: "UseIp" },
-    },
-    null,
-    2,
-  );
+  return JSON.stringify(appDocument(proxy, localPort, ["8.8.8.8", "8.8.4.4"]), null, 2);
 }
 
 /** True while the process runs; a zombie (dead, waiting for a parent that never reaps it) counts as gone. */

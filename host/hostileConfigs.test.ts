@@ -1,41 +1,22 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CoreProcess, startCore } from "./core/coreProcess.ts";
 import { testCore } from "./coreBinary.testing.ts";
-import {
-  type CoreFixture,
-  clientConfig,
-  isRunning,
-  socksOutbound,
-  startCoreFixture,
-} from "./coreFixture.testing.ts";
-import { connectClient, type HostClient } from "./hostClient.testing.ts";
+import { clientConfig, isRunning, socksOutbound } from "./coreFixture.testing.ts";
+import { hostWithCoreForFile } from "./hostWithCore.testing.ts";
 import { freePorts } from "./net/ports.ts";
 import { boundSockets, onLoopback } from "./processSockets.testing.ts";
-import { type Host, startHost } from "./startHost.ts";
 
-let fixture: CoreFixture;
-let host: Host;
-let client: HostClient;
+const world = hostWithCoreForFile();
 let folder: string;
 
-beforeAll(async () => {
-  fixture = await startCoreFixture();
-  host = await startHost({ appDir: "/nonexistent", checkUrl: fixture.checkUrl, log: () => undefined });
-  client = await connectClient(host.port, host.token);
+beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "pavrik-hostile-"));
 });
 
-afterEach(async () => {
-  await client.call("stopV2Ray");
-});
-
-afterAll(async () => {
-  client?.close();
-  await host?.close();
-  await fixture?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -323,7 +304,7 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
 
 /** The page's text of a case. */
 function textOf(edit: Edit, at: Place): string {
-  const config = JSON.parse(clientConfig(socksOutbound(fixture.socksPort), at.port));
+  const config = JSON.parse(clientConfig(socksOutbound(world.fixture.socksPort), at.port));
   edit(config, at);
   return JSON.stringify(config);
 }
@@ -340,10 +321,10 @@ describe("a configuration from a hostile page", () => {
       const at = await place();
       const spawn = vi.spyOn(CoreProcess, "spawn");
       try {
-        const started = client.call("startV2Ray", { config: textOf(edit, at) });
+        const started = world.client.call("startV2Ray", { config: textOf(edit, at) });
         if (outcome === "on loopback") {
           await started;
-          const sockets = boundSockets(host.corePid() as number);
+          const sockets = boundSockets(world.host.corePid() as number);
           expect(sockets).toContain(`tcp 127.0.0.1:${at.port}`);
           expect(sockets.filter((socket) => !onLoopback(socket))).toEqual([]);
         } else {

@@ -22,31 +22,36 @@ const socks = ({ address, port }: ServerAddress): Outbound => ({
   settings: { servers: [{ address, port }] },
 });
 
+/**
+ * The document the app writes: one local socks entrance on 127.0.0.1:`localPort`, the proxy,
+ * direct and blackhole; `dns` servers where given.
+ */
+export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): Record<string, unknown> {
+  return {
+    log: { access: "", error: "", loglevel: "error", dnsLog: false },
+    inbounds: [
+      {
+        tag: "in_proxy",
+        port: localPort,
+        protocol: "socks",
+        listen: "127.0.0.1",
+        settings: { auth: "noauth", udp: true, userLevel: 8 },
+        sniffing: { enabled: false },
+      },
+    ],
+    outbounds: [
+      proxy,
+      { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIp" } },
+      { tag: "blackhole", protocol: "blackhole" },
+    ],
+    dns: dns && { servers: dns },
+    routing: { domainStrategy: "UseIp" },
+  };
+}
+
 /** One local socks entrance on 127.0.0.1:1080, the proxy, direct and blackhole, as the app writes them. */
 export function appConfig(proxy: Outbound, indent = 2): string {
-  return JSON.stringify(
-    {
-      log: { access: "", error: "", loglevel: "error", dnsLog: false },
-      inbounds: [
-        {
-          tag: "in_proxy",
-          port: 1080,
-          protocol: "socks",
-          listen: "127.0.0.1",
-          settings: { auth: "noauth", udp: true, userLevel: 8 },
-          sniffing: { enabled: false },
-        },
-      ],
-      outbounds: [
-        proxy,
-        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIp" } },
-        { tag: "blackhole", protocol: "blackhole" },
-      ],
-      routing: { domainStrategy: "UseIp" },
-    },
-    null,
-    indent,
-  );
+  return JSON.stringify(appDocument(proxy), null, indent);
 }
 
 /**
