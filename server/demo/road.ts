@@ -5,7 +5,7 @@
 
 import type { HostClient } from "../../host/index.ts";
 import { ConfigCipher, decodeServerList } from "../../src/connection/index.ts";
-import { ShareLink } from "../../src/v2ray/index.ts";
+import { ShareLink, startOptions } from "../../src/v2ray/index.ts";
 
 export interface GroupPayload {
   version: string;
@@ -86,20 +86,8 @@ export async function connectTimed(
   const t3 = performance.now();
   const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 10_000);
   // The app does not wait for the start's reply; "CONNECTED" arrives as a status event.
-  void client.call("startV2Ray", startArgs(best)).catch(() => {});
+  void client.call("startV2Ray", { ...startOptions(best) }).catch(() => {});
   await connected;
   const t4 = performance.now();
   return { locatorMs: t1 - t0, apiMs: t2 - t1, delayTestMs: t3 - t2, coreStartMs: t4 - t3, totalMs: t4 - t0 };
-}
-
-/** The arguments the app's bridge sends with a start. */
-export function startArgs(config: string): Record<string, unknown> {
-  return {
-    remark: "فیلترشکن Pavrik",
-    config,
-    blocked_apps: null,
-    bypass_subnets: null,
-    proxy_only: false,
-    notificationDisconnectButtonName: "قطع اتصال",
-  };
 }

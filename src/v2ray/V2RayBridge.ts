@@ -1,4 +1,9 @@
-import type { CoreReply, StatusEvent, V2RayCorePlugin } from "../../plugins/v2ray-core/src/definitions.ts";
+import type {
+  CoreReply,
+  StartOptions,
+  StatusEvent,
+  V2RayCorePlugin,
+} from "../../plugins/v2ray-core/src/definitions.ts";
 import { V2RayStatus } from "./V2RayStatus.ts";
 
 /** A caller handed the bridge a value it cannot send (the core is not asked). */
@@ -13,6 +18,18 @@ export class StatusEventError extends Error {
 
 const REMARK = "فیلترشکن Pavrik";
 const DISCONNECT_BUTTON = "قطع اتصال";
+/** What the app sends with a start: the whole device through `config`, no app left out. */
+export function startOptions(config: string): StartOptions {
+  return {
+    remark: REMARK,
+    config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    proxy_only: false,
+    notificationDisconnectButtonName: DISCONNECT_BUTTON,
+  };
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL = /^\s*[+-]?[0-9]+\s*$/;
@@ -118,14 +135,7 @@ export class V2RayBridge {
       decoded = null;
     }
     if (decoded === null) throw new ArgumentError("The provided string is not valid JSON");
-    await this.core.startV2Ray({
-      remark: REMARK,
-      config,
-      blocked_apps: null,
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: DISCONNECT_BUTTON,
-    });
+    await this.core.startV2Ray(startOptions(config));
   }
 
   async stopV2Ray(): Promise<void> {

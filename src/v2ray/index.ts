@@ -7,5 +7,6 @@ export { ShareLink } from "./ShareLink.ts";
 export { SocksLink } from "./SocksLink.ts";
 export { StreamSettings } from "./StreamSettings.ts";
 export { TrojanLink } from "./TrojanLink.ts";
+export { startOptions } from "./V2RayBridge.ts";
 export { VlessLink } from "./VlessLink.ts";
 export { VmessLink } from "./VmessLink.ts";
