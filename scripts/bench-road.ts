@@ -29,6 +29,7 @@ import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
 import {
+  detectCore,
   freePort,
   isPortFree,
   mapPooled,
@@ -63,6 +64,8 @@ const PHONE_CORES = 8;
 const CHECK_TIMEOUT_MS = 5_000;
 const THROUGHPUT_ROUNDS = 3;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
+/** The core of every bare, naive and throughput run, found and recognised once. */
+const benchCore = detectCore(namedCore());
 
 const ms = (value: number) => milliseconds(value, 6);
 const times = (value: number) => `${value.toFixed(2)}x`;
@@ -90,8 +93,9 @@ async function bareCoreStart(dir: string): Promise<number> {
     }),
     { mode: 0o600 },
   );
+  const core = await benchCore;
   const started = performance.now();
-  const child = spawnCore(namedCore(), ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnCore(core, file, { stdio: ["ignore", "pipe", "pipe"] });
   try {
     await new Promise<void>((resolve, reject) => {
       let text = "";
@@ -121,7 +125,7 @@ async function naiveDelays(configs: readonly string[], check: Check, parallel: n
     (config.inbounds[0] as { port: number }).port = port;
     const file = join(dir, `naive-${port}.json`);
     writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
-    const child: ChildProcess = spawnCore(namedCore(), ["-config", file], { stdio: "ignore" });
+    const child: ChildProcess = spawnCore(await benchCore, file, { stdio: "ignore" });
     try {
       await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
       return await timedRequest({
@@ -400,7 +404,7 @@ async function throughputBench(demo: Demo, dir: string): Promise<void> {
       const port = await freePort();
       const file = join(dir, `tunnel-${port}.json`);
       writeFileSync(file, JSON.stringify(await withCounters(text, kind, port)), { mode: 0o600 });
-      const child = spawnCore(namedCore(), ["-config", file], { stdio: "ignore" });
+      const child = spawnCore(await benchCore, file, { stdio: "ignore" });
       try {
         await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
         await download(port, webPort);

@@ -1,12 +1,20 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, namedCore, socksGet } from "../../host/index.ts";
+import { testCore } from "../../host/coreBinary.testing.ts";
+import { freePort, socksGet } from "../../host/index.ts";
 import { startWebEndpoints, type WebEndpoints } from "./endpoints.ts";
 import { type DemoFiles, type DemoState, loadOrCreateState } from "./state.ts";
-import { type RunningServer, startV2RayServer, stopChild, WS_PATH, waitForPorts } from "./v2rayServer.ts";
+import {
+  type RunningServer,
+  spawnCore,
+  startV2RayServer,
+  stopChild,
+  WS_PATH,
+  waitForPorts,
+} from "./v2rayServer.ts";
 
 let dir: string;
 let state: DemoState;
@@ -96,7 +104,7 @@ async function startClient(kinds: Kind[], env: NodeJS.ProcessEnv) {
   };
   const path = join(dir, `client-${ports.get(kinds[0] as Kind)}.json`);
   writeFileSync(path, JSON.stringify(config), { mode: 0o600 });
-  const child: ChildProcess = spawn(namedCore(), ["-config", path], { stdio: "ignore", env });
+  const child: ChildProcess = spawnCore(await testCore(), path, { stdio: "ignore", env });
   await waitForPorts([...ports.values()], 10_000, () =>
     child.exitCode !== null ? "client core stopped" : null,
   );

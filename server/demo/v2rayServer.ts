@@ -1,7 +1,7 @@
 /** The demo's one V2Ray server process: every protocol the app speaks, on loopback. */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { accepts, dyingWithParent, namedCore } from "../../host/index.ts";
+import { accepts, type CoreBinary, detectCore, dyingWithParent, namedCore } from "../../host/index.ts";
 import type { DemoFiles, DemoState } from "./state.ts";
 
 export const WS_PATH = "/pavrik-ws";
@@ -11,9 +11,12 @@ export interface ExtraUsers {
   ids: readonly string[];
 }
 
-/** Spawns the core so that it dies with this process where the system allows: even a killed demo leaves no server behind. */
-export function spawnCore(binary: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const [command, argv] = dyingWithParent(binary, args);
+/**
+ * Runs the core on a configuration file, in its flavour's syntax, so that it dies with this
+ * process where the system allows: even a killed demo leaves no server behind.
+ */
+export function spawnCore(core: CoreBinary, configFile: string, options: SpawnOptions = {}): ChildProcess {
+  const [command, argv] = dyingWithParent(core.path, core.runArgs(configFile));
   return spawn(command, argv, options);
 }
 
@@ -127,7 +130,8 @@ export async function startV2RayServer(
   extra?: ExtraUsers,
 ): Promise<RunningServer> {
   writeFileSync(configPath, JSON.stringify(serverConfig(state, files, extra), null, 2), { mode: 0o600 });
-  const child = spawnCore(namedCore(), ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  const core = await detectCore(namedCore());
+  const child = spawnCore(core, configPath, { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     if (output.length < 50) output.push(...chunk.toString("utf8").split("\n").filter(Boolean));
@@ -139,7 +143,7 @@ export async function startV2RayServer(
     spawnError = error;
   });
   const failed = (): string | null => {
-    if (spawnError) return `cannot run ${namedCore()}: ${(spawnError as Error).message}`;
+    if (spawnError) return `cannot run ${core.path}: ${(spawnError as Error).message}`;
     if (child.exitCode !== null || child.signalCode !== null) {
       const reason = output.find((line) => /fail|error|panic|invalid/i.test(line)) ?? output.at(-1) ?? "";
       return `the demo V2Ray server stopped at start (${child.exitCode ?? child.signalCode}): ${reason}`;

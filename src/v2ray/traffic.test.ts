@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findV2Ray, reportMissingV2ray } from "../../host/coreBinary.testing.ts";
-import { accepts, freePort, socksGet } from "../../host/index.ts";
+import { findV2Ray, reportMissingV2ray, testCore } from "../../host/coreBinary.testing.ts";
+import { accepts, type CoreBinary, freePort, socksGet } from "../../host/index.ts";
 import { ShareLink } from "./index.ts";
 import { base64, UUID } from "./links.testing.ts";
 
@@ -42,7 +42,7 @@ const v2ray = findV2Ray();
 if (v2ray === undefined) {
   describe("traffic through the real core", () => reportMissingV2ray("traffic through the real core"));
 } else {
-  const binary = v2ray;
+  let core: CoreBinary;
   describe("traffic through the real core", () => {
     const folder = mkdtempSync(join(tmpdir(), "pavrik-v2ray-traffic-"));
     const processes: ChildProcess[] = [];
@@ -58,7 +58,7 @@ if (v2ray === undefined) {
     ): { process: ChildProcess; output: () => string } {
       const file = join(folder, `${name}.json`);
       writeFileSync(file, JSON.stringify(configuration));
-      const child = spawn(binary, ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(core.path, core.runArgs(file), { stdio: ["ignore", "pipe", "pipe"] });
       processes.push(child);
       let output = "";
       child.stdout?.on("data", (chunk) => {
@@ -71,6 +71,7 @@ if (v2ray === undefined) {
     }
 
     beforeAll(async () => {
+      core = await testCore();
       target = createServer((_request, response) => response.end(token));
       await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
       const address = target.address();
