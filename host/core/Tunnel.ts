@@ -31,7 +31,7 @@ export interface TunnelOptions {
   log: Logger;
   /** Pushes one status event to every listener. */
   emit: (items: StatusItems) => void;
-  /** Upper bound of the core's start until its local entrance accepts. */
+  /** Upper bound of the core's start until it says it started (or, silent, its entrance accepts). */
   startTimeoutMs?: number;
   /** Upper bound of a delay request through the tunnel. */
   requestTimeoutMs: number;
