@@ -221,6 +221,14 @@ async function pressBench(demo: Demo, client: HostClient, floor: number): Promis
 }
 
 /** The same press in the real app: click to the green "متصل شدید !" and back. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function browserPressBench(demo: Demo, floor: number): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === null) {
@@ -240,10 +248,28 @@ async function browserPressBench(demo: Demo, floor: number): Promise<void> {
     await page.getByTestId("core-version-line").filter({ hasText: /\d/ }).waitFor();
     const times: number[] = [];
     for (let i = 0; i < PRESSES; i++) {
-      const started = performance.now();
+      // Timed in the page, from the finger going down to the first frame with the green text:
+      // the driver's own click checks and polling are not the user's wait.
+      const pressed = page.evaluate(
+        (connected) =>
+          new Promise<number>((resolve) => {
+            let downAt = Number.NaN;
+            document.addEventListener("pointerdown", () => (downAt = performance.now()), {
+              capture: true,
+              once: true,
+            });
+            const observer = new MutationObserver(() => {
+              const text = document.querySelector('[data-testid="phase-text"]')?.textContent ?? "";
+              if (Number.isNaN(downAt) || !text.includes(connected)) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - downAt));
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+        "متصل شدید !",
+      );
       await page.getByTestId("connect-button").click();
-      await phase.filter({ hasText: "متصل شدید !" }).waitFor({ timeout: 15_000 });
-      times.push(performance.now() - started);
+      times.push(await withTimeout(pressed, 15_000));
       await page.getByTestId("connect-button").click();
       await phase.filter({ hasText: "برای اتصال کلیک کنید." }).waitFor({ timeout: 5_000 });
     }
