@@ -20,11 +20,12 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { withTrafficCounters } from "../host/core/configs.ts";
+import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "../host/core/coreProcess.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
@@ -52,7 +53,7 @@ import type { LockRecord } from "../server/demo/lock.ts";
 import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { describeListeners } from "../server/demo/system.ts";
-import { spawnCore, stopChild, waitForPorts } from "../server/demo/v2rayServer.ts";
+import { stopChild } from "../server/demo/v2rayServer.ts";
 import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
@@ -81,35 +82,32 @@ async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<n
 }
 
 /** A core with one SOCKS entrance and nothing else: from spawn to "started" (every entrance listens). */
-async function bareCoreStart(dir: string): Promise<number> {
+async function bareCoreStart(): Promise<number> {
   const port = await freePort();
-  const file = join(dir, `bare-${port}.json`);
-  writeFileSync(
-    file,
-    JSON.stringify({
-      log: { loglevel: "warning" },
+  const started = performance.now();
+  const core = await readyCore(
+    {
       inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { auth: "noauth" } }],
       outbounds: [{ protocol: "freedom" }],
-    }),
-    { mode: 0o600 },
+    },
+    port,
   );
-  const core = await benchCore;
-  const started = performance.now();
-  const child = spawnCore(core, file, { stdio: ["ignore", "pipe", "pipe"] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let text = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (/ started/.test(text)) resolve();
-      });
-      child.once("exit", () => reject(new Error(`the bare core stopped: ${text}`)));
-    });
-    return performance.now() - started;
-  } finally {
-    await stopChild(child);
-    rmSync(file, { force: true });
+  const spent = performance.now() - started;
+  await core.stop(200);
+  return spent;
+}
+
+/**
+ * A core on `config`, handed over on standard input as the host does (no file with ids),
+ * ready once it says it started.
+ */
+async function readyCore(config: object, port: number): Promise<CoreProcess> {
+  const core = await startCore(await benchCore, { ...config, log: { loglevel: STARTED_LOG_LEVEL } });
+  if (!(await whenStarted(core, "127.0.0.1", [port], 10_000))) {
+    await core.stop(200);
+    throw new Error(`the core did not start: ${core.failure()}`);
   }
+  return core;
 }
 
 interface Check {
@@ -118,16 +116,14 @@ interface Check {
 }
 
 /** The naive delay test: a core of its own per server, `parallel` at a time, every check to its end. */
-async function naiveDelays(configs: readonly string[], check: Check, parallel: number, dir: string) {
+async function naiveDelays(configs: readonly string[], check: Check, parallel: number) {
   return mapPooled(configs, parallel, async (text) => {
     const config = JSON.parse(text) as { inbounds: { port: number }[] };
     const port = await freePort();
     (config.inbounds[0] as { port: number }).port = port;
-    const file = join(dir, `naive-${port}.json`);
-    writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
-    const child: ChildProcess = spawnCore(await benchCore, file, { stdio: "ignore" });
+    let core: CoreProcess | null = null;
     try {
-      await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
+      core = await readyCore(config, port);
       return await timedRequest({
         proxy: { host: "127.0.0.1", port, kind: "socks" },
         url: check.url,
@@ -137,8 +133,7 @@ async function naiveDelays(configs: readonly string[], check: Check, parallel: n
     } catch {
       return -1;
     } finally {
-      await stopChild(child);
-      rmSync(file, { force: true });
+      await core?.stop(200);
     }
   });
 }
@@ -150,7 +145,7 @@ interface DelayList {
   check: Check;
 }
 
-async function delayBench(lists: DelayList[], floor: number, dir: string): Promise<Map<string, number>> {
+async function delayBench(lists: DelayList[], floor: number): Promise<Map<string, number>> {
   console.log(
     `\nDelay test (check endpoints ${DEFAULT_CHECK_DELAY_MS} ms, check time-out ${CHECK_TIMEOUT_MS} ms; median of ${ROUNDS} rounds each side)`,
   );
@@ -174,7 +169,7 @@ async function delayBench(lists: DelayList[], floor: number, dir: string): Promi
       }
       naive.push(
         await medianOf(ROUNDS, async () => {
-          const delays = await naiveDelays(list.configs, list.check, pool, dir);
+          const delays = await naiveDelays(list.configs, list.check, pool);
           naiveFailed += delays.filter((delay) => delay === -1).length;
         }),
       );
@@ -414,7 +409,7 @@ async function withCounters(text: string, kind: CounterKind, port: number): Prom
   return counted;
 }
 
-async function throughputBench(demo: Demo, dir: string): Promise<void> {
+async function throughputBench(demo: Demo): Promise<void> {
   const webPort = Number(new URL(demo.webPageUrl).port);
   const kinds: CounterKind[] = ["none", "outbound", "inbound"];
   console.log(
@@ -428,11 +423,9 @@ async function throughputBench(demo: Demo, dir: string): Promise<void> {
     const rates: number[] = [];
     for (const kind of kinds) {
       const port = await freePort();
-      const file = join(dir, `tunnel-${port}.json`);
-      writeFileSync(file, JSON.stringify(await withCounters(text, kind, port)), { mode: 0o600 });
-      const child = spawnCore(await benchCore, file, { stdio: "ignore" });
+      let core: CoreProcess | null = null;
       try {
-        await waitForPorts([port], 10_000, () => (child.exitCode !== null ? "core stopped" : null));
+        core = await readyCore(await withCounters(text, kind, port), port);
         await download(port, webPort);
         const samples: number[] = [];
         for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await download(port, webPort));
@@ -441,8 +434,7 @@ async function throughputBench(demo: Demo, dir: string): Promise<void> {
         console.log(`  ${server.name}: ${kind} failed: ${(error as Error).message}`);
         rates.push(Number.NaN);
       } finally {
-        await stopChild(child);
-        rmSync(file, { force: true });
+        await core?.stop(200);
       }
     }
     const [none, outbound, inbound] = rates as [number, number, number];
@@ -483,7 +475,7 @@ async function main(): Promise<void> {
     });
     secureClient = await HostClient.connect(secureHost.url, secureHost.token);
 
-    const coreStart = median(await Promise.all([0, 1, 2, 3, 4].map(() => bareCoreStart(dir))));
+    const coreStart = median(await Promise.all([0, 1, 2, 3, 4].map(() => bareCoreStart())));
     const floor = coreStart + DEFAULT_CHECK_DELAY_MS;
     const httpsGet = createHttpGet({ extraCa: caPem, timeoutMs: 5_000, contexts: new SecureContexts() });
     await httpsGet(`${demo.locatorUrl}/`);
@@ -525,8 +517,8 @@ async function main(): Promise<void> {
         check: { url: secureCheck.checkUrl, ca: trustedRoots(caPem) },
       },
     ];
-    goals(await delayBench(lists, floor, dir));
-    await throughputBench(demo, dir);
+    goals(await delayBench(lists, floor));
+    await throughputBench(demo);
     if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
