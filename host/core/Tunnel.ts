@@ -117,8 +117,12 @@ export class Tunnel {
     const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
     const portWasFree = await isPortFree(inbound.host, inbound.port);
     // At this level the core says when its entrance listens, so the start need not poll the port.
+    // No access lines: nobody reads them, and they would list every address the user visits.
     const pageLog = isObject(config.log) ? config.log : {};
-    const child = await startCore(core, { ...config, log: { ...pageLog, loglevel: STARTED_LOG_LEVEL } });
+    const child = await startCore(core, {
+      ...config,
+      log: { ...pageLog, loglevel: STARTED_LOG_LEVEL, access: "none" },
+    });
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {

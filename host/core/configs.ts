@@ -91,34 +91,45 @@ export function withTrafficCounters(config: JsonObject, apiPort: number): JsonOb
   return next;
 }
 
-/** One entry of the delay measurement: an entrance port and the server's outbound. */
-export interface MeasuredServer {
+/** The one loopback SOCKS entrance of a delay test: its port and the password of every user. */
+export interface DelayEntrance {
   port: number;
-  outbound: JsonObject;
+  password: string;
 }
 
+/** The entrance's user whose connections go to server `index`. */
+export const delayUser = (index: number): string => `s${index}`;
+
 /**
- * One core configuration for many servers: entrance i (a socks inbound on loopback)
- * routed to outbound i, each outbound with its own stream settings. Traffic that no
- * rule catches goes nowhere.
+ * One core configuration for many servers: one socks entrance on loopback with a user per
+ * server, the user's connections routed to that server's outbound, each outbound with its own
+ * stream settings. One listener instead of one per server: the core starts sooner, no ports
+ * to find, and nothing else on the machine can use the entrance without the password.
+ * Traffic that no rule catches goes nowhere.
  */
-export function delayConfig(servers: readonly MeasuredServer[]): JsonObject {
+export function delayConfig(outbounds: readonly JsonObject[], entrance: DelayEntrance): JsonObject {
   return {
     log: { loglevel: "none" },
-    inbounds: servers.map((server, i) => ({
-      tag: `m${i}`,
-      listen: "127.0.0.1",
-      port: server.port,
-      protocol: "socks",
-      settings: { auth: "noauth", udp: false },
-    })),
+    inbounds: [
+      {
+        tag: "check",
+        listen: "127.0.0.1",
+        port: entrance.port,
+        protocol: "socks",
+        settings: {
+          auth: "password",
+          accounts: outbounds.map((_, i) => ({ user: delayUser(i), pass: entrance.password })),
+          udp: false,
+        },
+      },
+    ],
     outbounds: [
       { tag: "nowhere", protocol: "blackhole" },
-      ...servers.map((server, i) => ({ ...server.outbound, tag: `o${i}` })),
+      ...outbounds.map((outbound, i) => ({ ...outbound, tag: `o${i}` })),
     ],
     routing: {
       domainStrategy: "AsIs",
-      rules: servers.map((_, i) => ({ type: "field", inboundTag: [`m${i}`], outboundTag: `o${i}` })),
+      rules: outbounds.map((_, i) => ({ type: "field", user: [delayUser(i)], outboundTag: `o${i}` })),
     },
   };
 }

@@ -1,11 +1,19 @@
+import { randomBytes } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
 import { ListenPorts } from "../net/ports.ts";
-import { delayThrough } from "../net/proxiedRequest.ts";
+import { TimedGet } from "../net/proxiedRequest.ts";
 import { Pool } from "../pool.ts";
 import { pageConfigOrNull } from "./allowList.ts";
-import { delayConfig, isObject, type JsonObject, proxyOutbound } from "./configs.ts";
+import {
+  type DelayEntrance,
+  delayConfig,
+  delayUser,
+  isObject,
+  type JsonObject,
+  proxyOutbound,
+} from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
@@ -26,6 +34,9 @@ export interface DelayTestOptions {
 export function delayAnswer(delays: ReadonlyMap<string, number>): string {
   return `{${[...delays].map(([text, delay]) => `${JSON.stringify(text)}:${delay}`).join(",")}}`;
 }
+
+/** Checks made in one go before the event loop gets a turn to send them. */
+const CHECK_SLICE = 16;
 
 /** What the checks' clocks may differ by beyond their start times: whole-millisecond rounding and jitter. */
 export const ANSWER_MARGIN_MS = 10;
@@ -268,7 +279,7 @@ export class DelayTests {
     const timeoutMs = options.startTimeoutMs ?? 10_000;
     return this.slots
       .run(async () => {
-        const config = delayConfig(outbounds.map((outbound) => ({ port: 1, outbound })));
+        const config = delayConfig(outbounds, { port: 1, password: "check" });
         const child = await startCore(options.core, config, "test");
         const timer = setTimeout(() => void child.stop(200), timeoutMs);
         try {
@@ -292,7 +303,7 @@ export class DelayTests {
     return result;
   }
 
-  /** One core process, one entrance per outbound, every check request at once. */
+  /** One core process, one entrance user per outbound, every check request at once. */
   private async measureJoined(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<Joined> {
     let release: () => void;
     try {
@@ -300,7 +311,11 @@ export class DelayTests {
     } catch {
       return { kind: "rejected", reason: "stopped", portClash: false };
     }
-    const { ports, release: releasePorts } = await this.ports.take(outbounds.length);
+    const { ports, release: releasePorts } = await this.ports.take(1);
+    const entrance: DelayEntrance = {
+      port: ports[0] as number,
+      password: randomBytes(18).toString("base64url"),
+    };
     let child: CoreProcess | null = null;
     const checks = new AbortController();
     // Every check of the list listens to this one signal.
@@ -323,8 +338,8 @@ export class DelayTests {
     };
     try {
       const core = await startCore(options.core, {
-        ...delayConfig(outbounds.map((outbound, i) => ({ port: ports[i] as number, outbound }))),
-        log: { loglevel: STARTED_LOG_LEVEL },
+        ...delayConfig(outbounds, entrance),
+        log: { loglevel: STARTED_LOG_LEVEL, access: "none" },
       });
       child = core;
       // Stopped while the core was being started: the listener came too early to end it.
@@ -338,7 +353,7 @@ export class DelayTests {
         await cleanUp();
         return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
       }
-      const delays = await this.checkAll(ports, options, checks.signal);
+      const delays = await this.checkAll(entrance, outbounds.length, options, checks.signal);
       this.later(cleanUp());
       return { kind: "measured", delays };
     } catch (error) {
@@ -347,13 +362,18 @@ export class DelayTests {
     }
   }
 
-  /** Every check at once; resolves when the fastest is known (see `EarlyAnswer`). */
+  /**
+   * Every check at once; resolves when the fastest is known (see `EarlyAnswer`). Checks are
+   * sent in small slices with a turn of the event loop between them, so the first ones are on
+   * the wire while the rest are still being made: a check's bytes leave only on such a turn.
+   */
   private checkAll(
-    ports: readonly number[],
+    entrance: DelayEntrance,
+    count: number,
     options: DelayTestOptions,
     signal: AbortSignal,
   ): Promise<number[]> {
-    const answer = new EarlyAnswer(ports.length);
+    const answer = new EarlyAnswer(count);
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       let done = false;
@@ -365,16 +385,22 @@ export class DelayTests {
         resolve(answer.answer());
       };
       signal.addEventListener("abort", finish, { once: true });
-      for (const [i, port] of ports.entries()) {
+      let get: TimedGet;
+      try {
+        get = new TimedGet(options.checkUrl, { ca: options.ca, contexts: this.contexts });
+      } catch (error) {
+        options.log(`delay test: the check address is unusable: ${(error as Error).message}`);
+        return finish();
+      }
+      const check = (i: number) => {
         answer.started(i, performance.now());
-        void delayThrough({
-          proxy: { host: "127.0.0.1", port, kind: "socks" },
-          url: options.checkUrl,
-          timeoutMs: options.timeoutMs,
-          ca: options.ca,
-          contexts: this.contexts,
-          signal,
-        }).then((delay) => {
+        const proxy = {
+          host: "127.0.0.1",
+          port: entrance.port,
+          kind: "socks" as const,
+          auth: { user: delayUser(i), pass: entrance.password },
+        };
+        void get.delay(proxy, { timeoutMs: options.timeoutMs, signal }).then((delay) => {
           if (done) return;
           const now = performance.now();
           const readyAt = answer.finished(i, now, delay);
@@ -382,7 +408,13 @@ export class DelayTests {
           else if (timer === undefined && readyAt !== Number.POSITIVE_INFINITY)
             timer = setTimeout(finish, readyAt - now);
         });
-      }
+      };
+      const sendFrom = (first: number) => {
+        const end = Math.min(count, first + CHECK_SLICE);
+        for (let i = first; i < end && !done; i++) check(i);
+        if (end < count && !done) setImmediate(sendFrom, end);
+      };
+      sendFrom(0);
     });
   }
 }

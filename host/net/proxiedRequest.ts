@@ -1,7 +1,7 @@
 import net from "node:net";
 import tls from "node:tls";
 import { type SecureContexts, sharedSecureContexts } from "../core/trust.ts";
-import { socksConnect } from "./socks.ts";
+import { type SocksAuth, socksConnect, socksConnectBytes, socksRepliesLength } from "./socks.ts";
 
 export type ProxyKind = "socks" | "http";
 
@@ -9,6 +9,8 @@ export interface LocalProxy {
   host: string;
   port: number;
   kind: ProxyKind;
+  /** Credentials of a SOCKS entrance that asks for them. */
+  auth?: SocksAuth;
 }
 
 export interface TimedRequestOptions {
@@ -61,8 +63,11 @@ class Reader {
     }
   }
 
+  /** Stops reading; bytes not consumed yet go back to the socket. */
   detach() {
     this.socket.off("data", this.onData);
+    if (this.buffer.length > 0) this.socket.unshift(this.buffer);
+    this.buffer = Buffer.alloc(0);
   }
 }
 
@@ -125,71 +130,144 @@ export async function proxiedSocket(proxy: LocalProxy, host: string, port: numbe
   }
 }
 
+export interface TimedGetOptions {
+  /** Trusted roots for an https URL (defaults to the bundled roots). */
+  ca?: readonly string[];
+  /** Where the context for `ca` is built once and kept. */
+  contexts?: SecureContexts;
+}
+
+export interface TimedRunOptions {
+  timeoutMs: number;
+  /** Ends the request early (it then fails as "stopped"). */
+  signal?: AbortSignal;
+}
+
 /**
- * GET `url` through a local SOCKS5 or HTTP proxy and resolve with the milliseconds
- * until the response's status line arrived. Rejects on a non-2xx status, any
- * transport failure or the time-out.
+ * A GET read and prepared once, to be timed many times through proxies: a delay test sends
+ * the same request through hundreds of entrances at once, so each run does only its own work.
  */
-export async function timedRequest({
-  proxy,
-  url,
-  timeoutMs,
-  ca,
-  contexts = sharedSecureContexts,
-  signal,
-}: TimedRequestOptions): Promise<number> {
-  const target = new URL(url);
-  if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error("unsupported URL scheme");
-  const host = target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname;
-  const port = Number(target.port || (target.protocol === "https:" ? 443 : 80));
-  const sockets: net.Socket[] = [];
-  let finished = false;
-  const keep = <S extends net.Socket>(socket: S): S => {
-    sockets.push(socket);
-    if (finished) socket.destroy();
-    return socket;
-  };
-  let timer: NodeJS.Timeout | undefined;
-  let onAbort: (() => void) | undefined;
-  const started = performance.now();
-  const attempt = async (): Promise<number> => {
-    const raw = keep(await connect(proxy.host, proxy.port));
-    if (proxy.kind === "socks") await socksConnect(proxy, host, port, { socket: raw, timeoutMs });
-    else await httpConnect(raw, host, port);
-    let stream: net.Socket = raw;
-    if (target.protocol === "https:") {
-      stream = keep(await startTls(raw, host, contexts.for(ca)));
-    }
-    const reader = new Reader(stream);
+export class TimedGet {
+  private readonly host: string;
+  private readonly port: number;
+  private readonly secure: boolean;
+  private readonly request: Buffer;
+  private context: tls.SecureContext | undefined | null = null;
+
+  constructor(
+    url: string,
+    private readonly options: TimedGetOptions = {},
+  ) {
+    const target = new URL(url);
+    if (target.protocol !== "http:" && target.protocol !== "https:")
+      throw new Error("unsupported URL scheme");
+    this.secure = target.protocol === "https:";
+    this.host = target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname;
+    this.port = Number(target.port || (this.secure ? 443 : 80));
     const authority = target.port ? `${target.hostname}:${target.port}` : target.hostname;
-    stream.write(
+    this.request = Buffer.from(
       `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${authority}\r\nUser-Agent: pavrik-host\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
+      "latin1",
     );
-    const status = await reader.until((b) => {
-      const end = b.indexOf("\r\n");
-      return end < 0 ? null : { length: end + 2, value: b.subarray(0, end).toString("latin1") };
-    });
-    const elapsed = performance.now() - started;
-    const code = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(status)?.[1];
-    if (!code) throw new Error("not an HTTP response");
-    if (!code.startsWith("2")) throw new Error(`HTTP status ${code}`);
-    return Math.max(0, Math.round(elapsed));
-  };
+  }
+
+  private secureContext(): tls.SecureContext | undefined {
+    if (this.context === null)
+      this.context = (this.options.contexts ?? sharedSecureContexts).for(this.options.ca);
+    return this.context;
+  }
+
+  /**
+   * The milliseconds from the start until the response's status line arrived through `proxy`.
+   * Rejects on a non-2xx status, any transport failure or the time-out.
+   */
+  async run(proxy: LocalProxy, { timeoutMs, signal }: TimedRunOptions): Promise<number> {
+    const sockets: net.Socket[] = [];
+    let finished = false;
+    const keep = <S extends net.Socket>(socket: S): S => {
+      sockets.push(socket);
+      if (finished) socket.destroy();
+      return socket;
+    };
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
+    const started = performance.now();
+    const attempt = async (): Promise<number> => {
+      let stream: net.Socket;
+      let reader: Reader;
+      if (proxy.kind === "socks") {
+        // The handshake, and for plain http the request too, in one write: no turn of ours per step.
+        const raw = keep(net.connect({ host: proxy.host, port: proxy.port }));
+        reader = new Reader(raw);
+        const handshake = socksConnectBytes(this.host, this.port, proxy.auth);
+        raw.write(this.secure ? handshake : Buffer.concat([handshake, this.request]));
+        await reader.until((b) => {
+          const length = socksRepliesLength(b, proxy.auth !== undefined);
+          return length === null ? null : { length, value: true };
+        });
+        stream = raw;
+      } else {
+        stream = keep(await connect(proxy.host, proxy.port));
+        await httpConnect(stream, this.host, this.port);
+        reader = new Reader(stream);
+      }
+      if (this.secure) {
+        reader.detach();
+        stream = keep(await startTls(stream, this.host, this.secureContext()));
+        reader = new Reader(stream);
+      }
+      if (proxy.kind !== "socks" || this.secure) stream.write(this.request);
+      const status = await reader.until((b) => {
+        const end = b.indexOf("\r\n");
+        return end < 0 ? null : { length: end + 2, value: b.subarray(0, end).toString("latin1") };
+      });
+      const elapsed = performance.now() - started;
+      const code = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(status)?.[1];
+      if (!code) throw new Error("not an HTTP response");
+      if (!code.startsWith("2")) throw new Error(`HTTP status ${code}`);
+      return Math.max(0, Math.round(elapsed));
+    };
+    try {
+      if (signal?.aborted) throw new Error("stopped");
+      return await Promise.race([
+        attempt(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("timed out")), timeoutMs);
+          onAbort = () => reject(new Error("stopped"));
+          signal?.addEventListener("abort", onAbort, { once: true });
+        }),
+      ]);
+    } finally {
+      finished = true;
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener("abort", onAbort);
+      for (const socket of sockets) socket.destroy();
+    }
+  }
+
+  /** As `run`, with -1 for any failure. */
+  async delay(proxy: LocalProxy, options: TimedRunOptions): Promise<number> {
+    try {
+      return await this.run(proxy, options);
+    } catch {
+      return -1;
+    }
+  }
+}
+
+/** GET `url` through a local SOCKS5 or HTTP proxy, timed as `TimedGet.run` does. */
+export function timedRequest({
+  url,
+  proxy,
+  timeoutMs,
+  signal,
+  ca,
+  contexts,
+}: TimedRequestOptions): Promise<number> {
   try {
-    if (signal?.aborted) throw new Error("stopped");
-    return await Promise.race([
-      attempt(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("timed out")), timeoutMs);
-        onAbort = () => reject(new Error("stopped"));
-        signal?.addEventListener("abort", onAbort, { once: true });
-      }),
-    ]);
-  } finally {
-    finished = true;
-    clearTimeout(timer);
-    if (onAbort) signal?.removeEventListener("abort", onAbort);
-    for (const socket of sockets) socket.destroy();
+    return new TimedGet(url, { ca, contexts }).run(proxy, { timeoutMs, signal });
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

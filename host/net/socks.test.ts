@@ -8,7 +8,7 @@ import { type CoreFixture, startCoreFixture } from "../coreFixture.testing.ts";
 import { makeTestPki, type TestPki } from "../testPki.testing.ts";
 import { freePort } from "./ports.ts";
 import { timedRequest } from "./proxiedRequest.ts";
-import { socksConnect } from "./socks.ts";
+import { socksConnect, socksConnectBytes } from "./socks.ts";
 import { socksGet } from "./socksGet.ts";
 
 /*
@@ -126,6 +126,23 @@ describe("a SOCKS entrance that asks for a password", () => {
     await expect(socksGet(fixture.checkUrl, { proxyPort: guardedPort, timeoutMs: 5_000 })).rejects.toThrow();
   });
 
+  it("times a GET with the handshake sent in one go, and refuses a wrong password", async () => {
+    const proxy = { host: "127.0.0.1", port: guardedPort, kind: "socks" as const, auth: USER };
+    const contexts = new SecureContexts();
+    for (const url of [fixture.checkUrl, secureUrl]) {
+      expect(
+        await timedRequest({ proxy, url, ca: [pki.caCert], contexts, timeoutMs: 5_000 }),
+      ).toBeGreaterThanOrEqual(0);
+    }
+    await expect(
+      timedRequest({
+        proxy: { ...proxy, auth: { ...USER, pass: "wrong" } },
+        url: fixture.checkUrl,
+        timeoutMs: 5_000,
+      }),
+    ).rejects.toThrow(/refused the authentication|connection closed/);
+  });
+
   it("gives a bare connection ready for the application's bytes", async () => {
     const { port } = new URL(fixture.pageUrl);
     const socket = await socksConnect(
@@ -143,5 +160,19 @@ describe("a SOCKS entrance that asks for a password", () => {
     } finally {
       socket.destroy();
     }
+  });
+});
+
+describe("the bytes of a SOCKS5 CONNECT", () => {
+  it.each([
+    ["127.0.0.1", "01 7f 00 00 01"],
+    ["::1", `04 ${"00 ".repeat(15)}01`],
+    ["2001:db8::2:1", "04 20 01 0d b8 00 00 00 00 00 00 00 00 00 02 00 01"],
+    ["fe80::", `04 fe 80 ${"00 ".repeat(13)}00`],
+    ["localhost", "03 09 6c 6f 63 61 6c 68 6f 73 74"],
+  ])("names %s as the proxy reads it", (host, address) => {
+    const bytes = socksConnectBytes(host, 8080, { user: "u", pass: "p" });
+    const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(" ");
+    expect(hex).toBe(`05 01 02 01 01 75 01 70 05 01 00 ${address.trim()} 1f 90`);
   });
 });

@@ -39,7 +39,8 @@ export function serverConfig(state: DemoState, files: DemoFiles, extra: ExtraUse
     ...(streamSettings ? { streamSettings } : {}),
   });
   return {
-    log: { loglevel: "warning" },
+    // No line per connection: a benchmark's hundreds of checks would be hundreds of lines to read.
+    log: { loglevel: "warning", access: "none" },
     inbounds: [
       inbound("vmess-tcp", ports.vmessTcp, "vmess", { clients: vmessClients(state.vmessTcpId) }),
       inbound(
