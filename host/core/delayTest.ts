@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { setMaxListeners } from "node:events";
 import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
 import { ListenPorts } from "../net/ports.ts";
@@ -38,8 +37,12 @@ export function delayAnswer(delays: ReadonlyMap<string, number>): string {
 /** Checks made in one go before the event loop gets a turn to send them. */
 const CHECK_SLICE = 16;
 
-/** What the checks' clocks may differ by beyond their start times: whole-millisecond rounding and jitter. */
-export const ANSWER_MARGIN_MS = 10;
+/**
+ * Beyond the start times: delays are rounded to whole milliseconds, so a check ending up to
+ * half a millisecond after the bound still reads as equal. A check measures its end when we
+ * read it, so one still out when we answer can only read later still: no more is needed.
+ */
+export const ANSWER_MARGIN_MS = 2;
 
 /**
  * When the answer is ready. A check still running at time T, started at s, can only end with
@@ -318,8 +321,6 @@ export class DelayTests {
     };
     let child: CoreProcess | null = null;
     const checks = new AbortController();
-    // Every check of the list listens to this one signal.
-    setMaxListeners(0, checks.signal);
     const stopCore = () => {
       checks.abort();
       void child?.stop(200);
@@ -377,14 +378,24 @@ export class DelayTests {
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       let done = false;
+      // Cancels of the checks still out: the answer leaves first, then they are ended.
+      const open = new Set<() => void>();
       const finish = () => {
         if (done) return;
+        // A timer may fire a little before its time; the bound is kept to the millisecond.
+        const early = answer.ready - performance.now();
+        if (early > 0 && !signal.aborted && open.size > 0) {
+          timer = setTimeout(finish, early);
+          return;
+        }
         done = true;
         clearTimeout(timer);
         signal.removeEventListener("abort", finish);
         resolve(answer.answer());
+        setImmediate(() => {
+          for (const cancel of open) cancel();
+        });
       };
-      signal.addEventListener("abort", finish, { once: true });
       let get: TimedGet;
       try {
         get = new TimedGet(options.checkUrl, { ca: options.ca, contexts: this.contexts });
@@ -392,6 +403,7 @@ export class DelayTests {
         options.log(`delay test: the check address is unusable: ${(error as Error).message}`);
         return finish();
       }
+      signal.addEventListener("abort", finish, { once: true });
       const check = (i: number) => {
         answer.started(i, performance.now());
         const proxy = {
@@ -400,7 +412,10 @@ export class DelayTests {
           kind: "socks" as const,
           auth: { user: delayUser(i), pass: entrance.password },
         };
-        void get.delay(proxy, { timeoutMs: options.timeoutMs, signal }).then((delay) => {
+        const run = get.start(proxy, options.timeoutMs);
+        open.add(run.cancel);
+        void run.delay.then((delay) => {
+          open.delete(run.cancel);
           if (done) return;
           const now = performance.now();
           const readyAt = answer.finished(i, now, delay);

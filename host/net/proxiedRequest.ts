@@ -25,6 +25,9 @@ export interface TimedRequestOptions {
   signal?: AbortSignal;
 }
 
+/** One reason for every closed connection: a test that ends hundreds at once makes no stack traces. */
+const CLOSED = new Error("connection closed");
+
 /** Collects a socket's bytes and lets a caller wait for a prefix that satisfies a test. */
 class Reader {
   private buffer = Buffer.alloc(0);
@@ -34,7 +37,7 @@ class Reader {
   constructor(private readonly socket: net.Socket) {
     socket.on("data", this.onData);
     socket.once("error", (error) => this.fail(error));
-    socket.once("close", () => this.fail(new Error("connection closed")));
+    socket.once("close", () => this.fail(CLOSED));
   }
 
   private readonly onData = (chunk: Buffer) => {
@@ -177,22 +180,17 @@ export class TimedGet {
     return this.context;
   }
 
-  /**
-   * The milliseconds from the start until the response's status line arrived through `proxy`.
-   * Rejects on a non-2xx status, any transport failure or the time-out.
-   */
-  async run(proxy: LocalProxy, { timeoutMs, signal }: TimedRunOptions): Promise<number> {
+  /** The exchange through `proxy`, and how to end it: `close` destroys every socket it made. */
+  private open(proxy: LocalProxy): { exchange: Promise<number>; close: () => void } {
     const sockets: net.Socket[] = [];
-    let finished = false;
+    let closed = false;
     const keep = <S extends net.Socket>(socket: S): S => {
       sockets.push(socket);
-      if (finished) socket.destroy();
+      if (closed) socket.destroy();
       return socket;
     };
-    let timer: NodeJS.Timeout | undefined;
-    let onAbort: (() => void) | undefined;
     const started = performance.now();
-    const attempt = async (): Promise<number> => {
+    const exchange = async (): Promise<number> => {
       let stream: net.Socket;
       let reader: Reader;
       if (proxy.kind === "socks") {
@@ -227,10 +225,25 @@ export class TimedGet {
       if (!code.startsWith("2")) throw new Error(`HTTP status ${code}`);
       return Math.max(0, Math.round(elapsed));
     };
+    const close = () => {
+      closed = true;
+      for (const socket of sockets) socket.destroy();
+    };
+    return { exchange: exchange(), close };
+  }
+
+  /**
+   * The milliseconds from the start until the response's status line arrived through `proxy`.
+   * Rejects on a non-2xx status, any transport failure or the time-out.
+   */
+  async run(proxy: LocalProxy, { timeoutMs, signal }: TimedRunOptions): Promise<number> {
+    if (signal?.aborted) throw new Error("stopped");
+    const { exchange, close } = this.open(proxy);
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
     try {
-      if (signal?.aborted) throw new Error("stopped");
       return await Promise.race([
-        attempt(),
+        exchange,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error("timed out")), timeoutMs);
           onAbort = () => reject(new Error("stopped"));
@@ -238,11 +251,30 @@ export class TimedGet {
         }),
       ]);
     } finally {
-      finished = true;
       clearTimeout(timer);
       if (onAbort) signal?.removeEventListener("abort", onAbort);
-      for (const socket of sockets) socket.destroy();
+      close();
     }
+  }
+
+  /**
+   * One run among many: its delay, -1 for any failure or the time-out, and `cancel` to end
+   * it at once with -1. No signal per run — hundreds of listeners on one signal cost more
+   * than the runs themselves.
+   */
+  start(proxy: LocalProxy, timeoutMs: number): { delay: Promise<number>; cancel: () => void } {
+    const { exchange, close } = this.open(proxy);
+    let end: (delay: number) => void = () => {};
+    const delay = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => end(-1), timeoutMs);
+      end = (value) => {
+        clearTimeout(timer);
+        close();
+        resolve(value);
+      };
+      exchange.then(end, () => end(-1));
+    });
+    return { delay, cancel: () => end(-1) };
   }
 
   /** As `run`, with -1 for any failure. */
