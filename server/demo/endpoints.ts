@@ -1,31 +1,19 @@
 /**
  * The demo's plain web server on loopback: the connectivity check, which answers after a
  * set delay because loopback itself has no round trip, and a page to fetch through the
- * tunnel, large enough that the traffic figures visibly move.
+ * tunnel, large enough that the traffic figures visibly move. It runs in a worker thread
+ * (webWorker.mjs), as a real check server runs elsewhere: its answers never queue behind the
+ * host's own work.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createServer as createSecureServer } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
+import { Worker } from "node:worker_threads";
 
 export const CHECK_PATH = "/generate_204";
 export const DEFAULT_CHECK_DELAY_MS = 150;
-/** A body for throughput figures: this many bytes, sent from one buffer. */
+/** A body for throughput figures: this many bytes. */
 export const BULK_PATH = "/bulk";
 export const BULK_BYTES = 64 * 1024 * 1024;
-const BULK_CHUNK = Buffer.alloc(1024 * 1024, 0x61);
 
-function sendBulk(response: ServerResponse): void {
-  response.writeHead(200, { "content-type": "application/octet-stream", "content-length": BULK_BYTES });
-  let left = BULK_BYTES / BULK_CHUNK.length;
-  const more = () => {
-    while (left > 0) {
-      left--;
-      if (!response.write(BULK_CHUNK)) return void response.once("drain", more);
-    }
-    response.end();
-  };
-  more();
-}
 /** About this many bytes of page, so one fetch shows as a few hundred KB downloaded. */
 const PAGE_BYTES = 300 * 1024;
 
@@ -67,59 +55,65 @@ export function startWebEndpoints({
   port,
   checkDelayMs = DEFAULT_CHECK_DELAY_MS,
 }: WebOptions): Promise<WebEndpoints> {
-  const page = Buffer.from(demoPage());
-  let checks = 0;
-  const timers = new Set<NodeJS.Timeout>();
-  const server: Server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0];
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { allow: "GET, HEAD" }).end();
-    } else if (path === CHECK_PATH) {
-      checks++;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        response.writeHead(204, { "cache-control": "no-store" }).end();
-      }, checkDelayMs);
-      timers.add(timer);
-    } else if (path === BULK_PATH) {
-      sendBulk(response);
-    } else if (path === "/" || path === "/index.html") {
-      response.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "content-length": page.length,
-        "cache-control": "no-store",
-      });
-      response.end(request.method === "HEAD" ? undefined : page);
-    } else if (path?.startsWith("/downloads/")) {
-      response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
-      response.end("Pavrik VPN demo: this is where the new build would be downloaded.\n");
-    } else {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
-    }
+  return startWebWorker({ port, checkDelayMs }).then((web) => {
+    const origin = `http://127.0.0.1:${web.port}`;
+    return {
+      ...web,
+      checkUrl: `${origin}${CHECK_PATH}`,
+      pageUrl: `${origin}/`,
+      downloadUrl: (abi) => `${origin}/downloads/pavrik-vpn-${abi}.apk`,
+    };
   });
-  server.keepAliveTimeout = 2000;
+}
+
+interface WebWorker {
+  port: number;
+  checks(): number;
+  setCheckDelay(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** The web server in a thread of its own (see webWorker.mjs); its counters are shared memory. */
+function startWebWorker(options: {
+  port: number;
+  checkDelayMs: number;
+  tls?: { cert: string; key: string };
+}): Promise<WebWorker> {
+  const shared = new SharedArrayBuffer(8);
+  const counters = new Int32Array(shared);
+  Atomics.store(counters, 1, options.checkDelayMs);
+  const worker = new Worker(new URL("./webWorker.mjs", import.meta.url), {
+    workerData: {
+      port: options.port,
+      host: "127.0.0.1",
+      tls: options.tls,
+      page: demoPage(),
+      bulkBytes: BULK_BYTES,
+      paths: { check: CHECK_PATH, bulk: BULK_PATH },
+      shared,
+    },
+  });
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
-      const address = server.address();
-      const bound = typeof address === "object" && address ? address.port : port;
-      const origin = `http://127.0.0.1:${bound}`;
+    worker.once("error", reject);
+    worker.once("message", (message: { port?: number; failed?: string }) => {
+      worker.off("error", reject);
+      if (message.failed !== undefined || message.port === undefined) {
+        void worker.terminate();
+        reject(new Error(`the demo web server did not start: ${message.failed ?? "no port"}`));
+        return;
+      }
       resolve({
-        port: bound,
-        checkUrl: `${origin}${CHECK_PATH}`,
-        pageUrl: `${origin}/`,
-        downloadUrl: (abi) => `${origin}/downloads/pavrik-vpn-${abi}.apk`,
-        checks: () => checks,
-        setCheckDelay: (ms) => {
-          checkDelayMs = ms;
+        port: message.port,
+        checks: () => Atomics.load(counters, 0),
+        setCheckDelay: (ms) => Atomics.store(counters, 1, ms),
+        close: async () => {
+          worker.postMessage("close");
+          // A worker that does not end by itself soon is ended.
+          const timer = setTimeout(() => void worker.terminate(), 2_000);
+          await ended;
+          clearTimeout(timer);
         },
-        close: () =>
-          new Promise<void>((done) => {
-            for (const timer of timers) clearTimeout(timer);
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
       });
     });
   });
@@ -144,20 +138,16 @@ export function startSilentServer(): Promise<SideEndpoint> {
 }
 
 /** The connectivity check over https, under the demo's own CA: an operator's check address. */
-export function startSecureCheck(tls: { cert: string | Buffer; key: string | Buffer }, delayMs: number) {
-  const timers = new Set<NodeJS.Timeout>();
-  const server = createSecureServer(tls, (request: IncomingMessage, response: ServerResponse) => {
-    if ((request.url ?? "/").split("?")[0] !== CHECK_PATH) return void response.writeHead(404).end();
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      response.writeHead(204, { "cache-control": "no-store" }).end();
-    }, delayMs);
-    timers.add(timer);
+export async function startSecureCheck(
+  tls: { cert: string | Buffer; key: string | Buffer },
+  delayMs: number,
+) {
+  const web = await startWebWorker({
+    port: 0,
+    checkDelayMs: delayMs,
+    tls: { cert: tls.cert.toString(), key: tls.key.toString() },
   });
-  return listening(server, () => {
-    for (const timer of timers) clearTimeout(timer);
-    server.closeAllConnections();
-  }).then((side) => ({ ...side, checkUrl: `https://localhost:${side.port}${CHECK_PATH}` }));
+  return { port: web.port, close: web.close, checkUrl: `https://localhost:${web.port}${CHECK_PATH}` };
 }
 
 function listening(server: TcpServer, beforeClose: () => void): Promise<SideEndpoint> {
