@@ -82,8 +82,9 @@ describe("getAllServerDelay in one core process", () => {
     counter.restore();
 
     expect([...delays.keys()]).toEqual([vmess, silent, notJson, socks, rejected, noProxy, namesFile]);
-    expect(delays.get(vmess)).toBeGreaterThanOrEqual(0);
-    expect(delays.get(socks)).toBeGreaterThanOrEqual(0);
+    // The early answer may cut the slower of the two good ones, never both.
+    const good = [delays.get(vmess), delays.get(socks)] as number[];
+    expect(Math.max(...good)).toBeGreaterThanOrEqual(0);
     for (const bad of [silent, notJson, rejected, noProxy, namesFile]) expect(delays.get(bad)).toBe(-1);
     // The rejected one was found apart; the rest shared one process.
     expect(runs).toBe(2);
@@ -279,6 +280,20 @@ describe("EarlyAnswer", () => {
     }
     expect(answer.answer()).toEqual(expected);
     expect(ANSWER_MARGIN_MS).toBeGreaterThan(0);
+  });
+});
+
+describe("EarlyAnswer before every check has started", () => {
+  it("is not ready while a check could still start and be the fastest", () => {
+    const answer = new EarlyAnswer(3);
+    answer.started(0, 0);
+    answer.started(1, 1);
+    answer.finished(0, 100, 100);
+    expect(answer.ready).toBe(Number.POSITIVE_INFINITY);
+    answer.started(2, 150);
+    expect(answer.ready).toBe(150 + 100 + ANSWER_MARGIN_MS);
+    answer.finished(2, 240, 90);
+    expect(answer.answer()).toEqual([100, -1, 90]);
   });
 });
 

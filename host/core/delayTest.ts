@@ -48,37 +48,42 @@ export const ANSWER_MARGIN_MS = 2;
  * When the answer is ready. A check still running at time T, started at s, can only end with
  * a delay above T - s; once that exceeds the first success's delay (plus a margin, so that an
  * equal delay of an earlier server still arrives and wins the strict comparison) every check
- * still out can only lose. Times are those of one clock (performance.now()).
+ * still out can only lose. A check not started yet could still be the fastest, so nothing is
+ * ready before every check has started. Times are those of one clock.
  */
 export class EarlyAnswer {
   private readonly delays: number[];
   private readonly starts: number[];
   private open: number;
-  private readyAt = Number.POSITIVE_INFINITY;
+  private notStarted: number;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  /** The first success's delay, unrounded. */
+  private firstDelay: number | null = null;
+  private allDoneAt = Number.POSITIVE_INFINITY;
 
-  constructor(count: number, marginMs = ANSWER_MARGIN_MS) {
+  constructor(
+    count: number,
+    private readonly marginMs = ANSWER_MARGIN_MS,
+  ) {
     this.delays = new Array(count).fill(-1);
     this.starts = new Array(count).fill(Number.NaN);
     this.open = count;
-    this.marginMs = marginMs;
+    this.notStarted = count;
   }
 
-  private readonly marginMs: number;
-
   started(index: number, at: number): void {
+    if (Number.isNaN(this.starts[index] as number)) this.notStarted--;
     this.starts[index] = at;
+    this.lastStart = Math.max(this.lastStart, at);
   }
 
   /** Records one check's end; returns the time from which the answer is ready. */
   finished(index: number, at: number, delay: number): number {
     this.delays[index] = delay;
     this.open--;
-    if (this.open === 0) this.readyAt = Math.min(this.readyAt, at);
-    else if (delay >= 0 && this.readyAt === Number.POSITIVE_INFINITY) {
-      const lastStart = Math.max(...this.starts.filter((start) => !Number.isNaN(start)));
-      this.readyAt = at + Math.max(0, lastStart - (this.starts[index] as number)) + this.marginMs;
-    }
-    return this.readyAt;
+    if (this.open === 0) this.allDoneAt = at;
+    else if (delay >= 0 && this.firstDelay === null) this.firstDelay = at - (this.starts[index] as number);
+    return this.ready;
   }
 
   /** Delays so far: -1 for every check not ended well by now. */
@@ -87,7 +92,9 @@ export class EarlyAnswer {
   }
 
   get ready(): number {
-    return this.readyAt;
+    if (this.open === 0) return this.allDoneAt;
+    if (this.firstDelay === null || this.notStarted > 0) return Number.POSITIVE_INFINITY;
+    return this.lastStart + this.firstDelay + this.marginMs;
   }
 }
 
@@ -366,7 +373,8 @@ export class DelayTests {
   /**
    * Every check at once; resolves when the fastest is known (see `EarlyAnswer`). Checks are
    * sent in small slices with a turn of the event loop between them, so the first ones are on
-   * the wire while the rest are still being made: a check's bytes leave only on such a turn.
+   * the wire while the rest are still being made. Cancels of the checks still out come after
+   * the answer has left.
    */
   private checkAll(
     entrance: DelayEntrance,
@@ -377,17 +385,12 @@ export class DelayTests {
     const answer = new EarlyAnswer(count);
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
+      let timerAt = Number.NaN;
       let done = false;
-      // Cancels of the checks still out: the answer leaves first, then they are ended.
+      // Cancels of the checks still out.
       const open = new Set<() => void>();
       const finish = () => {
         if (done) return;
-        // A timer may fire a little before its time; the bound is kept to the millisecond.
-        const early = answer.ready - performance.now();
-        if (early > 0 && !signal.aborted && open.size > 0) {
-          timer = setTimeout(finish, early);
-          return;
-        }
         done = true;
         clearTimeout(timer);
         signal.removeEventListener("abort", finish);
@@ -395,6 +398,24 @@ export class DelayTests {
         setImmediate(() => {
           for (const cancel of open) cancel();
         });
+      };
+      // After every start and end: the answer leaves once its bound has passed (a timer may
+      // fire a little early, so the clock decides).
+      const settle = () => {
+        if (done) return;
+        const readyAt = answer.ready;
+        const wait = readyAt - performance.now();
+        if (wait <= 0) return finish();
+        if (readyAt === timerAt) return;
+        clearTimeout(timer);
+        timerAt = readyAt;
+        timer =
+          readyAt === Number.POSITIVE_INFINITY
+            ? undefined
+            : setTimeout(() => {
+                timerAt = Number.NaN;
+                settle();
+              }, wait);
       };
       let get: TimedGet;
       try {
@@ -406,28 +427,23 @@ export class DelayTests {
       signal.addEventListener("abort", finish, { once: true });
       const check = (i: number) => {
         answer.started(i, performance.now());
-        const proxy = {
-          host: "127.0.0.1",
-          port: entrance.port,
-          kind: "socks" as const,
-          auth: { user: delayUser(i), pass: entrance.password },
-        };
+        const auth = { user: delayUser(i), pass: entrance.password };
+        const proxy = { host: "127.0.0.1", port: entrance.port, kind: "socks" as const, auth };
         const run = get.start(proxy, options.timeoutMs);
         open.add(run.cancel);
         void run.delay.then((delay) => {
           open.delete(run.cancel);
           if (done) return;
-          const now = performance.now();
-          const readyAt = answer.finished(i, now, delay);
-          if (readyAt <= now) finish();
-          else if (timer === undefined && readyAt !== Number.POSITIVE_INFINITY)
-            timer = setTimeout(finish, readyAt - now);
+          answer.finished(i, performance.now(), delay);
+          settle();
         });
       };
       const sendFrom = (first: number) => {
         const end = Math.min(count, first + CHECK_SLICE);
         for (let i = first; i < end && !done; i++) check(i);
         if (end < count && !done) setImmediate(sendFrom, end);
+        // The last start may be what the answer waited for.
+        else settle();
       };
       sendFrom(0);
     });
