@@ -91,38 +91,49 @@ export function withTrafficCounters(config: JsonObject, apiPort: number): JsonOb
   return next;
 }
 
-/** The one loopback SOCKS entrance of a delay test: its port and the password of every user. */
-export interface DelayEntrance {
-  port: number;
+/**
+ * The loopback SOCKS entrances of a delay test and the password of every user; the servers
+ * are shared out among the entrances in blocks of equal size, in list order.
+ */
+export interface DelayEntrances {
+  ports: readonly number[];
   password: string;
 }
 
 /** The entrance's user whose connections go to server `index`. */
 export const delayUser = (index: number): string => `s${index}`;
 
+/** Which entrance serves server `index` of `count`. */
+export function entranceOf(index: number, count: number, entrances: number): number {
+  return Math.floor(index / Math.ceil(count / entrances));
+}
+
 /**
- * One core configuration for many servers: one socks entrance on loopback with a user per
+ * One core configuration for many servers: socks entrances on loopback with a user per
  * server, the user's connections routed to that server's outbound, each outbound with its own
- * stream settings. One listener instead of one per server: the core starts sooner, no ports
- * to find, and nothing else on the machine can use the entrance without the password.
+ * stream settings. A few listeners, not one per server: the core starts sooner, there are
+ * hardly any ports to find, and nothing else on the machine can use them without the password.
  * Traffic that no rule catches goes nowhere.
  */
-export function delayConfig(outbounds: readonly JsonObject[], entrance: DelayEntrance): JsonObject {
+export function delayConfig(outbounds: readonly JsonObject[], entrances: DelayEntrances): JsonObject {
+  const count = outbounds.length;
   return {
     log: { loglevel: "none" },
-    inbounds: [
-      {
-        tag: "check",
-        listen: "127.0.0.1",
-        port: entrance.port,
-        protocol: "socks",
-        settings: {
-          auth: "password",
-          accounts: outbounds.map((_, i) => ({ user: delayUser(i), pass: entrance.password })),
-          udp: false,
-        },
+    inbounds: entrances.ports.map((port, k) => ({
+      tag: `check${k}`,
+      listen: "127.0.0.1",
+      port,
+      protocol: "socks",
+      settings: {
+        auth: "password",
+        accounts: outbounds.flatMap((_, i) =>
+          entranceOf(i, count, entrances.ports.length) === k
+            ? [{ user: delayUser(i), pass: entrances.password }]
+            : [],
+        ),
+        udp: false,
       },
-    ],
+    })),
     outbounds: [
       { tag: "nowhere", protocol: "blackhole" },
       ...outbounds.map((outbound, i) => ({ ...outbound, tag: `o${i}` })),

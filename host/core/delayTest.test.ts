@@ -210,6 +210,14 @@ describe("getAllServerDelay in one core process", () => {
       );
       await measureAll(many, options({ checkUrl: url, ca: roots }));
       await measureAll(many, options({ checkUrl: url, ca: trustedRoots(pki.caCert) }));
+      // A large list goes out from the check threads, which trust the same roots and no others.
+      const large = Array.from({ length: 40 }, (_, i) =>
+        clientConfig(socksOutbound(fixture.socksPort), 23_000 + i),
+      );
+      expect(
+        Math.max(...(await measureAll(large, options({ checkUrl: url, ca: roots }))).values()),
+      ).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...(await measureAll(large, options({ checkUrl: url }))).values())).toBe(-1);
       expect(made.mock.calls.filter(([options]) => options?.ca !== undefined).length).toBe(1);
     } finally {
       made.mockRestore();

@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
+import { type BurstCheck, CheckThreads } from "../net/checkThreads.ts";
 import { ListenPorts } from "../net/ports.ts";
 import { TimedGet } from "../net/proxiedRequest.ts";
+import { socksConnectBytes } from "../net/socks.ts";
 import { Pool } from "../pool.ts";
 import { pageConfigOrNull } from "./allowList.ts";
 import {
-  type DelayEntrance,
+  type DelayEntrances,
   delayConfig,
   delayUser,
+  entranceOf,
   isObject,
   type JsonObject,
   proxyOutbound,
@@ -36,6 +40,8 @@ export function delayAnswer(delays: ReadonlyMap<string, number>): string {
 
 /** Checks made in one go before the event loop gets a turn to send them. */
 const CHECK_SLICE = 16;
+/** From this many servers on, the checks are sent from the check threads, each to its own entrance. */
+const THREADED_FROM = 32;
 
 /**
  * Beyond the start times: delays are rounded to whole milliseconds, so a check ending up to
@@ -118,6 +124,7 @@ export interface DelayTestsOptions {
   slots?: Pool;
   ports?: ListenPorts;
   contexts?: SecureContexts;
+  threads?: CheckThreads;
 }
 
 /**
@@ -129,6 +136,7 @@ export class DelayTests {
   private readonly slots: Pool;
   private readonly ports: ListenPorts;
   private readonly contexts: SecureContexts;
+  private readonly threads: CheckThreads;
   private readonly cleanups = new Set<Promise<unknown>>();
   private readonly running = new Set<AbortController>();
   /** Per core binary: transports it was found to load or not. */
@@ -138,6 +146,7 @@ export class DelayTests {
     this.slots = options.slots ?? new Pool(defaultCoreLimit());
     this.ports = options.ports ?? new ListenPorts();
     this.contexts = options.contexts ?? sharedSecureContexts;
+    this.threads = options.threads ?? new CheckThreads();
   }
 
   /**
@@ -171,6 +180,7 @@ export class DelayTests {
   async close(): Promise<void> {
     for (const controller of this.running) controller.abort();
     await this.settled();
+    await this.threads.close();
   }
 
   private later(work: Promise<unknown>): void {
@@ -289,7 +299,7 @@ export class DelayTests {
     const timeoutMs = options.startTimeoutMs ?? 10_000;
     return this.slots
       .run(async () => {
-        const config = delayConfig(outbounds, { port: 1, password: "check" });
+        const config = delayConfig(outbounds, { ports: [1], password: "check" });
         const child = await startCore(options.core, config, "test");
         const timer = setTimeout(() => void child.stop(200), timeoutMs);
         try {
@@ -321,11 +331,9 @@ export class DelayTests {
     } catch {
       return { kind: "rejected", reason: "stopped", portClash: false };
     }
-    const { ports, release: releasePorts } = await this.ports.take(1);
-    const entrance: DelayEntrance = {
-      port: ports[0] as number,
-      password: randomBytes(18).toString("base64url"),
-    };
+    const threaded = outbounds.length >= THREADED_FROM && this.threads.size > 1;
+    const { ports, release: releasePorts } = await this.ports.take(threaded ? this.threads.size : 1);
+    const entrances: DelayEntrances = { ports, password: randomBytes(18).toString("base64url") };
     let child: CoreProcess | null = null;
     const checks = new AbortController();
     const stopCore = () => {
@@ -346,7 +354,7 @@ export class DelayTests {
     };
     try {
       const core = await startCore(options.core, {
-        ...delayConfig(outbounds, entrance),
+        ...delayConfig(outbounds, entrances),
         log: { loglevel: STARTED_LOG_LEVEL, access: "none" },
       });
       child = core;
@@ -361,7 +369,7 @@ export class DelayTests {
         await cleanUp();
         return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
       }
-      const delays = await this.checkAll(entrance, outbounds.length, options, checks.signal);
+      const delays = await this.checkAll(entrances, outbounds.length, options, checks.signal);
       this.later(cleanUp());
       return { kind: "measured", delays };
     } catch (error) {
@@ -377,7 +385,7 @@ export class DelayTests {
    * the answer has left.
    */
   private checkAll(
-    entrance: DelayEntrance,
+    entrances: DelayEntrances,
     count: number,
     options: DelayTestOptions,
     signal: AbortSignal,
@@ -425,10 +433,39 @@ export class DelayTests {
         return finish();
       }
       signal.addEventListener("abort", finish, { once: true });
+      const auth = (i: number) => ({ user: delayUser(i), pass: entrances.password });
+      if (entrances.ports.length > 1) {
+        const parts = entrances.ports.map((port) => ({
+          entrance: { host: "127.0.0.1", port },
+          checks: [] as BurstCheck[],
+        }));
+        for (let index = 0; index < count; index++) {
+          const handshake = socksConnectBytes(get.host, get.port, auth(index));
+          const bytes = get.secure ? handshake : Buffer.concat([handshake, get.request]);
+          parts[entranceOf(index, count, parts.length)]?.checks.push({ index, bytes });
+        }
+        const tls = get.secure
+          ? { servername: isIP(get.host) ? undefined : get.host, ca: options.ca, request: get.request }
+          : undefined;
+        const events = {
+          started: (index: number, at: number) => {
+            answer.started(index, at);
+            settle();
+          },
+          finished: (index: number, at: number, delay: number) => {
+            if (done) return;
+            answer.finished(index, at, delay);
+            settle();
+          },
+        };
+        const burst = this.threads.run({ parts, tls, timeoutMs: options.timeoutMs }, events);
+        open.add(burst.cancel);
+        return;
+      }
+      const [port] = entrances.ports as [number];
       const check = (i: number) => {
         answer.started(i, performance.now());
-        const auth = { user: delayUser(i), pass: entrance.password };
-        const proxy = { host: "127.0.0.1", port: entrance.port, kind: "socks" as const, auth };
+        const proxy = { host: "127.0.0.1", port, kind: "socks" as const, auth: auth(i) };
         const run = get.start(proxy, options.timeoutMs);
         open.add(run.cancel);
         void run.delay.then((delay) => {

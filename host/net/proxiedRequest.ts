@@ -151,10 +151,11 @@ export interface TimedRunOptions {
  * the same request through hundreds of entrances at once, so each run does only its own work.
  */
 export class TimedGet {
-  private readonly host: string;
-  private readonly port: number;
-  private readonly secure: boolean;
-  private readonly request: Buffer;
+  /** Where the GET goes (the name as the proxy resolves it) and its bytes. */
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly request: Buffer;
   private context: tls.SecureContext | undefined | null = null;
 
   constructor(

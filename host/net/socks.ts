@@ -94,12 +94,13 @@ export function socksConnectBytes(host: string, port: number, auth?: SocksAuth):
 
 /**
  * How many bytes the proxy's answers to `socksConnectBytes` take at the start of `buffer`;
- * null while they are incomplete. Throws when the proxy refuses at any step.
+ * null while they are incomplete. Throws when the proxy refuses at any step. It uses nothing
+ * outside itself (the check threads run it from its source), hence the plain numbers.
  */
-export function socksRepliesLength(buffer: Buffer, withAuth: boolean): number | null {
+export function socksRepliesLength(buffer: Uint8Array, withAuth: boolean): number | null {
   if (buffer.length < 2) return null;
-  if (buffer[0] !== SOCKS5) throw new Error("not a SOCKS5 proxy");
-  if (buffer[1] !== (withAuth ? USER_PASS : NO_AUTH)) throw new Error("the SOCKS proxy refused the method");
+  if (buffer[0] !== 0x05) throw new Error("not a SOCKS5 proxy");
+  if (buffer[1] !== (withAuth ? 0x02 : 0x00)) throw new Error("the SOCKS proxy refused the method");
   let at = 2;
   if (withAuth) {
     if (buffer.length < at + 2) return null;
