@@ -475,7 +475,10 @@ async function main(): Promise<void> {
     });
     secureClient = await HostClient.connect(secureHost.url, secureHost.token);
 
-    const coreStart = median(await Promise.all([0, 1, 2, 3, 4].map(() => bareCoreStart())));
+    // One after another: starts side by side would wait for each other's spawn and raise the floor.
+    const starts: number[] = [];
+    for (let i = 0; i < 2 * ROUNDS; i++) starts.push(await bareCoreStart());
+    const coreStart = median(starts);
     const floor = coreStart + DEFAULT_CHECK_DELAY_MS;
     const httpsGet = createHttpGet({ extraCa: caPem, timeoutMs: 5_000, contexts: new SecureContexts() });
     await httpsGet(`${demo.locatorUrl}/`);

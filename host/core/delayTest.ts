@@ -458,13 +458,17 @@ export class DelayTests {
             settle();
           },
         };
-        const burst = this.threads.run({ parts, tls, timeoutMs: options.timeoutMs }, events);
-        open.add(burst.cancel);
-        return;
+        try {
+          const burst = this.threads.run({ parts, tls, timeoutMs: options.timeoutMs }, events);
+          open.add(burst.cancel);
+          return;
+        } catch (error) {
+          options.log(`delay test: no check threads (${(error as Error).message}); checking from here`);
+        }
       }
-      const [port] = entrances.ports as [number];
       const check = (i: number) => {
         answer.started(i, performance.now());
+        const port = entrances.ports[entranceOf(i, count, entrances.ports.length)] as number;
         const proxy = { host: "127.0.0.1", port, kind: "socks" as const, auth: auth(i) };
         const run = get.start(proxy, options.timeoutMs);
         open.add(run.cancel);

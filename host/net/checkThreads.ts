@@ -182,7 +182,9 @@ const THREAD_SOURCE = [
 export class CheckThreads {
   private threads: Worker[] = [];
   private nextId = 1;
-  private readonly listeners = new Map<number, (message: FromThread) => void>();
+  private readonly listeners = new Map<number, (message: FromThread, thread: Worker) => void>();
+  /** Per run: what to do when a thread ends with checks of it still out. */
+  private readonly lost = new Map<number, (thread: Worker) => void>();
   private readonly caKeys = new WeakMap<readonly string[], string>();
 
   constructor(readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
@@ -192,9 +194,10 @@ export class CheckThreads {
       const thread = new Worker(THREAD_SOURCE, { eval: true });
       // A host that ends need not end its idle threads first.
       thread.unref();
-      thread.on("message", (message: FromThread) => this.listeners.get(message.id)?.(message));
+      thread.on("message", (message: FromThread) => this.listeners.get(message.id)?.(message, thread));
       const drop = () => {
         this.threads = this.threads.filter((one) => one !== thread);
+        for (const lost of this.lost.values()) lost(thread);
       };
       thread.once("error", drop);
       thread.once("exit", drop);
@@ -221,21 +224,37 @@ export class CheckThreads {
     const id = this.nextId++;
     // The threads' clocks are read as this thread's.
     const local = (at: number) => at - performance.timeOrigin;
-    this.listeners.set(id, (message) => {
+    // Checks not ended yet, by thread: a thread that ends takes its checks with it, and they read -1.
+    const pending = new Map<Worker, Set<number>>();
+    this.listeners.set(id, (message, thread) => {
       if ("started" in message) for (const [index, at] of message.started) events.started(index, local(at));
-      else events.finished(message.index, local(message.at), message.delay);
+      else {
+        pending.get(thread)?.delete(message.index);
+        events.finished(message.index, local(message.at), message.delay);
+      }
+    });
+    this.lost.set(id, (thread) => {
+      const left = pending.get(thread);
+      pending.delete(thread);
+      const now = performance.now();
+      for (const index of left ?? []) {
+        events.started(index, now);
+        events.finished(index, now, -1);
+      }
     });
     const tls = burst.tls && { ...burst.tls, key: this.caKey(burst.tls.ca) };
-    const used = new Set<Worker>();
     burst.parts.forEach((part, k) => {
       const thread = threads[k % threads.length] as Worker;
-      used.add(thread);
+      const left = pending.get(thread) ?? new Set<number>();
+      for (const check of part.checks) left.add(check.index);
+      pending.set(thread, left);
       thread.postMessage({ type: "run", id, part, tls, timeoutMs: burst.timeoutMs } satisfies ToThread);
     });
     return {
       cancel: () => {
         this.listeners.delete(id);
-        for (const thread of used) thread.postMessage({ type: "cancel", id } satisfies ToThread);
+        this.lost.delete(id);
+        for (const thread of pending.keys()) thread.postMessage({ type: "cancel", id } satisfies ToThread);
       },
     };
   }
