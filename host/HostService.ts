@@ -6,6 +6,7 @@ import {
 } from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
+import { CoreSpares } from "./core/coreProcess.ts";
 import { DelayTests, delayAnswer } from "./core/delayTest.ts";
 import { type StatusItems, Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
@@ -37,6 +38,9 @@ export class MethodError extends CoreError {
 
 type Args = Readonly<Record<string, unknown>>;
 
+/** How long after the core is first known its spares are started. */
+const SPARES_AFTER_MS = 100;
+
 const stoppedByClose = () =>
   new MethodError("the delay test was stopped: the host is closing", "UNAVAILABLE");
 
@@ -65,11 +69,14 @@ export class HostService {
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
   private readonly measuring = new Set<AbortController>();
-  private readonly delayTests = new DelayTests();
+  private readonly spares = new CoreSpares(2, { busy: () => this.measuring.size > 0 || this.starting > 0 });
+  private starting = 0;
+  private readonly delayTests = new DelayTests({ spares: this.spares });
 
   constructor(private readonly options: HostServiceOptions) {
     this.ca = trustedRoots(options.extraCa);
     this.tunnel = new Tunnel({
+      spares: this.spares,
       core: () => this.core(),
       log: options.log,
       emit: options.emit,
@@ -81,10 +88,19 @@ export class HostService {
 
   /** Found once; a failed look-up is tried again on the next call. */
   core(): Promise<CoreBinary> {
-    this.corePromise ??= detectCore(this.options.v2rayPath).catch((error: unknown) => {
-      this.corePromise = null;
-      throw error;
-    });
+    if (!this.corePromise) {
+      this.corePromise = detectCore(this.options.v2rayPath).catch((error: unknown) => {
+        this.corePromise = null;
+        throw error;
+      });
+      // Spares once the core is known, after the answer that asked for it has gone out.
+      void this.corePromise.then(
+        (core) => {
+          setTimeout(() => void this.spares.prepare(core).catch(() => undefined), SPARES_AFTER_MS).unref();
+        },
+        () => undefined,
+      );
+    }
     return this.corePromise;
   }
 
@@ -109,9 +125,14 @@ export class HostService {
     getAllServerDelay: (args) => this.delayTest(configList(textArg(args, "configs"))),
     startV2Ray: async (args) => {
       const config = textArg(args, "config");
-      await this.tunnel.start(config).catch((error: unknown) => {
-        throw new MethodError(error instanceof Error ? error.message : String(error), "START_FAILED");
-      });
+      this.starting++;
+      try {
+        await this.tunnel.start(config).catch((error: unknown) => {
+          throw new MethodError(error instanceof Error ? error.message : String(error), "START_FAILED");
+        });
+      } finally {
+        this.starting--;
+      }
       return null;
     },
     stopV2Ray: async () => {
@@ -170,5 +191,6 @@ export class HostService {
     for (const controller of this.measuring) controller.abort();
     await this.delayTests.close();
     await this.tunnel.close();
+    await this.spares.close();
   }
 }

@@ -13,7 +13,13 @@ import {
   withTrafficCounters,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
+import {
+  type CoreProcess,
+  type CoreSpares,
+  STARTED_LOG_LEVEL,
+  startCore,
+  whenStarted,
+} from "./coreProcess.ts";
 import { StatsClient } from "./statsClient.ts";
 
 export type StatusItems = [string, string, string, string, string, string];
@@ -36,6 +42,8 @@ export interface TunnelOptions {
   /** Upper bound of a delay request through the tunnel. */
   requestTimeoutMs: number;
   ca?: readonly string[];
+  /** Cores started ahead, so that a start need not wait for a process to be made. */
+  spares?: CoreSpares;
 }
 
 interface Running {
@@ -119,10 +127,12 @@ export class Tunnel {
     // At this level the core says when its entrance listens, so the start need not poll the port.
     // No access lines: nobody reads them, and they would list every address the user visits.
     const pageLog = isObject(config.log) ? config.log : {};
-    const child = await startCore(core, {
-      ...config,
-      log: { ...pageLog, loglevel: STARTED_LOG_LEVEL, access: "none" },
-    });
+    const child = await startCore(
+      core,
+      { ...config, log: { ...pageLog, loglevel: STARTED_LOG_LEVEL, access: "none" } },
+      "run",
+      this.options.spares,
+    );
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {

@@ -88,14 +88,17 @@ export class CoreProcess {
     });
   }
 
-  /** Starts `binary`; `input` is written to its standard input, which is then closed. */
-  static spawn(binary: string, args: readonly string[], input = ""): Promise<CoreProcess> {
+  /**
+   * Starts `binary`; `input` is written to its standard input, which is then closed. Without
+   * `input` the standard input stays open until `feed`: the core waits there for its configuration.
+   */
+  static spawn(binary: string, args: readonly string[], input?: string): Promise<CoreProcess> {
     installExitHook();
     const [command, argv] = dyingWithParent(binary, args);
     const child = spawn(command, argv, { stdio: ["pipe", "pipe", "pipe"] });
     // A core that ends before reading it all breaks the pipe; its exit tells the rest.
     child.stdin?.on("error", () => undefined);
-    child.stdin?.end(input);
+    if (input !== undefined) child.stdin?.end(input);
     return new Promise((resolve, reject) => {
       child.once("error", (error) => {
         liveChildren.delete(child);
@@ -106,6 +109,12 @@ export class CoreProcess {
         resolve(new CoreProcess(child));
       });
     });
+  }
+
+  /** Writes the configuration to a core spawned without input and closes its standard input. */
+  feed(input: string): void {
+    if (this.child.stdin?.writableEnded !== false) throw new Error("the core has its configuration already");
+    this.child.stdin.end(input);
   }
 
   get output(): string {
@@ -161,13 +170,97 @@ export const STDIN_CONFIG = "stdin:";
  * Runs the core (or, with "test", only checks) on `config` (an object or its text), handed over on standard input:
  * ids and passwords never touch the disk, so no host killed at any moment leaves them behind.
  */
-export function startCore(
+export async function startCore(
   core: CoreBinary,
   config: object | string,
   mode: "run" | "test" = "run",
+  spares?: CoreSpares,
 ): Promise<CoreProcess> {
+  const text = typeof config === "string" ? config : JSON.stringify(config);
+  const spare = mode === "run" ? spares?.take(core) : null;
+  if (spare) {
+    spare.feed(text);
+    return spare;
+  }
   const args = mode === "run" ? core.runArgs(STDIN_CONFIG) : core.testArgs(STDIN_CONFIG);
-  return CoreProcess.spawn(core.path, args, typeof config === "string" ? config : JSON.stringify(config));
+  return CoreProcess.spawn(core.path, args, text);
+}
+
+/**
+ * Cores started ahead of need, waiting on standard input for their configuration. Starting
+ * a process copies the page tables of this one: with the host's tens of megabytes that holds
+ * its thread for 5 to 20 ms, and the core itself takes a few more to get going. A spare makes
+ * that happen while nothing waits for it. Each one taken is replaced once the host has been
+ * quiet for a moment (nothing `busy`): a start made during a delay test would hold its checks.
+ */
+export class CoreSpares {
+  private readonly waiting = new Map<string, CoreProcess[]>();
+  private refill: NodeJS.Timeout | undefined;
+  private preparing: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    readonly count = 2,
+    private readonly quiet: { afterMs?: number; busy?: () => boolean } = {},
+  ) {}
+
+  private static key(core: CoreBinary): string {
+    return JSON.stringify([core.path, core.runArgs(STDIN_CONFIG)]);
+  }
+
+  /** A waiting core for `core`, or null when none is ready. */
+  take(core: CoreBinary): CoreProcess | null {
+    const list = this.waiting.get(CoreSpares.key(core)) ?? [];
+    let found: CoreProcess | null = null;
+    while (!found && list.length > 0) {
+      const spare = list.shift() as CoreProcess;
+      if (spare.running) found = spare;
+    }
+    this.refillWhenQuiet(core);
+    return found;
+  }
+
+  private refillWhenQuiet(core: CoreBinary): void {
+    if (this.closed) return;
+    clearTimeout(this.refill);
+    this.refill = setTimeout(() => {
+      if (this.quiet.busy?.()) this.refillWhenQuiet(core);
+      else void this.prepare(core).catch(() => undefined);
+    }, this.quiet.afterMs ?? 150);
+    this.refill.unref();
+  }
+
+  /** Starts spares of `core` up to the count (one filling at a time). */
+  prepare(core: CoreBinary): Promise<void> {
+    this.preparing ??= this.fill(core).finally(() => {
+      this.preparing = null;
+    });
+    return this.preparing;
+  }
+
+  private async fill(core: CoreBinary): Promise<void> {
+    const key = CoreSpares.key(core);
+    const list = (this.waiting.get(key) ?? []).filter((spare) => spare.running);
+    this.waiting.set(key, list);
+    while (!this.closed && list.length < this.count) {
+      const spare = await CoreProcess.spawn(core.path, core.runArgs(STDIN_CONFIG));
+      if (this.closed) {
+        await spare.stop(200);
+        return;
+      }
+      list.push(spare);
+    }
+  }
+
+  /** Stops every spare; none is started after. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.refill);
+    await this.preparing;
+    const all = [...this.waiting.values()].flat();
+    this.waiting.clear();
+    await Promise.all(all.map((spare) => spare.stop(200)));
+  }
 }
 
 /** The core's line that says every entrance listens; printed at `STARTED_LOG_LEVEL` and below. */

@@ -18,7 +18,13 @@ import {
   proxyOutbound,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
+import {
+  type CoreProcess,
+  type CoreSpares,
+  STARTED_LOG_LEVEL,
+  startCore,
+  whenStarted,
+} from "./coreProcess.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
 export interface DelayTestOptions {
@@ -125,6 +131,8 @@ export interface DelayTestsOptions {
   ports?: ListenPorts;
   contexts?: SecureContexts;
   threads?: CheckThreads;
+  /** Cores started ahead, so that a test need not wait for a process to be made. */
+  spares?: CoreSpares;
 }
 
 /**
@@ -137,6 +145,7 @@ export class DelayTests {
   private readonly ports: ListenPorts;
   private readonly contexts: SecureContexts;
   private readonly threads: CheckThreads;
+  private readonly spares: CoreSpares | undefined;
   private readonly cleanups = new Set<Promise<unknown>>();
   private readonly running = new Set<AbortController>();
   /** Per core binary: transports it was found to load or not. */
@@ -147,6 +156,7 @@ export class DelayTests {
     this.ports = options.ports ?? new ListenPorts();
     this.contexts = options.contexts ?? sharedSecureContexts;
     this.threads = options.threads ?? new CheckThreads();
+    this.spares = options.spares;
   }
 
   /**
@@ -353,10 +363,12 @@ export class DelayTests {
       }
     };
     try {
-      const core = await startCore(options.core, {
-        ...delayConfig(outbounds, entrances),
-        log: { loglevel: STARTED_LOG_LEVEL, access: "none" },
-      });
+      const core = await startCore(
+        options.core,
+        { ...delayConfig(outbounds, entrances), log: { loglevel: STARTED_LOG_LEVEL, access: "none" } },
+        "run",
+        this.spares,
+      );
       child = core;
       // Stopped while the core was being started: the listener came too early to end it.
       if (options.signal?.aborted) {
