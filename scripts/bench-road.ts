@@ -368,6 +368,7 @@ async function memoryOf(cipherKey: string, label: string, command: string[]): Pr
 async function memoryBench(cipherKey: string): Promise<void> {
   console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
   console.log("  host: the demo process, which runs the host and the demo's HTTP servers");
+  console.log("  core: every core process of the host, the tunnel's and the spares waiting for a start");
   await memoryOf(cipherKey, "built program, plain node (npm start)", [await ensureDemoProgram()]);
   await memoryOf(cipherKey, "sources under the tsx loader", [
     "--import",
