@@ -166,9 +166,11 @@ function rebuildObject(
   finish?: (built: JsonObject, place: string) => void,
 ): JsonObject {
   const names = folded(members);
+  const given = Object.keys(value);
+  const known: (string | undefined)[] = new Array(given.length);
   const seen = new Map<string, string>();
   // Names first, values after: a section refused as a whole is named before anything inside another.
-  for (const [name, member] of Object.entries(value)) {
+  for (const [i, name] of given.entries()) {
     const key = foldName(name);
     const earlier = seen.get(key);
     // The core keeps the last of them; a check that reads one of them would be fooled.
@@ -180,16 +182,18 @@ function rebuildObject(
     }
     seen.set(key, name);
     // The core reads null as "not given".
-    if (member === null) continue;
-    const known = names.get(key);
-    if (known === undefined) throw new ConfigRefused("has a member a tunnel does not need", at(place, name));
-    const shape = members[known] as Shape;
+    if (value[name] === null) continue;
+    const member = names.get(key);
+    if (member === undefined) throw new ConfigRefused("has a member a tunnel does not need", at(place, name));
+    const shape = members[member] as Shape;
     if (shape.kind === "refused") throw new ConfigRefused(shape.why, at(place, name));
+    known[i] = member;
   }
   const built: JsonObject = {};
-  for (const [name, member] of Object.entries(value)) {
-    const known = names.get(foldName(name)) as string;
-    if (member !== null) built[known] = rebuild(members[known] as Shape, member, at(place, name));
+  for (const [i, name] of given.entries()) {
+    const member = known[i];
+    if (member !== undefined)
+      built[member] = rebuild(members[member] as Shape, value[name] as Json, at(place, name));
   }
   finish?.(built, place);
   return built;
