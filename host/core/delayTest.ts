@@ -409,9 +409,15 @@ export class DelayTests {
       let done = false;
       // Cancels of the checks still out.
       const open = new Set<() => void>();
+      // A threaded test first takes in what its threads measured but did not deliver yet.
+      let drain: (() => void) | null = null;
+      let draining = false;
       const finish = () => {
         if (done) return;
         done = true;
+        draining = true;
+        drain?.();
+        draining = false;
         clearTimeout(timer);
         signal.removeEventListener("abort", finish);
         resolve(answer.answer());
@@ -465,7 +471,7 @@ export class DelayTests {
             settle();
           },
           finished: (index: number, at: number, delay: number) => {
-            if (done) return;
+            if (done && !draining) return;
             answer.finished(index, at, delay);
             settle();
           },
@@ -473,6 +479,7 @@ export class DelayTests {
         try {
           const burst = this.threads.run({ parts, tls, timeoutMs: options.timeoutMs }, events);
           open.add(burst.cancel);
+          drain = () => this.threads.drain();
           return;
         } catch (error) {
           options.log(`delay test: no check threads (${(error as Error).message}); checking from here`);

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CheckThreads } from "./checkThreads.ts";
@@ -79,6 +80,37 @@ describe("CheckThreads", () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(heard).toBe(false);
     } finally {
+      await threads.close();
+    }
+  });
+
+  it("hands over on drain what a thread measured while this thread was busy", async () => {
+    // A proxy of its own process that grants everything and answers 204 at once.
+    const replies = "[5,2,1,0,5,0,0,1,127,0,0,1,0,80]";
+    const proxy = spawn(process.execPath, [
+      "-e",
+      `require("net").createServer((s) => { s.on("error", () => {}); s.once("data", () => s.write(Buffer.concat([Buffer.from(${replies}), Buffer.from("HTTP/1.1 204 No Content\\r\\n\\r\\n")]))); }).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`,
+    ]);
+    const threads = new CheckThreads(1);
+    try {
+      const proxyPort = Number(await new Promise<string>((resolve) => proxy.stdout.once("data", resolve)));
+      const ended: number[] = [];
+      threads.run(
+        {
+          parts: [{ entrance: { host: "127.0.0.1", port: proxyPort }, checks: [{ index: 0, bytes }] }],
+          timeoutMs: 5_000,
+        },
+        { started: () => {}, finished: (_, __, delay) => ended.push(delay) },
+      );
+      // This thread busy: the thread's result waits in its channel.
+      const until = Date.now() + 700;
+      while (Date.now() < until) {}
+      expect(ended).toEqual([]);
+      threads.drain();
+      expect(ended).toHaveLength(1);
+      expect(ended[0]).toBeGreaterThanOrEqual(0);
+    } finally {
+      proxy.kill();
       await threads.close();
     }
   });

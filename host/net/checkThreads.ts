@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { socksRepliesLength } from "./socks.ts";
 
 /** One check: the bytes sent to the entrance at once (SOCKS handshake, for http the request too). */
@@ -63,8 +63,11 @@ type FromThread =
 function checkThread(repliesLength: typeof socksRepliesLength): void {
   const net = process.getBuiltinModule("node:net");
   const tls = process.getBuiltinModule("node:tls");
-  const port = process.getBuiltinModule("node:worker_threads").parentPort;
-  if (!port) return;
+  const { parentPort, workerData } = process.getBuiltinModule("node:worker_threads");
+  // Orders come on the parent's port; starts and results go out on their own, which the
+  // other side can read at once when it must (see `CheckThreads.drain`).
+  const port = (workerData as { results: import("node:worker_threads").MessagePort }).results;
+  if (!parentPort) return;
   const contexts = new Map<string, import("node:tls").SecureContext>();
   const running = new Map<number, Set<() => void>>();
   const SLICE = 16;
@@ -147,7 +150,7 @@ function checkThread(repliesLength: typeof socksRepliesLength): void {
     return started;
   };
 
-  port.on("message", (message: ToThread) => {
+  parentPort.on("message", (message: ToThread) => {
     if (message.type === "cancel") {
       for (const cancel of running.get(message.id) ?? []) cancel();
       running.delete(message.id);
@@ -180,7 +183,7 @@ const THREAD_SOURCE = [
 
 /** A few threads for the checks of large delay tests, made on first use and kept. */
 export class CheckThreads {
-  private threads: Worker[] = [];
+  private threads: { worker: Worker; results: MessagePort }[] = [];
   private nextId = 1;
   private readonly listeners = new Map<number, (message: FromThread, thread: Worker) => void>();
   /** Per run: what to do when a thread ends with checks of it still out. */
@@ -191,19 +194,39 @@ export class CheckThreads {
 
   private ensure(): Worker[] {
     while (this.threads.length < this.size) {
-      const thread = new Worker(THREAD_SOURCE, { eval: true });
+      const { port1: results, port2 } = new MessageChannel();
+      const thread = new Worker(THREAD_SOURCE, {
+        eval: true,
+        workerData: { results: port2 },
+        transferList: [port2],
+      });
       // A host that ends need not end its idle threads first.
       thread.unref();
-      thread.on("message", (message: FromThread) => this.listeners.get(message.id)?.(message, thread));
+      results.on("message", (message: FromThread) => this.listeners.get(message.id)?.(message, thread));
+      results.unref();
       const drop = () => {
-        this.threads = this.threads.filter((one) => one !== thread);
+        this.threads = this.threads.filter((one) => one.worker !== thread);
+        results.close();
         for (const lost of this.lost.values()) lost(thread);
       };
       thread.once("error", drop);
       thread.once("exit", drop);
-      this.threads.push(thread);
+      this.threads.push({ worker: thread, results });
     }
-    return this.threads;
+    return this.threads.map((one) => one.worker);
+  }
+
+  /**
+   * Takes in at once what the threads have sent and not yet been read: a check measured in a
+   * thread before the answer must count even when its message is still on its way.
+   */
+  drain(): void {
+    for (const { worker, results } of this.threads) {
+      for (let received = receiveMessageOnPort(results); received; received = receiveMessageOnPort(results)) {
+        const message = received.message as FromThread;
+        this.listeners.get(message.id)?.(message, worker);
+      }
+    }
   }
 
   private caKey(ca: readonly string[] | undefined): string {
@@ -262,6 +285,6 @@ export class CheckThreads {
   async close(): Promise<void> {
     const threads = this.threads;
     this.threads = [];
-    await Promise.all(threads.map((thread) => thread.terminate()));
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 }
