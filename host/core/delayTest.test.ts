@@ -14,7 +14,7 @@ import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
-import { ANSWER_MARGIN_MS, DelayTests, delayAnswer, EarlyAnswer } from "./delayTest.ts";
+import { ANSWER_MARGIN_MS, DelayTests, delayAnswer, EarlyAnswer, KnownOutbounds } from "./delayTest.ts";
 import { SecureContexts, trustedRoots } from "./trust.ts";
 
 let fixture: CoreFixture;
@@ -302,6 +302,21 @@ describe("EarlyAnswer before every check has started", () => {
     expect(answer.ready).toBe(150 + 100 + ANSWER_MARGIN_MS);
     answer.finished(2, 240, 90);
     expect(answer.answer()).toEqual([100, -1, 90]);
+  });
+});
+
+describe("KnownOutbounds", () => {
+  it("rebuilds a text once while it is among the most recent, and forgets the oldest", () => {
+    const known = new KnownOutbounds(2);
+    const [a, b, c] = [1, 2, 3].map((i) => clientConfig(socksOutbound(1000 + i)));
+    const first = known.of(a as string);
+    expect(first).toMatchObject({ tag: "proxy", protocol: "socks" });
+    expect(known.of(a as string)).toBe(first);
+    expect(known.of('{"log": {"access": "/etc/passwd"}}')).toBeNull();
+    known.of(b as string);
+    known.of(c as string);
+    expect(known.of(a as string)).not.toBe(first);
+    expect(known.of(a as string)).toEqual(first);
   });
 });
 

@@ -120,6 +120,33 @@ const transportOf = (outbound: JsonObject): string => {
   return typeof stream.network === "string" ? stream.network.toLowerCase() : "tcp";
 };
 
+/**
+ * The proxy outbound of each configuration text as the tunnel would run it (rebuilt from what
+ * a tunnel needs), or null. A press tests the same list as the press before, so the last two
+ * thousand texts (more than the largest request holds) are kept: the rebuild of a list of
+ * hundreds costs milliseconds every time.
+ * The objects are only read, never changed.
+ */
+export class KnownOutbounds {
+  private readonly known = new Map<string, JsonObject | null>();
+
+  constructor(private readonly most = 2_000) {}
+
+  of(text: string): JsonObject | null {
+    let outbound = this.known.get(text);
+    if (outbound !== undefined) {
+      // Kept as the most recent.
+      this.known.delete(text);
+    } else {
+      const config = pageConfigOrNull(text);
+      outbound = (config && proxyOutbound(config)) ?? null;
+      if (this.known.size >= this.most) this.known.delete(this.known.keys().next().value as string);
+    }
+    this.known.set(text, outbound);
+    return outbound;
+  }
+}
+
 /** How many cores one host runs at once by default: enough to keep every processor busy, not more. */
 export function defaultCoreLimit(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
@@ -148,6 +175,7 @@ export class DelayTests {
   private readonly spares: CoreSpares | undefined;
   private readonly cleanups = new Set<Promise<unknown>>();
   private readonly running = new Set<AbortController>();
+  private readonly outbounds = new KnownOutbounds();
   /** Per core binary: transports it was found to load or not. */
   private readonly transports = new Map<string, Map<string, Promise<boolean>>>();
 
@@ -207,9 +235,7 @@ export class DelayTests {
     for (const text of texts) {
       if (delays.has(text)) continue;
       delays.set(text, -1);
-      // Rebuilt from what a tunnel needs, as the tunnel would run it.
-      const config = pageConfigOrNull(text);
-      const outbound = config && proxyOutbound(config);
+      const outbound = this.outbounds.of(text);
       if (outbound) candidates.push({ text, outbound });
     }
     candidates = await this.loadable(candidates, options);

@@ -70,7 +70,8 @@ function checkThread(repliesLength: typeof socksRepliesLength): void {
   if (!parentPort) return;
   const contexts = new Map<string, import("node:tls").SecureContext>();
   const running = new Map<number, Set<() => void>>();
-  const SLICE = 16;
+  // A thread's share is small: its checks go out in few slices, the first on the wire early.
+  const SLICE = 64;
 
   /** Starts one check; returns its start time. */
   const check = (run: ThreadRun, item: BurstCheck, cancels: Set<() => void>): number => {
