@@ -320,6 +320,7 @@ describe("a configuration from a hostile page", () => {
     async (_, outcome, edit) => {
       const at = await place();
       const spawn = vi.spyOn(CoreProcess, "spawn");
+      const feed = vi.spyOn(CoreProcess.prototype, "feed");
       try {
         const started = world.client.call("startV2Ray", { config: textOf(edit, at) });
         if (outcome === "on loopback") {
@@ -329,11 +330,14 @@ describe("a configuration from a hostile page", () => {
           expect(sockets.filter((socket) => !onLoopback(socket))).toEqual([]);
         } else {
           await expect(started).rejects.toThrow(`the configuration ${outcome}; it is not run`);
-          expect(spawn).not.toHaveBeenCalled();
+          // No core got it: none started with it, no spare handed it (spares waiting for input may start).
+          expect(spawn.mock.calls.filter(([, , input]) => input !== undefined)).toEqual([]);
+          expect(feed).not.toHaveBeenCalled();
         }
         expect(readdirSync(at.folder)).toEqual([]);
       } finally {
         spawn.mockRestore();
+        feed.mockRestore();
       }
     },
   );

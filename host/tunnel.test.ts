@@ -20,20 +20,28 @@ describe("the tunnel", () => {
   it("reports CONNECTED once the entrance accepts, then counts the traffic through it, then stops", async () => {
     const port = await freePort();
     const spawn = vi.spyOn(CoreProcess, "spawn");
+    const feed = vi.spyOn(CoreProcess.prototype, "feed");
     const since = world.client.events.length;
     await world.client.call("startV2Ray", {
       config: clientConfig(vmessOutbound(world.fixture.vmessPort, world.fixture.vmessId), port),
     });
-    const [, args, input] = spawn.mock.calls.at(-1) ?? [];
+    // A core started for it, or a spare waiting on its standard input, got the configuration.
+    const given = [
+      ...spawn.mock.calls.map(([, , input]) => input),
+      ...feed.mock.calls.map(([input]) => input),
+    ];
+    const args = spawn.mock.calls.flatMap(([, callArgs]) => callArgs);
+    const lastArgs = spawn.mock.calls.map(([, callArgs]) => callArgs.at(-1));
     spawn.mockRestore();
+    feed.mockRestore();
 
     // The reply comes after the CONNECTED event, and the entrance takes connections by then.
     expect(world.client.events.slice(since).map((items) => items[5])).toContain("CONNECTED");
     expect(await accepts("127.0.0.1", port)).toBe(true);
     // The configuration, ids included, went to the core's standard input and to no file.
-    expect(args?.at(-1)).toBe("stdin:");
-    expect(args?.filter((arg) => existsSync(arg))).toEqual([]);
-    expect(input).toContain(world.fixture.vmessId);
+    expect(lastArgs.every((arg) => arg === "stdin:")).toBe(true);
+    expect(args.filter((arg) => existsSync(arg))).toEqual([]);
+    expect(given.filter((input) => input?.includes(world.fixture.vmessId))).toHaveLength(1);
     expect(world.host.currentServer()).toEqual({
       address: "127.0.0.1",
       port: world.fixture.vmessPort,
