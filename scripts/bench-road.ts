@@ -152,14 +152,22 @@ async function delayBench(lists: DelayList[], floor: number): Promise<Map<string
   console.log(
     `  ${"list".padEnd(26)} ${"one core".padStart(9)} ${"/floor".padStart(7)}   ${"naive x8".padStart(9)} ${"/floor".padStart(7)}   ${"naive xN".padStart(9)} ${"/floor".padStart(7)}   naive x8/one  -1 per round (one core: not yet measured at the answer; naive)`,
   );
+  // Our side for every list first, then the naive side: hundreds of naive cores leave the
+  // machine busy for a while (sockets closing, the demo server's connections), and our small
+  // and large lists should be measured in the same state.
   const ours = new Map<string, number>();
+  const oursFailed = new Map<string, number>();
   for (const list of lists) {
-    let oursFailed = 0;
+    let failed = 0;
     const one = await medianOf(ROUNDS, async () => {
       const delays = await measureDelays(list.client, list.configs);
-      oursFailed += Object.values(delays).filter((delay) => delay === -1).length;
+      failed += Object.values(delays).filter((delay) => delay === -1).length;
     });
     ours.set(list.name, one);
+    oursFailed.set(list.name, failed);
+  }
+  for (const list of lists) {
+    const one = ours.get(list.name) as number;
     const naive: number[] = [];
     let naiveFailed = 0;
     for (const pool of [PHONE_CORES, list.configs.length]) {
@@ -176,7 +184,7 @@ async function delayBench(lists: DelayList[], floor: number): Promise<Map<string
     }
     const [x8, xN] = naive as [number, number];
     console.log(
-      `  ${list.name.padEnd(26)} ${ms(one)} ${times(one / floor).padStart(7)}   ${ms(x8)} ${times(x8 / floor).padStart(7)}   ${ms(xN)} ${times(xN / floor).padStart(7)}   ${times(x8 / one).padStart(12)}  ${(oursFailed / ROUNDS).toFixed(1)}; ${(naiveFailed / (2 * ROUNDS)).toFixed(1)}`,
+      `  ${list.name.padEnd(26)} ${ms(one)} ${times(one / floor).padStart(7)}   ${ms(x8)} ${times(x8 / floor).padStart(7)}   ${ms(xN)} ${times(xN / floor).padStart(7)}   ${times(x8 / one).padStart(12)}  ${((oursFailed.get(list.name) as number) / ROUNDS).toFixed(1)}; ${(naiveFailed / (2 * ROUNDS)).toFixed(1)}`,
     );
   }
   return ours;
