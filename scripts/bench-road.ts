@@ -205,6 +205,9 @@ function goals(ours: Map<string, number>): void {
   row("50, https check with an extra CA / http check", of("50 good, https check + CA") / of("50 good"), 1.3);
 }
 
+/** A user's presses are seconds apart: each press starts from a host at rest. */
+const atRest = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+
 async function pressBench(demo: Demo, client: HostClient, floor: number): Promise<void> {
   console.log(`\nPress to "CONNECTED" (group auto, 6 servers; median of ${PRESSES})`);
   const runs: RoadTimes[] = [];
@@ -212,6 +215,7 @@ async function pressBench(demo: Demo, client: HostClient, floor: number): Promis
     runs.push(await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto"));
     await client.call("stopV2Ray");
     await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5000);
+    await atRest();
   }
   const row = (name: string, key: keyof RoadTimes) =>
     console.log(`  ${name.padEnd(12)} ${ms(median(runs.map((run) => run[key])))}`);
@@ -275,6 +279,7 @@ async function browserPressBench(demo: Demo, floor: number): Promise<void> {
       times.push(await withTimeout(pressed, 15_000));
       await page.getByTestId("connect-button").click();
       await phase.filter({ hasText: "برای اتصال کلیک کنید." }).waitFor({ timeout: 5_000 });
+      await atRest();
     }
     const press = median(times);
     console.log(
