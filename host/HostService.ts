@@ -69,8 +69,8 @@ export class HostService {
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
   private readonly measuring = new Set<AbortController>();
-  private readonly spares = new CoreSpares(2, { busy: () => this.measuring.size > 0 || this.starting > 0 });
   private starting = 0;
+  private readonly spares = new CoreSpares(2, { busy: () => this.measuring.size > 0 || this.starting > 0 });
   private readonly delayTests = new DelayTests({ spares: this.spares });
 
   constructor(private readonly options: HostServiceOptions) {

@@ -13,13 +13,7 @@ import {
   withTrafficCounters,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import {
-  type CoreProcess,
-  type CoreSpares,
-  STARTED_LOG_LEVEL,
-  startCore,
-  whenStarted,
-} from "./coreProcess.ts";
+import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
 import { StatsClient } from "./statsClient.ts";
 
 export type StatusItems = [string, string, string, string, string, string];
@@ -125,14 +119,8 @@ export class Tunnel {
     const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
     const portWasFree = await isPortFree(inbound.host, inbound.port);
     // At this level the core says when its entrance listens, so the start need not poll the port.
-    // No access lines: nobody reads them, and they would list every address the user visits.
     const pageLog = isObject(config.log) ? config.log : {};
-    const child = await startCore(
-      core,
-      { ...config, log: { ...pageLog, loglevel: STARTED_LOG_LEVEL, access: "none" } },
-      "run",
-      this.options.spares,
-    );
+    const child = await startCore(core, { ...config, log: hostCoreLog(pageLog) }, "run", this.options.spares);
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {

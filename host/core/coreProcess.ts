@@ -270,6 +270,14 @@ const STARTED = /\b(?:V2Ray|Xray) \S+ started/;
 export const STARTED_LOG_LEVEL = "warning";
 
 /**
+ * The log section of every core the host runs: at the level that prints the start line, and
+ * without a line per connection (nobody reads them, and they would list every address visited).
+ */
+export function hostCoreLog(given: object = {}): object {
+  return { ...given, loglevel: STARTED_LOG_LEVEL, access: "none" };
+}
+
+/**
  * Ready once the core says it started; for a core that does not say so within `timeoutMs`,
  * once every port on `host` accepts. False when the core ended first.
  */

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
-import { type BurstCheck, CheckThreads } from "../net/checkThreads.ts";
+import { type Burst, type BurstCheck, CheckThreads } from "../net/checkThreads.ts";
 import { ListenPorts } from "../net/ports.ts";
 import { TimedGet } from "../net/proxiedRequest.ts";
 import { socksConnectBytes } from "../net/socks.ts";
@@ -18,13 +18,7 @@ import {
   proxyOutbound,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import {
-  type CoreProcess,
-  type CoreSpares,
-  STARTED_LOG_LEVEL,
-  startCore,
-  whenStarted,
-} from "./coreProcess.ts";
+import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
 export interface DelayTestOptions {
@@ -89,13 +83,12 @@ export class EarlyAnswer {
     this.lastStart = Math.max(this.lastStart, at);
   }
 
-  /** Records one check's end; returns the time from which the answer is ready. */
-  finished(index: number, at: number, delay: number): number {
+  /** Records one check's end. */
+  finished(index: number, at: number, delay: number): void {
     this.delays[index] = delay;
     this.open--;
     if (this.open === 0) this.allDoneAt = at;
     else if (delay >= 0 && this.firstDelay === null) this.firstDelay = at - (this.starts[index] as number);
-    return this.ready;
   }
 
   /** Delays so far: -1 for every check not ended well by now. */
@@ -145,6 +138,31 @@ export class KnownOutbounds {
     this.known.set(text, outbound);
     return outbound;
   }
+}
+
+/** The checks of a test as the check threads send them: a part per entrance, each check's bytes made here. */
+function threadedBurst(
+  get: TimedGet,
+  entrances: DelayEntrances,
+  count: number,
+  options: DelayTestOptions,
+): Burst {
+  const parts = entrances.ports.map((port) => ({
+    entrance: { host: "127.0.0.1", port },
+    checks: [] as BurstCheck[],
+  }));
+  for (let index = 0; index < count; index++) {
+    const handshake = socksConnectBytes(get.host, get.port, {
+      user: delayUser(index),
+      pass: entrances.password,
+    });
+    const bytes = get.secure ? handshake : Buffer.concat([handshake, get.request]);
+    parts[entranceOf(index, count, parts.length)]?.checks.push({ index, bytes });
+  }
+  const tls = get.secure
+    ? { servername: isIP(get.host) ? undefined : get.host, ca: options.ca, request: get.request }
+    : undefined;
+  return { parts, tls, timeoutMs: options.timeoutMs };
 }
 
 /** How many cores one host runs at once by default: enough to keep every processor busy, not more. */
@@ -389,12 +407,8 @@ export class DelayTests {
       }
     };
     try {
-      const core = await startCore(
-        options.core,
-        { ...delayConfig(outbounds, entrances), log: { loglevel: STARTED_LOG_LEVEL, access: "none" } },
-        "run",
-        this.spares,
-      );
+      const config = { ...delayConfig(outbounds, entrances), log: hostCoreLog() };
+      const core = await startCore(options.core, config, "run", this.spares);
       child = core;
       // Stopped while the core was being started: the listener came too early to end it.
       if (options.signal?.aborted) {
@@ -479,18 +493,6 @@ export class DelayTests {
       signal.addEventListener("abort", finish, { once: true });
       const auth = (i: number) => ({ user: delayUser(i), pass: entrances.password });
       if (entrances.ports.length > 1) {
-        const parts = entrances.ports.map((port) => ({
-          entrance: { host: "127.0.0.1", port },
-          checks: [] as BurstCheck[],
-        }));
-        for (let index = 0; index < count; index++) {
-          const handshake = socksConnectBytes(get.host, get.port, auth(index));
-          const bytes = get.secure ? handshake : Buffer.concat([handshake, get.request]);
-          parts[entranceOf(index, count, parts.length)]?.checks.push({ index, bytes });
-        }
-        const tls = get.secure
-          ? { servername: isIP(get.host) ? undefined : get.host, ca: options.ca, request: get.request }
-          : undefined;
         const events = {
           started: (index: number, at: number) => {
             answer.started(index, at);
@@ -503,7 +505,7 @@ export class DelayTests {
           },
         };
         try {
-          const burst = this.threads.run({ parts, tls, timeoutMs: options.timeoutMs }, events);
+          const burst = this.threads.run(threadedBurst(get, entrances, count, options), events);
           open.add(burst.cancel);
           drain = () => this.threads.drain();
           return;

@@ -277,15 +277,6 @@ export class TimedGet {
     });
     return { delay, cancel: () => end(-1) };
   }
-
-  /** As `run`, with -1 for any failure. */
-  async delay(proxy: LocalProxy, options: TimedRunOptions): Promise<number> {
-    try {
-      return await this.run(proxy, options);
-    } catch {
-      return -1;
-    }
-  }
 }
 
 /** GET `url` through a local SOCKS5 or HTTP proxy, timed as `TimedGet.run` does. */
