@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
+import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
 
 export interface ServeOptions {
@@ -28,13 +29,13 @@ export interface ServeOptions {
   limits?: Partial<ServeLimits>;
 }
 
-/** How long and how many: a client that opens connections and stays silent must not starve the rest. */
+/** How long and how many: one client that opens connections, or trickles bytes, must not starve the rest. */
 export interface ServeLimits {
-  /** Connections held at once; at the bound, the oldest one still before its TLS handshake is dropped. */
+  /** Connections held at once; at the bound an idle or incomplete one makes room (ConnectionSlots). */
   maxConnections: number;
   /** From the TCP connection to a finished TLS handshake. */
   handshakeTimeoutMs: number;
-  /** From the connection (or the last response) to the request's complete headers. */
+  /** From the handshake (or the last answer on a kept-alive connection) to the request's complete headers. */
   headersTimeoutMs: number;
 }
 
@@ -108,9 +109,10 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   );
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.headersTimeoutMs * 2;
-  // A connection silent after its handshake, before any request: the header bound in time.
+  server.keepAliveTimeout = limits.headersTimeoutMs;
+  // An answer the client does not read: the connection goes after this long without progress.
   server.setTimeout(limits.headersTimeoutMs * 2, (socket) => socket.destroy());
-  boundConnections(server, limits.maxConnections);
+  boundConnections(server, limits);
   server.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
     once(server, "listening"),
@@ -129,38 +131,55 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
 }
 
 /**
- * At most `max` connections. A new one over the bound replaces the oldest connection still
- * waiting for its TLS handshake (the cheap way to hold a server), so a real client always
- * gets in; only when every held connection is past its handshake is the new one refused.
+ * At most `maxConnections` held; at the bound a new connection takes the slot of an idle or
+ * incomplete one (ConnectionSlots says which). Every connection has one deadline at a time,
+ * counted from an event and not from its last byte, so a client trickling bytes cannot
+ * stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the request's
+ * headers within `headersTimeoutMs` of the handshake or of the last answer.
  */
-function boundConnections(server: https.Server, max: number): void {
-  // Sets keep insertion order: the first is the oldest.
-  const open = new Set<Socket>();
-  const beforeHandshake = new Set<Socket>();
-  const forget = (socket: Socket) => {
-    open.delete(socket);
-    beforeHandshake.delete(socket);
+function boundConnections(server: https.Server, limits: ServeLimits): void {
+  const tlsOf = new WeakMap<Socket, TLSSocket>();
+  const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
+  const end = (raw: Socket) => (tlsOf.get(raw) ?? raw).destroy();
+  const slots = new ConnectionSlots<Socket>(limits.maxConnections, end);
+  const setDeadline = (raw: Socket, ms: number) => {
+    clearTimeout(deadlines.get(raw));
+    const timer = setTimeout(() => end(raw), ms);
+    timer.unref();
+    deadlines.set(raw, timer);
   };
-  server.on("connection", (socket: Socket) => {
-    if (open.size >= max) {
-      const oldest = beforeHandshake.values().next().value;
-      if (oldest === undefined) {
-        socket.destroy();
-        return;
-      }
-      forget(oldest);
-      oldest.destroy();
+  server.on("connection", (raw: Socket) => {
+    if (!slots.admit(raw, addressKey(raw.remoteAddress))) {
+      raw.destroy();
+      return;
     }
-    open.add(socket);
-    beforeHandshake.add(socket);
-    socket.once("close", () => forget(socket));
+    setDeadline(raw, limits.handshakeTimeoutMs);
+    raw.once("close", () => {
+      clearTimeout(deadlines.get(raw));
+      slots.remove(raw);
+    });
   });
   server.on("secureConnection", (tlsSocket: TLSSocket) => {
     // The TLS socket wraps the TCP socket that "connection" reported.
-    const raw = (tlsSocket as TLSSocket & { _parent?: Socket })._parent;
-    if (raw !== undefined) beforeHandshake.delete(raw);
+    const raw = rawOf(tlsSocket);
+    if (raw === undefined) return;
+    tlsOf.set(raw, tlsSocket);
+    setDeadline(raw, limits.headersTimeoutMs);
+  });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const raw = rawOf(request.socket);
+    if (raw === undefined) return;
+    clearTimeout(deadlines.get(raw));
+    slots.requestStarted(raw);
+    response.once("close", () => {
+      slots.responseDone(raw);
+      if (slots.isWaiting(raw)) setDeadline(raw, limits.headersTimeoutMs);
+    });
   });
 }
+
+const rawOf = (socket: Socket | TLSSocket): Socket | undefined =>
+  (socket as TLSSocket & { _parent?: Socket })._parent;
 
 interface ServeArguments {
   dir: string;
