@@ -1,6 +1,16 @@
+/** A set-up step that cannot go on; its message says what to do. */
+export class SetupError extends Error {}
 /** Why node_modules does not hold what the lock file names, or "" when it does. */
 export function installProblem(root?: string): string;
 /** Runs `npm ci` only when needed; a failed install puts the packages that were there back. */
 export function ensureNodeModules(options?: { root?: string; env?: NodeJS.ProcessEnv }): void;
-/** Installs the missing Debian packages with apt-get as root; otherwise names the command and stops. */
-export function ensureDebianPackages(names: readonly string[]): void;
+/**
+ * Installs the missing Debian packages with apt-get as root, their services neither started nor
+ * enabled; throws a SetupError naming the command to run, or the setting that names a missing binary.
+ */
+export function ensureDebianPackages(
+  names: readonly string[],
+  options?: { env?: NodeJS.ProcessEnv; isRoot?: boolean; policyPath?: string },
+): void;
+/** The Debian packages, then the npm packages; a failure ends the process with its message. */
+export function setUp(debianPackages: readonly string[]): void;

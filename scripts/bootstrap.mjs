@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state: npm packages, then the Debian packages a
 // command needs. Plain Node on purpose: it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
@@ -81,15 +81,20 @@ export function ensureNodeModules({ root = projectRoot, env = process.env } = {}
   rmSync(modules, { recursive: true, force: true });
   const restored = existsSync(saved);
   if (restored) renameSync(saved, modules);
-  throw new Error(
+  throw new SetupError(
     `npm ci failed (exit code ${status}; see its output above): are the package registry and ` +
       `its network reachable? ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
       "run `npm ci` by hand once the registry can be reached",
   );
 }
 
-function onPath(name) {
-  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
+function onPath(name, env = process.env) {
+  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
+}
+
+/** A set-up step that cannot go on; its message says what to do, and no stack trace is shown. */
+export class SetupError extends Error {
+  name = "SetupError";
 }
 
 /** Debian packages by the command they provide and the setting that can point elsewhere. */
@@ -100,27 +105,109 @@ const PACKAGES = {
   nginx: { commands: ["nginx"], setting: "PAVRIK_NGINX", paths: ["/usr/sbin/nginx"] },
 };
 
-/** Installs the missing Debian packages with apt-get as root; otherwise names the command and stops. */
-export function ensureDebianPackages(names) {
+/** Debian's hook that invoke-rc.d and deb-systemd-invoke ask before starting a service. */
+const POLICY_RC_D = "/usr/sbin/policy-rc.d";
+const HOLD_SERVICES =
+  "#!/bin/sh\n# Written for the time of an install: only the binaries are wanted, no service starts.\nexit 101\n";
+
+/**
+ * Installs the missing Debian packages with apt-get as root, without starting or enabling
+ * the services they bring (only their binaries are used); otherwise throws a SetupError
+ * naming the command to run. A setting that names a missing binary is a configuration
+ * error: nothing is installed for it.
+ */
+export function ensureDebianPackages(
+  names,
+  { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D } = {},
+) {
+  const misnamed = names
+    .map((name) => ({ name, ...PACKAGES[name] }))
+    .filter(({ setting }) => env[setting] && !existsSync(env[setting]));
+  if (misnamed.length > 0) {
+    throw new SetupError(
+      misnamed
+        .map(
+          ({ name, setting, commands }) =>
+            `${setting} names ${env[setting]}, which does not exist: point it at the ${commands[0]} binary, ` +
+            `or unset it to use ${commands[0]} from the Debian package ${name}`,
+        )
+        .join("\n"),
+    );
+  }
   const missing = names.filter((name) => {
     const { commands, setting, paths = [] } = PACKAGES[name];
-    const configured = process.env[setting];
-    if (configured) return !existsSync(configured);
-    return !commands.some(onPath) && !paths.some((path) => existsSync(path));
+    if (env[setting]) return false;
+    return !commands.some((command) => onPath(command, env)) && !paths.some((path) => existsSync(path));
   });
   if (missing.length === 0) return;
-  const command = `apt-get update && apt-get install -y ${missing.join(" ")}`;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !onPath("apt-get")) {
-    console.error(`bootstrap: missing ${missing.join(", ")}. Install with:\n  sudo sh -c '${command}'`);
-    process.exit(1);
+  const list = missing.join(" ");
+  const command = `apt-get update && apt-get install -y ${list}`;
+  if (!isRoot || !onPath("apt-get", env)) {
+    throw new SetupError(
+      `bootstrap: missing ${missing.join(", ")}. Install with:\n  sudo sh -c '${command}'`,
+    );
   }
-  console.log(`bootstrap: installing ${missing.join(", ")} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  if (
-    run("apt-get", ["update"], { env }) !== 0 ||
-    run("apt-get", ["install", "-y", ...missing], { env }) !== 0
-  ) {
-    throw new Error(`apt-get could not install ${missing.join(", ")}`);
+  console.log(
+    `bootstrap: installing ${missing.join(", ")} with apt-get (their services are neither started nor enabled)`,
+  );
+  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  const wrote = !existsSync(policyPath);
+  if (wrote) writeFileSync(policyPath, HOLD_SERVICES, { mode: 0o755 });
+  try {
+    for (const step of [["update"], ["install", "-y", ...missing]]) {
+      const { status, reason } = runApt(step, aptEnv);
+      if (status !== 0) {
+        throw new SetupError(
+          `bootstrap: apt-get could not install ${missing.join(", ")}: \`apt-get ${step[0]}\` ${reason}; ` +
+            `once that is put right, run as root: ${command}`,
+        );
+      }
+    }
+  } finally {
+    if (wrote) rmSync(policyPath, { force: true });
+  }
+  for (const name of missing) disableServices(name, aptEnv);
+}
+
+/** Runs apt-get with its output shown; on failure, the reason it gave (its last error line). */
+function runApt(args, env) {
+  const result = spawnSync("apt-get", args, { cwd: projectRoot, env, stdio: ["inherit", "inherit", "pipe"] });
+  const errors = result.stderr?.toString("utf8") ?? "";
+  process.stderr.write(errors);
+  if (result.error) return { status: 1, reason: `could not run (${result.error.message})` };
+  const lines = errors.split("\n").map((line) => line.trim());
+  const said =
+    lines.filter((line) => line.startsWith("E:")).at(-1) ??
+    lines.filter((line) => line.startsWith("W:")).at(-1);
+  const code = result.status ?? 1;
+  return {
+    status: code,
+    reason: said ? `said "${said.replace(/^[EW]:\s*/, "")}"` : `ended with exit code ${code}`,
+  };
+}
+
+/** A package's services stay off at boot too: the package installed them enabled. */
+function disableServices(name, env) {
+  if (!onPath("dpkg-query", env) || !onPath("deb-systemd-helper", env)) return;
+  const listing = spawnSync("dpkg-query", ["-L", name], { env, encoding: "utf8" });
+  const units = (listing.stdout ?? "")
+    .split("\n")
+    .map((path) => /^\/(?:usr\/)?lib\/systemd\/system\/([^/]+\.(?:service|socket))$/.exec(path.trim())?.[1])
+    .filter((unit) => unit !== undefined && !unit.includes("@"));
+  for (const unit of units) spawnSync("deb-systemd-helper", ["disable", unit], { env, stdio: "inherit" });
+}
+
+/**
+ * What `npm start` and `npm test` need first: the Debian packages (a machine that cannot get
+ * them stops before a long npm ci), then the npm packages. A failure ends the process with
+ * its message, no stack trace.
+ */
+export function setUp(debianPackages) {
+  try {
+    ensureDebianPackages(debianPackages);
+    ensureNodeModules();
+  } catch (error) {
+    console.error(`\n${error.message}\n`);
+    process.exit(1);
   }
 }

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureNodeModules, installProblem } from "./bootstrap.mjs";
+import { ensureDebianPackages, ensureNodeModules, installProblem } from "./bootstrap.mjs";
 
 let root: string;
 beforeEach(async () => {
@@ -116,4 +116,74 @@ describe("a failing install", () => {
     expect(existsSync(join(root, "node_modules", "a", "package.json"))).toBe(true);
     expect(existsSync(join(dirname(join(root, "node_modules")), "node_modules.before-install"))).toBe(false);
   }, 60_000);
+});
+
+/** Stand-ins for apt-get and dpkg's tools that write what they were asked to a log. */
+async function fakeDebian(
+  apt: string,
+): Promise<{ env: NodeJS.ProcessEnv; log: () => Promise<string>; policy: string }> {
+  const bin = join(root, "bin");
+  const log = join(root, "log");
+  const policy = join(root, "policy-rc.d");
+  await mkdir(bin);
+  await writeFile(log, "");
+  const tools = {
+    "apt-get": `echo "apt-get $*" >> ${log}\n${apt}`,
+    "dpkg-query":
+      "echo /lib/systemd/system/v2ray.service; echo /lib/systemd/system/v2ray@.service; echo /usr/bin/v2ray",
+    "deb-systemd-helper": `echo "deb-systemd-helper $*" >> ${log}`,
+  };
+  for (const [name, body] of Object.entries(tools)) {
+    await writeFile(join(bin, name), `#!/bin/sh\n${body}\n`);
+    await chmod(join(bin, name), 0o755);
+  }
+  return { env: { PATH: bin, POLICY: policy, LOG: log }, log: () => readFile(log, "utf8"), policy };
+}
+
+describe("the Debian packages", () => {
+  // What the service hook answers while apt-get installs: 101 means "do not start it".
+  const installs = 'if [ "$1" = install ]; then "$POLICY"; echo "policy answered $?" >> "$LOG"; fi';
+  it.each<[string, string, NodeJS.ProcessEnv, boolean, RegExp | null, RegExp]>([
+    [
+      "a setting naming a binary that does not exist",
+      installs,
+      { PAVRIK_V2RAY: "/nowhere/v2ray" },
+      true,
+      /^PAVRIK_V2RAY names \/nowhere\/v2ray, which does not exist: point it at the v2ray binary, or unset it/,
+      /^$/,
+    ],
+    [
+      "an apt-get that fails",
+      'if [ "$1" = install ]; then echo "E: Unable to locate package v2ray" >&2; exit 100; fi',
+      {},
+      true,
+      /^bootstrap: apt-get could not install v2ray: `apt-get install` said "Unable to locate package v2ray"; once that is put right, run as root: apt-get update && apt-get install -y v2ray$/,
+      /^apt-get update\napt-get install -y v2ray\n$/,
+    ],
+    [
+      "no root",
+      installs,
+      {},
+      false,
+      /^bootstrap: missing v2ray\. Install with:\n {2}sudo sh -c 'apt-get update && apt-get install -y v2ray'$/,
+      /^$/,
+    ],
+    [
+      "an install that works",
+      installs,
+      {},
+      true,
+      null,
+      /^apt-get update\napt-get install -y v2ray\npolicy answered 101\ndeb-systemd-helper disable v2ray\.service\n$/,
+    ],
+  ])("with %s", async (_name, apt, settings, isRoot, message, asked) => {
+    const fake = await fakeDebian(apt);
+    const install = () =>
+      ensureDebianPackages(["v2ray"], { env: { ...fake.env, ...settings }, isRoot, policyPath: fake.policy });
+    if (message === null) expect(install).not.toThrow();
+    else expect(install).toThrow(message);
+    expect(await fake.log()).toMatch(asked);
+    // The hook is there only while apt-get runs.
+    expect(existsSync(fake.policy)).toBe(false);
+  });
 });

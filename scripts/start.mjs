@@ -1,15 +1,13 @@
 // `npm start`: sets up what the demo needs, then brings up the demo deployment until Ctrl-C.
 import { spawn } from "node:child_process";
-import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
+import { setUp } from "./bootstrap.mjs";
 import { whenParentGone } from "./parentWatch.mjs";
 
 // npm passes a SIGTERM to its shell, not to this process: its going is the signal here.
 let child;
 whenParentGone(() => (child === undefined ? process.exit(1) : stop("SIGTERM")));
 
-// System packages first: a machine that cannot get them stops before a long npm ci.
-ensureDebianPackages(["v2ray"]);
-ensureNodeModules();
+setUp(["v2ray"]);
 
 // After the packages: the build needs vite.
 const { ensureDemoProgram } = await import("../server/demo/program.mjs");

@@ -1,10 +1,8 @@
 // `npm test`: sets up what the suites need, then runs every suite in turn.
 import { spawnSync } from "node:child_process";
-import { ensureDebianPackages, ensureNodeModules } from "./bootstrap.mjs";
+import { setUp } from "./bootstrap.mjs";
 
-// System packages first: a machine that cannot get them stops before a long npm ci.
-ensureDebianPackages(["v2ray", "chromium", "nginx"]);
-ensureNodeModules();
+setUp(["v2ray", "chromium", "nginx"]);
 
 const suites = [
   ["types and lint", "npm", ["run", "check"]],
