@@ -1,17 +1,20 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
+import { settingsCheckPlugin } from "./scripts/settingsCheck.ts";
 import { devHostPlugin } from "./scripts/viteDevHost.ts";
 import { messagingWorkerPlugin } from "./scripts/workerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react(), messagingWorkerPlugin(), devHostPlugin()],
+  plugins: [settingsCheckPlugin(), react(), messagingWorkerPlugin(), devHostPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
   },
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // dist/ is what the Android shell carries: no source maps in a release. The demo and the
+    // tests ask for them with --sourcemap; the dev server always has them.
+    sourcemap: false,
   },
   test: {
     include: [

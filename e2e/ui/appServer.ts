@@ -18,17 +18,21 @@ const root = resolve(import.meta.dirname, "..", "..");
 /** Builds into a private temporary folder: other runs clean the shared results folder. */
 export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), "pavrik-ui-app-"));
-  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: root,
-    stdio: ["ignore", "inherit", "inherit"],
-    env: {
-      ...process.env,
-      VITE_LOCATOR_URL: LOCATOR_URL,
-      VITE_CIPHER_KEY: CIPHER_KEY,
-      VITE_SUPPORT_EMAIL: SUPPORT_EMAIL,
-      VITE_TELEGRAM_URL: TELEGRAM_URL,
+  execFileSync(
+    "npx",
+    ["vite", "build", "--sourcemap", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: root,
+      stdio: ["ignore", "inherit", "inherit"],
+      env: {
+        ...process.env,
+        VITE_LOCATOR_URL: LOCATOR_URL,
+        VITE_CIPHER_KEY: CIPHER_KEY,
+        VITE_SUPPORT_EMAIL: SUPPORT_EMAIL,
+        VITE_TELEGRAM_URL: TELEGRAM_URL,
+      },
     },
-  });
+  );
   if (!existsSync(join(outDir, "index.html"))) throw new Error("the app build wrote no index.html");
   return outDir;
 }

@@ -68,7 +68,17 @@ export async function buildDemoApp(
       process.execPath,
       // Each demo builds into its own folder: another build of the project at once (a second
       // demo, a test) is no conflict, though Vite's lock would refuse it.
-      [viteCli(root), "build", "--bypass-lock", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      [
+        viteCli(root),
+        "build",
+        "--bypass-lock",
+        "--sourcemap",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
       {
         cwd: root,
         env: { ...process.env, ...env, NODE_ENV: "production" },

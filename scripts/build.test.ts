@@ -1,0 +1,79 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readSettings } from "../src/settings.ts";
+
+const outDir = mkdtempSync(join(tmpdir(), "pavrik-release-"));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+const GOOD = {
+  VITE_LOCATOR_URL: "https://locator.test",
+  VITE_CIPHER_KEY: "releaseKey0123456789abcdefghijkl",
+};
+// Every setting of the app, empty unless a case gives it: a developer's .env must not fill one in.
+const NONE = Object.fromEntries(
+  (readFileSync(".env.example", "utf8").match(/^VITE_[A-Z0-9_]+/gm) ?? []).map((name) => [name, ""]),
+);
+
+/** `npm run build`, as a release is made, into a private folder. */
+function build(settings: Record<string, string>): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [
+        "node_modules/vite/bin/vite.js",
+        "build",
+        "--bypass-lock",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
+      { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...NONE, ...settings } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
+describe("npm run build", () => {
+  it.each<[string, Record<string, string>]>([
+    ["no settings at all", {}],
+    ["no cipher key", { VITE_LOCATOR_URL: GOOD.VITE_LOCATOR_URL }],
+    ["a short cipher key", { ...GOOD, VITE_CIPHER_KEY: "short" }],
+    ["a locator address with a path", { ...GOOD, VITE_LOCATOR_URL: "https://locator.test/page" }],
+    ["a time-out that is not a number", { ...GOOD, VITE_HTTP_TIMEOUT_MS: "soon" }],
+    ["only some Firebase options", { ...GOOD, VITE_FIREBASE_API_KEY: "key" }],
+  ])("refuses %s with the message the app would show, and no stack trace", async (_name, settings) => {
+    const { code, output } = await build(settings);
+    const appSays = (() => {
+      try {
+        readSettings({ ...NONE, ...settings });
+        return "";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(appSays).not.toBe("");
+    expect(code).not.toBe(0);
+    expect(output).toContain(`The app's settings are not valid: ${appSays}.`);
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it("makes a release without source maps", async () => {
+    const { code, output } = await build(GOOD);
+    expect(code, output).toBe(0);
+    const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
+    expect(files).toContain("index.html");
+    expect(files.filter((file) => file.endsWith(".map"))).toEqual([]);
+    const scripts = files.filter((file) => file.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    const pointing = scripts.filter((file) =>
+      /^\/\/# sourceMappingURL=/m.test(readFileSync(join(outDir, file), "utf8")),
+    );
+    expect(pointing).toEqual([]);
+  });
+});

@@ -1,0 +1,27 @@
+import type { Plugin } from "vite";
+import { readSettings, SettingsError } from "../src/settings.ts";
+
+/**
+ * A build the app would refuse at start stops before bundling, with the message the app
+ * would show: an APK that cannot start is never made.
+ */
+export function settingsCheckPlugin(): Plugin {
+  return {
+    name: "pavrik-settings-check",
+    apply: "build",
+    configResolved(config) {
+      try {
+        readSettings(config.env);
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        const refusal = new Error(
+          `The app's settings are not valid: ${error.message}. Set them in the environment or in .env ` +
+            "(.env.example lists them); the app would not start with these.",
+        );
+        // The message is the whole story: no stack trace under it.
+        refusal.stack = refusal.message;
+        throw refusal;
+      }
+    },
+  };
+}
