@@ -7,6 +7,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { connectClient, openSocket, upgradeOutcome } from "../host/hostClient.testing.ts";
+import { freePort } from "../host/net/ports.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { devHostPlugin } from "./viteDevHost.ts";
 
@@ -16,30 +17,34 @@ let dev: ViteDevServer;
 let devPort: number;
 const printed: string[] = [];
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "pavrik-dev-"));
-  await writeFile(join(root, "index.html"), "<!doctype html><html><head></head><body>dev</body></html>");
-  host = await startHost({ appDir: root, abis: ["x86_64"], log: () => undefined });
-  dev = await createServer({
+/** A dev server against `hostUrl` whose every log line lands in `lines`. */
+async function startDev(hostUrl: string, lines: string[]): Promise<{ dev: ViteDevServer; port: number }> {
+  const keep = (line: string) => void lines.push(line);
+  const server = await createServer({
     configFile: false,
     root,
     logLevel: "info",
     customLogger: {
-      info: (line: string) => void printed.push(line),
-      warn: () => undefined,
-      warnOnce: () => undefined,
-      error: () => undefined,
+      info: keep,
+      warn: keep,
+      warnOnce: keep,
+      error: keep,
       clearScreen: () => undefined,
       hasErrorLogged: () => false,
       hasWarned: false,
     },
     server: { port: 0, strictPort: true, hmr: false, watch: null },
-    plugins: [devHostPlugin(host.pageUrl)],
+    plugins: [devHostPlugin(hostUrl)],
   });
-  await dev.listen();
-  devPort = (dev.httpServer as http.Server).address()
-    ? ((dev.httpServer as http.Server).address() as AddressInfo).port
-    : 0;
+  await server.listen();
+  return { dev: server, port: ((server.httpServer as http.Server).address() as AddressInfo).port };
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "pavrik-dev-"));
+  await writeFile(join(root, "index.html"), "<!doctype html><html><head></head><body>dev</body></html>");
+  host = await startHost({ appDir: root, abis: ["x86_64"], log: () => undefined });
+  ({ dev, port: devPort } = await startDev(host.pageUrl, printed));
 });
 
 afterAll(async () => {
@@ -107,6 +112,45 @@ describe("the development server", () => {
       expect(await client.call("deviceInfo")).toEqual(["x86_64"]);
     } finally {
       client.close();
+    }
+  });
+});
+
+describe("the development server without a host", () => {
+  it("says once that the host is not reachable and how to start it, not a stack trace per socket", async () => {
+    const hostPort = await freePort();
+    const lines: string[] = [];
+    const { dev: lonely, port } = await startDev(
+      `http://127.0.0.1:${hostPort}/?token=${"a".repeat(64)}`,
+      lines,
+    );
+    let later: Host | undefined;
+    try {
+      const unreachable = `Pavrik: the host at http://127.0.0.1:${hostPort} is not reachable`;
+      await expect.poll(() => lines.join("\n")).toContain(unreachable);
+      expect(lines.join("\n")).toContain("start it with `npm start` (or `npm run host`)");
+      for (let i = 0; i < 3; i++) {
+        expect(await upgradeOutcome(openSocket(port, "a".repeat(64), `http://127.0.0.1:${port}`))).not.toBe(
+          "open",
+        );
+      }
+      expect(lines.filter((line) => line.includes(unreachable))).toHaveLength(1);
+      expect(lines.join("\n")).not.toMatch(/proxy error|ECONNREFUSED|^\s+at /m);
+
+      // A host started afterwards is found, and said so.
+      later = await startHost({ port: hostPort, appDir: root, abis: ["x86_64"], log: () => undefined });
+      const client = await connectClient(port, later.token);
+      try {
+        expect(await client.call("deviceInfo")).toEqual(["x86_64"]);
+      } finally {
+        client.close();
+      }
+      expect(lines.join("\n")).toContain(
+        `Pavrik: the host at http://127.0.0.1:${hostPort} is reachable again`,
+      );
+    } finally {
+      await lonely.close();
+      await later?.close();
     }
   });
 });

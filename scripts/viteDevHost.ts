@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Plugin, ProxyOptions } from "vite";
+import type { Logger, Plugin, ProxyOptions } from "vite";
+import { accepts } from "../host/net/ports.ts";
 
 /**
  * The demo deployment's app settings (written by `npm start`), for a dev page that has no
@@ -21,17 +22,50 @@ function refuse(socket: Socket): void {
   socket.destroy();
 }
 
+type Say = Pick<Logger, "info" | "warn">;
+
+/**
+ * Whether the host accepts connections, asked at start and before each socket is passed on:
+ * one line when it is found unreachable (not a stack trace per request), one when it is back.
+ */
+function hostWatch(target: URL, logger: () => Say): () => Promise<boolean> {
+  const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
+  const port = Number(target.port || 80);
+  let reachable: boolean | undefined;
+  return async () => {
+    const now = await accepts(host, port, 1_000);
+    if (now !== reachable) {
+      if (!now) {
+        logger().warn(
+          `  Pavrik: the host at ${target.origin} is not reachable, so the page cannot reach the core: ` +
+            "start it with `npm start` (or `npm run host`), or set PAVRIK_HOST_URL to the one that runs",
+        );
+      } else if (reachable === false) {
+        logger().info(`  Pavrik: the host at ${target.origin} is reachable again`);
+      }
+      reachable = now;
+    }
+    return now;
+  };
+}
+
 /**
  * The `/core` proxy: only the dev server's own pages pass (a page of another origin, even
  * another port on loopback, is refused); for those it vouches towards the host, which takes
  * its own origin only. The token in the socket's address is the host's to check.
  */
-function coreProxy(target: URL, ownOrigins: () => ReadonlySet<string>): ProxyOptions {
+function coreProxy(
+  target: URL,
+  ownOrigins: () => ReadonlySet<string>,
+  hostReachable: () => Promise<boolean>,
+): ProxyOptions {
   return {
     target: target.origin,
     ws: true,
     changeOrigin: true,
     rewriteWsOrigin: true,
+    // Without a host the request ends here (404), said once above, rather than in a proxy error.
+    bypass: async () => ((await hostReachable()) ? undefined : false),
     configure(proxy) {
       proxy.before("ws", "checkMethodAndHeader", (request: IncomingMessage, socket: Socket) => {
         if (ownOrigins().has(request.headers.origin ?? "")) return false;
@@ -57,6 +91,8 @@ export function devHostPlugin(hostUrl = process.env.PAVRIK_HOST_URL ?? "http://1
   const token = target.searchParams.get("token");
   let port = 0;
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  let logger: Say = console;
+  const hostReachable = hostWatch(target, () => logger);
   return {
     name: "pavrik-dev-host",
     apply: "serve",
@@ -66,16 +102,18 @@ export function devHostPlugin(hostUrl = process.env.PAVRIK_HOST_URL ?? "http://1
         server: {
           host: "127.0.0.1",
           cors: false,
-          proxy: { "/core": coreProxy(target, ownOrigins) },
+          proxy: { "/core": coreProxy(target, ownOrigins, hostReachable) },
         },
       };
     },
     configureServer(server) {
       const { httpServer } = server;
+      logger = server.config.logger;
       httpServer?.once("listening", () => {
         port = (httpServer.address() as AddressInfo).port;
         const query = token ? `?token=${token}` : "?token=<the token of the address npm start printed>";
-        server.config.logger.info(`  Pavrik: open http://127.0.0.1:${port}/${query}`);
+        logger.info(`  Pavrik: open http://127.0.0.1:${port}/${query}`);
+        void hostReachable();
       });
     },
   };
