@@ -5,7 +5,15 @@ export type { StatusItems } from "./core/Tunnel.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
 export type { HostClient } from "./hostClient.ts";
 export type { Logger } from "./log.ts";
-export { accepts, freePort, freePorts, isPortFree, waitForAccept } from "./net/ports.ts";
+export {
+  accepts,
+  describeListeners,
+  freePort,
+  freePorts,
+  isPortFree,
+  tunnelPortWarning,
+  waitForAccept,
+} from "./net/ports.ts";
 export { type LocalProxy, proxiedSocket, timedRequest } from "./net/proxiedRequest.ts";
 export { type SocksProxy, socksConnect } from "./net/socks.ts";
 export { type SocksGetResult, socksGet } from "./net/socksGet.ts";

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,14 +29,22 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-/** The host as its own process (one node process: no launcher in between), with its output. */
-async function startHostProcess(port: number): Promise<{ child: ChildProcess; output: () => string }> {
+/**
+ * The host as its own process (one node process: no launcher in between), with its output;
+ * or as `npm run host` runs it, in a process group of its own.
+ */
+async function startHostProcess(
+  port: number,
+  how: "node" | "npm" = "node",
+): Promise<{ child: ChildProcess; output: () => string }> {
+  const flags = ["--port", String(port), "--app-dir", appDir];
   const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "host/main.ts", "--port", String(port), "--app-dir", appDir],
+    how === "node" ? process.execPath : "npm",
+    how === "node" ? ["--import", "tsx", "host/main.ts", ...flags] : ["run", "host", "--", ...flags],
     {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, PAVRIK_CHECK_URL: fixture.checkUrl },
+      detached: how === "npm",
     },
   );
   let text = "";
@@ -78,6 +88,67 @@ describe("the host process", () => {
     expect(client.events.map((items) => items[5])).toContain("CONNECTED");
     expect(client.latest()?.[5]).toBe(signal === "SIGKILL" ? "CONNECTED" : "DISCONNECTED");
     client.close();
+  });
+
+  it.each(["SIGTERM", "SIGKILL"] as const)(
+    "run as `npm run host`, stops with its core when npm gets %s",
+    async (signal) => {
+      const { child, output } = await startHostProcess(await freePort(), "npm");
+      const npm = child.pid as number;
+      try {
+        // The npm script execs node: the host is npm's own child.
+        const [hostPid] = readFileSync(`/proc/${npm}/task/${npm}/children`, "utf8")
+          .trim()
+          .split(" ")
+          .map(Number);
+        expect(readFileSync(`/proc/${hostPid}/cmdline`, "utf8")).toContain("host/main.ts");
+        const port = Number(/open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output())?.[1]);
+        const client = await connectClient(port, printedToken(output()));
+        await client.call("startV2Ray", {
+          config: clientConfig(socksOutbound(fixture.socksPort), await freePort()),
+        });
+        const corePid = Number(/core started \(pid (\d+)\)/.exec(output())?.[1]);
+        expect(isRunning(corePid)).toBe(true);
+        process.kill(npm, signal);
+        await expect
+          .poll(() => [hostPid, corePid].filter((pid) => isRunning(pid as number)), {
+            timeout: 10_000,
+            interval: 100,
+          })
+          .toEqual([]);
+        client.close();
+      } finally {
+        try {
+          process.kill(-npm, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    },
+    30_000,
+  );
+
+  it("says who holds the tunnel's port 1080 before it prints the address", async () => {
+    // Taken here for the moment the host starts, unless another program holds it already.
+    const blocker = net.createServer();
+    const ours = await new Promise<boolean>((resolve) => {
+      blocker.once("error", () => resolve(false));
+      blocker.listen(1080, "127.0.0.1", () => resolve(true));
+    });
+    let host: ChildProcess | undefined;
+    try {
+      const started = await startHostProcess(await freePort());
+      host = started.child;
+      const text = started.output();
+      const warning = text.indexOf("host: warning: 127.0.0.1:1080 is in use by ");
+      expect(warning, text).toBeGreaterThanOrEqual(0);
+      expect(warning).toBeLessThan(text.indexOf("Pavrik host: open"));
+      if (ours) expect(text).toContain(`in use by pid ${process.pid} (`);
+      expect(text).toContain("connecting fails until that program stops");
+    } finally {
+      host?.kill("SIGTERM");
+      blocker.close();
+    }
   });
 
   it("says clearly that its port is taken", async () => {

@@ -1,6 +1,7 @@
 // The development host on the command line: `tsx host/main.ts [flags]`; flags override the environment.
 import { killAllCores } from "./core/coreProcess.ts";
 import { consoleLogger, redact } from "./log.ts";
+import { tunnelPortWarning } from "./net/ports.ts";
 import { readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
 
@@ -17,6 +18,9 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost({ ...options, log: consoleLogger });
+  // A press would only turn the button back to red: say it with the address, just before it.
+  const taken = await tunnelPortWarning();
+  if (taken) console.log(`host: warning: ${taken}`);
   // The address carries the token, as a notebook server's does: who has it may drive the core.
   console.log(`Pavrik host: open ${host.pageUrl}`);
 

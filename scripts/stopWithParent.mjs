@@ -1,5 +1,5 @@
-// Loaded with `node --import` before the demo program: when the wrapper that started the
-// demo is gone, the demo stops as on SIGTERM (its own handler stops the host, cores, servers).
+// Loaded with `node --import` before the demo program and before `npm run host`: when the
+// process that started it is gone, it stops as on SIGTERM (its own handler stops the cores).
 import { whenParentGone } from "./parentWatch.mjs";
 
 whenParentGone(() => process.kill(process.pid, "SIGTERM"));

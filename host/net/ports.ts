@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import net from "node:net";
 
 /** Distinct free TCP ports on a loopback address, found by binding them all at once. */
@@ -31,6 +31,69 @@ export function isPortFree(host: string, port: number): Promise<boolean> {
     server.once("error", () => resolve(false));
     server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/** Pids of processes listening on a TCP port of this machine (Linux; empty elsewhere or when hidden). */
+function listenersOf(port: number): number[] {
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const local = fields[1];
+      // state 0A is LISTEN
+      if (local && fields[3] === "0A" && Number.parseInt(local.split(":")[1] ?? "", 16) === port) {
+        inodes.add(fields[9] as string);
+      }
+    }
+  }
+  if (inodes.size === 0) return [];
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${entry}/fd`)) {
+        const target = readlinkSync(`/proc/${entry}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+        if (inode && inodes.has(inode)) {
+          pids.push(Number(entry));
+          break;
+        }
+      }
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return pids;
+}
+
+/** "pid 123 (v2ray)" for each listener, for messages; "another program" when none can be seen. */
+export function describeListeners(port: number): string {
+  const pids = listenersOf(port);
+  if (pids.length === 0) return "another program";
+  return pids
+    .map((pid) => {
+      let name = "";
+      try {
+        name = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+      } catch {
+        // gone meanwhile
+      }
+      return name ? `pid ${pid} (${name})` : `pid ${pid}`;
+    })
+    .join(", ");
+}
+
+/** The tunnel's local SOCKS entrance: the app's configuration puts it at 127.0.0.1:1080. */
+export const TUNNEL_PORT = 1080;
+
+/** What to tell the user when the tunnel's port is taken, or "" while it is free. */
+export async function tunnelPortWarning(): Promise<string> {
+  if (await isPortFree("127.0.0.1", TUNNEL_PORT)) return "";
+  return (
+    `127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: the app's configuration puts the ` +
+    "tunnel's SOCKS entrance there, so connecting fails until that program stops"
+  );
 }
 
 /** One connection attempt; resolves true when accepted. */

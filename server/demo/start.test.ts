@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -10,6 +11,12 @@ const dir = mkdtempSync(join(tmpdir(), "pavrik-demo-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it("prints the address to open and the SOCKS example, serves the app, and on SIGTERM leaves nothing running", async () => {
+  // The tunnel's port taken while it starts (unless another program holds it already): said before the address.
+  const blocker = net.createServer();
+  const ours = await new Promise<boolean>((resolve) => {
+    blocker.once("error", () => resolve(false));
+    blocker.listen(1080, "127.0.0.1", () => resolve(true));
+  });
   // As `npm start` runs it: the wrapper, which builds the demo program and runs it with plain node.
   const cli = spawn(process.execPath, [join(ROOT, "scripts/start.mjs"), "--dir", dir], {
     cwd: ROOT,
@@ -28,6 +35,11 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     await expect
       .poll(() => output, { timeout: 60_000, interval: 200 })
       .toContain("Press Ctrl-C to stop everything.");
+    blocker.close();
+    const warning = output.indexOf("Warning: 127.0.0.1:1080 is in use by ");
+    expect(warning, output).toBeGreaterThanOrEqual(0);
+    expect(warning).toBeLessThan(output.indexOf("  Open http://"));
+    if (ours) expect(output).toContain(`in use by pid ${process.pid} (`);
     const [, appUrl = "", token = ""] =
       /Open (http:\/\/127\.0\.0\.1:\d+\/)\?token=([0-9a-f]{64}) in a browser/.exec(output) ?? [];
     expect(output).toMatch(/curl -x socks5h:\/\/127\.0\.0\.1:1080 http:\/\/127\.0\.0\.1:\d+\//);
@@ -46,6 +58,7 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     expect(existsSync(join(dir, "demo.pid"))).toBe(false);
     await expect(fetch(appUrl)).rejects.toThrow();
   } finally {
+    blocker.close();
     // The wrapper and the demo it runs, should the test fail half-way.
     try {
       process.kill(-(cli.pid as number), "SIGKILL");

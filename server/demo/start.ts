@@ -5,7 +5,7 @@
  */
 import { relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { killAllCores } from "../../host/index.ts";
+import { killAllCores, tunnelPortWarning } from "../../host/index.ts";
 import { DEFAULT_DIR, type Demo, ROOT, startDemo } from "./demo.ts";
 import { AlreadyRunningError } from "./lock.ts";
 
@@ -19,7 +19,7 @@ const USAGE = `Usage: npm start -- [options]
 
 const GROUP_NAMES: Record<string, string> = { auto: "اتوماتیک", mci: "همراه اول", mtn: "ایرانسل" };
 
-function banner(demo: Demo): string {
+function banner(demo: Demo, tunnelPortTaken: string): string {
   const groups = Object.entries(demo.groups)
     .map(([key, names]) => `    ${GROUP_NAMES[key]} (${key}): ${names.join(", ")}`)
     .join("\n");
@@ -28,6 +28,8 @@ function banner(demo: Demo): string {
     "",
     "Pavrik VPN demo is running.",
     "",
+    // A press would only turn the button back to red: say it before the address.
+    ...(tunnelPortTaken ? [`  Warning: ${tunnelPortTaken}.`, ""] : []),
     `  Open ${demo.appUrl} in a browser and press the round button.`,
     "",
     `  Once it is green, the tunnel's SOCKS proxy is 127.0.0.1:${demo.socksPort}, for example:`,
@@ -38,12 +40,6 @@ function banner(demo: Demo): string {
     `  Locator page and API: ${demo.locatorUrl} (demo CA: ${caFile})`,
     `  Published version: ${demo.publishedVersion()}`,
   ];
-  if (demo.tunnelPortBusy) {
-    lines.push(
-      "",
-      `  Warning: 127.0.0.1:${demo.socksPort} is in use by ${demo.tunnelPortHolder}; connecting fails until it is free.`,
-    );
-  }
   lines.push("", "Press Ctrl-C to stop everything.", "");
   return lines.join("\n");
 }
@@ -99,7 +95,7 @@ async function main(): Promise<number> {
     console.error(`\nThe demo did not start: ${(error as Error).message}\n`);
     return 1;
   }
-  console.log(banner(demo));
+  console.log(banner(demo, await tunnelPortWarning()));
 
   await new Promise<void>((resolve) => {
     let stoppingSince = 0;

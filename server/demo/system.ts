@@ -1,56 +1,8 @@
 /** Small facts about the machine the demo needs: who holds a port, and the roots cores trust. */
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 
-/** Pids of processes listening on a TCP port of this machine (Linux; empty elsewhere or when hidden). */
-export function listenersOf(port: number): number[] {
-  const inodes = new Set<string>();
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    if (!existsSync(table)) continue;
-    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const local = fields[1];
-      // state 0A is LISTEN
-      if (local && fields[3] === "0A" && Number.parseInt(local.split(":")[1] ?? "", 16) === port) {
-        inodes.add(fields[9] as string);
-      }
-    }
-  }
-  if (inodes.size === 0) return [];
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      for (const fd of readdirSync(`/proc/${entry}/fd`)) {
-        const target = readlinkSync(`/proc/${entry}/fd/${fd}`);
-        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-        if (inode && inodes.has(inode)) {
-          pids.push(Number(entry));
-          break;
-        }
-      }
-    } catch {
-      // gone, or not ours to look at
-    }
-  }
-  return pids;
-}
-
-/** "pid 123 (v2ray)" for each listener, for messages. */
-export function describeListeners(port: number): string {
-  const pids = listenersOf(port);
-  if (pids.length === 0) return "another program";
-  return pids
-    .map((pid) => {
-      let name = "";
-      try {
-        name = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
-      } catch {
-        // gone meanwhile
-      }
-      return name ? `pid ${pid} (${name})` : `pid ${pid}`;
-    })
-    .join(", ");
-}
+// Who holds a port is the host's to tell; the demo's tests and benchmarks take it from here.
+export { describeListeners } from "../../host/index.ts";
 
 const SYSTEM_BUNDLES = [
   "/etc/ssl/certs/ca-certificates.crt",
