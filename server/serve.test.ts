@@ -111,8 +111,9 @@ async function silentConnections(port: number, count: number): Promise<net.Socke
   return sockets;
 }
 
+/** Resolves once the socket is closed, reset or not (events.once would reject on the reset). */
 const closed = (socket: net.Socket) =>
-  socket.closed ? Promise.resolve() : once(socket, "close").then(() => undefined);
+  new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once("close", () => resolve())));
 
 describe("serve under silent connections", () => {
   it("keeps answering while 1,100 TCP connections never start TLS, with 1,024 files allowed", async () => {
@@ -177,20 +178,66 @@ describe("serve under silent connections", () => {
     }
   });
 
-  it("drops a connection silent before its handshake and one silent after it", async () => {
-    const quick = await limitedServer({ handshakeTimeoutMs: 200, headersTimeoutMs: 200 });
+  it.each([
+    ["silent before its handshake", "tcp", ""],
+    ["trickling its TLS hello", "tcp", "a"],
+    ["silent in its headers", "tls", ""],
+    ["trickling its headers", "tls", "a"],
+  ])(
+    "drops a connection %s at the bound, counted from the connection or the handshake",
+    async (_, layer, trickle) => {
+      const boundMs = 300;
+      const quick = await limitedServer({ handshakeTimeoutMs: boundMs, headersTimeoutMs: boundMs });
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        let socket: net.Socket;
+        if (layer === "tcp") {
+          [socket] = (await silentConnections(quick.port, 1)) as [net.Socket];
+          // A TLS record header that announces 512 bytes of hello: the server waits for them.
+          socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
+        } else {
+          socket = tls.connect({
+            host: "127.0.0.1",
+            port: quick.port,
+            ca: pki.caCert,
+            servername: "localhost",
+          });
+          socket.on("error", () => {});
+          await once(socket, "secureConnect");
+          socket.write("GET / HTTP/1.1\r\nHost: x\r\nX-Trickle: ");
+        }
+        const since = performance.now();
+        if (trickle !== "") timer = setInterval(() => socket.write(trickle), boundMs / 3);
+        await closed(socket);
+        // Generous: the bound is what matters, not how fast the timer fires.
+        expect(performance.now() - since).toBeLessThan(boundMs + 2_000);
+      } finally {
+        clearInterval(timer);
+        await quick.close();
+      }
+    },
+  );
+
+  it("gives a kept-alive connection the header bound again after each answer", async () => {
+    const quick = await limitedServer({ headersTimeoutMs: 300 });
     try {
-      const [beforeTls] = await silentConnections(quick.port, 1);
-      const afterTls = tls.connect({
+      const socket = tls.connect({
         host: "127.0.0.1",
         port: quick.port,
         ca: pki.caCert,
         servername: "localhost",
       });
-      afterTls.on("error", () => {});
-      await once(afterTls, "secureConnect");
-      afterTls.write("GET / HTTP/1.1\r\nHost: x\r\n"); // never ends its headers
-      await Promise.all([closed(beforeTls as net.Socket), once(afterTls, "close")]);
+      socket.on("error", () => {});
+      await once(socket, "secureConnect");
+      let answers = 0;
+      socket.on("data", (chunk: Buffer) => {
+        answers += chunk.toString().split("HTTP/1.1 200").length - 1;
+      });
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+      await expect.poll(() => answers).toBe(1);
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\n"); // the second request never ends its headers
+      await closed(socket);
+      expect(answers).toBe(1);
     } finally {
       await quick.close();
     }
