@@ -25,7 +25,13 @@ describe("the host's core service", () => {
     });
     // A server that takes the connection and never answers keeps the test in flight.
     const silent = { address: "127.0.0.1", port: fixture.silentPort };
-    const { answering } = worldConfigs(silent, silent, silent);
+    const { answering } = worldConfigs({
+      answering: silent,
+      answeringAgain: silent,
+      slow: silent,
+      dead: silent,
+      silent,
+    });
     const measuring = service.call("getAllServerDelay", { configs: JSON.stringify([answering]) });
     const outcome = measuring.then(
       () => null,

@@ -1,5 +1,6 @@
 // The development host with the real V2Ray core, through the page's plugin, held to the
 // core service's conformance table.
+import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
 import { WebSocket } from "ws";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../plugins/v2ray-core/conformance/behaviours.ts";
@@ -13,13 +14,35 @@ let fixture: CoreFixture;
 let host: Host;
 let connection: HostConnection;
 let world: CoreWorld;
+let slow: net.Server;
+
+/** How much later than the fixture's socks server the slow one answers. */
+const SLOW_MS = 400;
+const CHECK_TIMEOUT_MS = 3_000;
+
+/** A socks server that answers late: a relay that holds each connection before it passes it on. */
+async function slowServer(target: number): Promise<net.Server> {
+  const server = net.createServer((client) => {
+    client.pause();
+    client.on("error", () => undefined);
+    setTimeout(() => {
+      const upstream = net.connect(target, "127.0.0.1");
+      upstream.on("error", () => client.destroy());
+      client.on("close", () => upstream.destroy());
+      upstream.on("close", () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    }, SLOW_MS);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
 
 beforeAll(async () => {
   fixture = await startCoreFixture();
   host = await startHost({
     appDir: "/nonexistent",
     checkUrl: fixture.checkUrl,
-    checkTimeoutMs: 3_000,
+    checkTimeoutMs: CHECK_TIMEOUT_MS,
     log: () => undefined,
   });
   connection = new HostConnection({
@@ -29,16 +52,32 @@ beforeAll(async () => {
       new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as SocketLike,
     diagnostics: { debug: () => undefined, reportError: () => undefined },
   });
-  const loopback = "127.0.0.1";
+  slow = await slowServer(fixture.socksPort);
+  const at = (port: number) => ({ address: "127.0.0.1", port });
   world = {
     core: new V2RayCoreWeb(connection),
-    configs: worldConfigs(
-      { address: loopback, port: fixture.socksPort },
+    configs: worldConfigs({
+      answering: at(fixture.socksPort),
       // The fixture's second entrance is vmess; a second socks server would need a second core.
-      { address: loopback, port: fixture.socksPort },
-      { address: loopback, port: await freePort() },
-    ),
+      answeringAgain: at(fixture.socksPort),
+      slow: at((slow.address() as net.AddressInfo).port),
+      dead: at(await freePort()),
+      silent: at(fixture.silentPort),
+    }),
     checkUrl: fixture.checkUrl,
+    checkTimeoutMs: CHECK_TIMEOUT_MS,
+    async hangCore() {
+      const pid = host.corePid();
+      if (pid === null) throw new Error("no tunnel core to stop");
+      process.kill(pid, "SIGSTOP");
+      return async () => {
+        try {
+          process.kill(pid, "SIGCONT");
+        } catch {
+          // Ended meanwhile, as a hung core should be.
+        }
+      };
+    },
   };
 });
 
@@ -50,6 +89,7 @@ afterAll(async () => {
   connection?.close();
   await host?.close();
   await fixture?.close();
+  await new Promise((resolve) => (slow ? slow.close(resolve) : resolve(undefined)));
 });
 
 describe("the development host with the real core", () => {

@@ -1,7 +1,6 @@
 /** The page's side of the host socket, in Node: for tests and benchmarks that drive the host directly. */
 import { WebSocket } from "ws";
-
-export type StatusItems = readonly string[];
+import { STATUS_EVENT, type StatusItems } from "../plugins/v2ray-core/src/definitions.ts";
 
 export class HostClient {
   #nextId = 1;
@@ -19,7 +18,7 @@ export class HostClient {
         event?: string;
         items?: StatusItems;
       };
-      if (message.event === "status" && message.items) {
+      if (message.event === STATUS_EVENT && message.items) {
         this.events.push(message.items);
         for (const listener of this.#listeners) listener(message.items);
         return;

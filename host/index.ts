@@ -1,7 +1,7 @@
+export type { StatusItems } from "../plugins/v2ray-core/src/definitions.ts";
 export type { ServerAddress } from "./core/configs.ts";
 export { type CoreBinary, detectCore, findV2Ray, namedCore } from "./core/coreBinary.ts";
 export { CoreProcess, dyingWithParent, killAllCores, liveCorePids, startCore } from "./core/coreProcess.ts";
-export type { StatusItems } from "./core/Tunnel.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
 export type { HostClient } from "./hostClient.ts";
 export type { Logger } from "./log.ts";

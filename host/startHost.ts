@@ -1,10 +1,14 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
+import {
+  coreErrorCode,
+  DEFAULT_CHECK_URL,
+  STATUS_EVENT,
+  type StatusItems,
+} from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { namedCore } from "./core/coreBinary.ts";
-import type { StatusItems } from "./core/Tunnel.ts";
 import { abisForArch } from "./deviceInfo.ts";
 import { HostService } from "./HostService.ts";
 import { createHttpGet } from "./httpGet.ts";
@@ -12,7 +16,7 @@ import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
-export const DEFAULT_CHECK_URL = "https://www.gstatic.com/generate_204";
+export { DEFAULT_CHECK_URL };
 
 /**
  * Upper bound of one socket message. The largest request a page makes is the delay test of a
@@ -119,7 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = redactingLogger(options.log ?? consoleLogger, () => [token]);
   const clients = new Set<WebSocket>();
   const broadcast = (items: StatusItems) => {
-    const text = JSON.stringify({ event: "status", items });
+    const text = JSON.stringify({ event: STATUS_EVENT, items });
     for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
   };
   const service = new HostService({
@@ -194,7 +198,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     client.on("error", () => client.terminate());
     // A page that (re)connects learns at once whether a tunnel runs.
-    client.send(JSON.stringify({ event: "status", items: service.status() }));
+    client.send(JSON.stringify({ event: STATUS_EVENT, items: service.status() }));
     client.on("message", (data) => {
       const request = readRequest(data);
       const reply = (body: object) => {

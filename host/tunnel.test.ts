@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
+import { CORE_HUNG_AFTER_MS, CORE_HUNG_REPORT_MS } from "../plugins/v2ray-core/src/definitions.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
 import { clientConfig, isRunning, PAGE_BYTES, socksOutbound, vmessOutbound } from "./coreFixture.testing.ts";
 import { hostWithCoreForFile } from "./hostWithCore.testing.ts";
@@ -79,6 +80,41 @@ describe("the tunnel", () => {
     process.kill(world.host.corePid() as number, "SIGKILL");
     await world.client.waitForStatus(isState("DISCONNECTED"), 500, since);
     expect(world.host.corePid()).toBeNull();
+  });
+
+  it.each([
+    ["answers again in time keeps the tunnel", CORE_HUNG_AFTER_MS / 2],
+    ["stays stopped is ended and DISCONNECTED pushed", null],
+  ])("a core stopped (SIGSTOP) that %s", async (_name, resumeAfterMs) => {
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), await freePort()),
+    });
+    const pid = world.host.corePid() as number;
+    // Right after a report the core has just answered: the hang is timed from there.
+    await world.client.waitForStatus(isState("CONNECTED"), 2_000, world.client.events.length);
+    const since = world.client.events.length;
+    const stoppedAt = Date.now();
+    process.kill(pid, "SIGSTOP");
+    try {
+      if (resumeAfterMs === null) {
+        await world.client.waitForStatus(isState("DISCONNECTED"), CORE_HUNG_REPORT_MS + 2_000, since);
+        console.log(`hung core reported DISCONNECTED after ${Date.now() - stoppedAt} ms`);
+        expect(isRunning(pid)).toBe(false);
+        expect(world.host.corePid()).toBeNull();
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, resumeAfterMs));
+        process.kill(pid, "SIGCONT");
+        const resumed = world.client.events.length;
+        await world.client.waitForStatus(isState("CONNECTED"), CORE_HUNG_AFTER_MS + 2_000, resumed);
+        expect(world.client.events.slice(since).map((items) => items[5])).not.toContain("DISCONNECTED");
+        expect(world.host.corePid()).toBe(pid);
+        expect(
+          await world.client.call("getConnectedServerDelay", { url: world.fixture.checkUrl }),
+        ).toBeGreaterThanOrEqual(0);
+      }
+    } finally {
+      if (isRunning(pid)) process.kill(pid, "SIGCONT");
+    }
   });
 
   it("replaces a running tunnel with a new start on the same entrance", async () => {

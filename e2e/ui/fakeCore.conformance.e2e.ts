@@ -2,7 +2,8 @@
 // page's real WebSocket carries the web plugin's requests to the fake, as in the UI tests.
 import { type Page, test } from "@playwright/test";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import { MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { HostConnection, type SocketLike, V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
 import { FakeCore } from "./fakeCore.ts";
 
@@ -60,8 +61,7 @@ test.beforeAll(async ({ browser }) => {
     route.fulfill({ contentType: "text/html", body: "<html></html>" }),
   );
   fake = new FakeCore();
-  fake.model.servers.set("127.0.0.1:2001", 35);
-  fake.model.servers.set("127.0.0.1:2002", 60);
+  for (const [server, delay] of MODEL_DELAYS) fake.model.servers.set(server, delay);
   await fake.install(page, TOKEN);
   await page.goto(`${ORIGIN}/`);
   connection = new HostConnection({
@@ -72,12 +72,13 @@ test.beforeAll(async ({ browser }) => {
   });
   world = {
     core: new V2RayCoreWeb(connection),
-    configs: worldConfigs(
-      { address: "127.0.0.1", port: 2001 },
-      { address: "127.0.0.1", port: 2002 },
-      { address: "127.0.0.1", port: 2003 },
-    ),
+    configs: worldConfigs(MODEL_SERVERS),
     checkUrl: "https://check.example/generate_204",
+    checkTimeoutMs: DEFAULT_CHECK_TIMEOUT_MS,
+    async hangCore() {
+      const resume = fake.model.hang();
+      return async () => resume();
+    },
   };
 });
 

@@ -4,7 +4,12 @@
  * to the conformance table); a test sets an answer to make the core say something else.
  */
 import type { Page, WebSocketRoute } from "@playwright/test";
-import { CORE_METHODS, coreErrorCode, type StatusItems } from "../../plugins/v2ray-core/src/definitions.ts";
+import {
+  CORE_METHODS,
+  coreErrorCode,
+  DISCONNECTED_STATUS,
+  type StatusItems,
+} from "../../plugins/v2ray-core/src/definitions.ts";
 import { ModelCore } from "../../plugins/v2ray-core/testing/ModelCore.ts";
 
 export type Answer = unknown | ((args: Record<string, unknown>) => unknown | Promise<unknown>);
@@ -30,7 +35,7 @@ export class FakeCore {
   /** "httpGet" bodies by URL; a missing URL fails like a transport error. */
   readonly pages = new Map<string, Answer>();
   /** The status the core reports to every new socket, as six texts. */
-  status: string[] = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"];
+  status: StatusItems = DISCONNECTED_STATUS;
 
   async install(page: Page, token: string): Promise<void> {
     await page.routeWebSocket(/\/core(\?|$)/, (socket) => {
@@ -53,7 +58,7 @@ export class FakeCore {
   }
 
   private report(items: StatusItems): void {
-    this.status = [...items];
+    this.status = items;
     const text = JSON.stringify({ event: "status", items: this.status });
     for (const socket of this.sockets) socket.send(text);
   }

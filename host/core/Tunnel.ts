@@ -1,3 +1,10 @@
+import {
+  CONNECTED,
+  CORE_HUNG_AFTER_MS,
+  connectionTime,
+  DISCONNECTED_STATUS,
+  type StatusItems,
+} from "../../plugins/v2ray-core/src/definitions.ts";
 import type { Logger } from "../log.ts";
 import { freePort, isPortFree } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
@@ -14,17 +21,18 @@ import {
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
-import { StatsClient } from "./statsClient.ts";
+import { StatsClient, StatsTimeout } from "./statsClient.ts";
 
-export type StatusItems = [string, string, string, string, string, string];
+export type { StatusItems };
 
-export const DISCONNECTED: StatusItems = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"];
+/** Upper bound of one traffic-counter query; a core that answers none for CORE_HUNG_AFTER_MS is hung. */
+const STATS_QUERY_MS = 800;
+/** Pause between queries while the core does not answer. */
+const RETRY_MS = 100;
 
-export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
+const TRAFFIC = "outbound>>>proxy>>>traffic>>>";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface TunnelOptions {
   core: () => Promise<CoreBinary>;
@@ -50,6 +58,8 @@ interface Running {
   upload: bigint;
   download: bigint;
   sampledAt: number;
+  /** When the core last answered a traffic-counter query (or came up). */
+  answeredAt: number;
   last: StatusItems;
   busy: boolean;
 }
@@ -70,14 +80,14 @@ export class Tunnel {
 
   status(): StatusItems {
     const r = this.running;
-    if (!r) return [...DISCONNECTED];
+    if (!r) return DISCONNECTED_STATUS;
     return [
-      formatDuration(Date.now() - r.connectedAt),
+      connectionTime(Date.now() - r.connectedAt),
       r.last[1],
       r.last[2],
       r.last[3],
       r.last[4],
-      "CONNECTED",
+      CONNECTED,
     ];
   }
 
@@ -97,26 +107,29 @@ export class Tunnel {
       const outbound = proxyOutbound(config);
       const replaced = await this.shutdown(false);
       try {
+        const apiPort = await freePort();
         await this.launch(
-          withTrafficCounters(config, await freePort()),
+          withTrafficCounters(config, apiPort),
+          apiPort,
           inbound,
           outbound && serverOf(outbound),
         );
       } catch (error) {
-        if (replaced) this.options.emit([...DISCONNECTED]);
+        if (replaced) this.options.emit(DISCONNECTED_STATUS);
         throw error;
       }
     });
   }
 
+  /** Runs `config`, whose traffic counters answer on loopback port `apiPort`. */
   private async launch(
     config: JsonObject,
+    apiPort: number,
     inbound: LocalInbound,
     server: ServerAddress | null,
   ): Promise<void> {
     const { log } = this.options;
     const core = await this.options.core();
-    const apiInbound = (config as { inbounds: { tag?: string; port: number }[] }).inbounds.at(-1);
     const portWasFree = await isPortFree(inbound.host, inbound.port);
     // At this level the core says when its entrance listens, so the start need not poll the port.
     const pageLog = isObject(config.log) ? config.log : {};
@@ -144,13 +157,14 @@ export class Tunnel {
       process: child,
       inbound,
       server,
-      stats: new StatsClient(apiInbound?.port ?? 0, core.statsService),
+      stats: new StatsClient(apiPort, core.statsService),
       connectedAt: now,
       timer: setInterval(() => void this.tick(running), 1_000),
       upload: 0n,
       download: 0n,
       sampledAt: now,
-      last: ["00:00:00", "0", "0", "0", "0", "CONNECTED"],
+      answeredAt: now,
+      last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
       busy: false,
     };
     this.running = running;
@@ -162,28 +176,66 @@ export class Tunnel {
       clearInterval(running.timer);
       running.stats.close();
       log(`core ended on its own: ${child.failure()}`);
-      this.options.emit([...DISCONNECTED]);
+      this.options.emit(DISCONNECTED_STATUS);
     });
+  }
+
+  /**
+   * The proxy's traffic counters, asked again while the core gives no answer; null once it has
+   * given none for CORE_HUNG_AFTER_MS (a stopped or wedged process) or the tunnel is gone. An
+   * error reply is an answer all the same: the counters then stay as they were.
+   */
+  private async counters(running: Running): Promise<Map<string, bigint> | null> {
+    for (;;) {
+      const left = running.answeredAt + CORE_HUNG_AFTER_MS - Date.now();
+      if (left <= 0 || this.running !== running) return null;
+      try {
+        const stats = await running.stats.query(TRAFFIC, Math.min(STATS_QUERY_MS, left));
+        running.answeredAt = Date.now();
+        return stats;
+      } catch (error) {
+        if (!(error instanceof StatsTimeout)) {
+          running.answeredAt = Date.now();
+          return new Map();
+        }
+        await sleep(Math.min(RETRY_MS, left));
+      }
+    }
+  }
+
+  /** A core that no longer answers is not a tunnel: it is ended and the page told so. */
+  private async hung(running: Running): Promise<void> {
+    if (this.running !== running) return;
+    this.running = null;
+    clearInterval(running.timer);
+    running.stats.close();
+    this.options.log(
+      `core stopped answering for ${CORE_HUNG_AFTER_MS} ms (pid ${running.process.pid}); ending it`,
+    );
+    // A stopped process takes no SIGTERM until it runs again: SIGKILL at once.
+    await running.process.stop(0);
+    this.options.emit(DISCONNECTED_STATUS);
   }
 
   private async tick(running: Running): Promise<void> {
     if (running.busy) return;
     running.busy = true;
     try {
-      const stats = await running.stats.query("outbound>>>proxy>>>traffic>>>").catch(() => null);
+      const stats = await this.counters(running);
       if (this.running !== running) return;
+      if (stats === null) return void (await this.hung(running));
       const now = Date.now();
-      const upload = stats?.get("outbound>>>proxy>>>traffic>>>uplink") ?? running.upload;
-      const download = stats?.get("outbound>>>proxy>>>traffic>>>downlink") ?? running.download;
+      const upload = stats.get(`${TRAFFIC}uplink`) ?? running.upload;
+      const download = stats.get(`${TRAFFIC}downlink`) ?? running.download;
       const seconds = Math.max(0.001, (now - running.sampledAt) / 1000);
       const perSecond = (delta: bigint) => String(delta > 0n ? Math.round(Number(delta) / seconds) : 0);
       const items: StatusItems = [
-        formatDuration(now - running.connectedAt),
+        connectionTime(now - running.connectedAt),
         perSecond(upload - running.upload),
         perSecond(download - running.download),
         String(upload),
         String(download),
-        "CONNECTED",
+        CONNECTED,
       ];
       running.upload = upload;
       running.download = download;
@@ -205,7 +257,7 @@ export class Tunnel {
       await running.process.stop();
       this.options.log("tunnel down");
     }
-    if (announce) this.options.emit([...DISCONNECTED]);
+    if (announce) this.options.emit(DISCONNECTED_STATUS);
     return running !== null;
   }
 

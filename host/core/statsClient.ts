@@ -78,6 +78,11 @@ export function decodeStats(message: Buffer): Map<string, bigint> {
   return stats;
 }
 
+/** The core did not answer a query in time: unlike an error reply, a sign it may be hung. */
+export class StatsTimeout extends Error {
+  override name = "StatsTimeout";
+}
+
 /** A tiny gRPC client for the core's StatsService over one HTTP/2 connection on loopback. */
 export class StatsClient {
   private session: http2.ClientHttp2Session | null = null;
@@ -112,7 +117,7 @@ export class StatsClient {
       let status: string | undefined;
       const timer = setTimeout(() => {
         stream.close(http2.constants.NGHTTP2_CANCEL);
-        reject(new Error("stats query timed out"));
+        reject(new StatsTimeout(`stats query got no answer in ${timeoutMs} ms`));
       }, timeoutMs);
       const headerStatus = (headers: http2.IncomingHttpHeaders) => {
         const value = headers["grpc-status"];

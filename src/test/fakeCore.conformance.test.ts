@@ -1,30 +1,34 @@
 // The unit-test fake of the core held to the core service's conformance table.
 import { afterEach, describe, it } from "vitest";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import { MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { createFakePlatform, type FakeCore } from "./fakePlatform.ts";
 
 let core: FakeCore | undefined;
 
 function world(): CoreWorld {
-  core = createFakePlatform().core;
-  core.model.servers.set("127.0.0.1:2001", 35);
-  core.model.servers.set("127.0.0.1:2002", 60);
+  const fake = createFakePlatform().core;
+  core = fake;
+  for (const [server, delay] of MODEL_DELAYS) fake.model.servers.set(server, delay);
   return {
-    core,
-    configs: worldConfigs(
-      { address: "127.0.0.1", port: 2001 },
-      { address: "127.0.0.1", port: 2002 },
-      { address: "127.0.0.1", port: 2003 },
-    ),
+    core: fake,
+    configs: worldConfigs(MODEL_SERVERS),
     checkUrl: "https://check.example/generate_204",
+    checkTimeoutMs: DEFAULT_CHECK_TIMEOUT_MS,
+    async hangCore() {
+      const resume = fake.model.hang();
+      return async () => resume();
+    },
   };
 }
 
 afterEach(() => core?.model.close());
 
 describe("the unit-test fake core", () => {
-  it.each(CORE_BEHAVIOURS.map((b) => [b.name, b] as const))("%s", (_name, behaviour) =>
-    behaviour.run(world()),
+  it.each(CORE_BEHAVIOURS.map((b) => [b.name, b] as const))(
+    "%s",
+    (_name, behaviour) => behaviour.run(world()),
+    20_000,
   );
 });

@@ -6,14 +6,33 @@
  */
 import assert from "node:assert/strict";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { coreErrorCode, type StatusItems, type V2RayCorePlugin } from "../src/definitions.ts";
+import {
+  CONNECTED,
+  CORE_HUNG_AFTER_MS,
+  CORE_HUNG_REPORT_MS,
+  coreErrorCode,
+  DISCONNECTED,
+  START_BOUND_MS,
+  type StatusItems,
+  type V2RayCorePlugin,
+} from "../src/definitions.ts";
 import type { WorldConfigs } from "./configs.ts";
+
+export { START_BOUND_MS };
 
 export interface CoreWorld {
   core: V2RayCorePlugin;
   configs: WorldConfigs;
   /** The connectivity-check URL, reachable through the answering servers. */
   checkUrl: string;
+  /** The per-server time-out of the service's delay checks. */
+  checkTimeoutMs: number;
+  /**
+   * Makes the running tunnel's engine stop answering (the host stops its process), until the
+   * returned function lets it run again. A world that cannot do this leaves out the behaviours
+   * of a hung engine.
+   */
+  hangCore?: () => Promise<() => Promise<void>>;
 }
 
 export interface CoreBehaviour {
@@ -21,8 +40,6 @@ export interface CoreBehaviour {
   run(world: CoreWorld): Promise<void>;
 }
 
-/** Upper bound of a start, a stop or a refusal: a slow phone's core start. */
-export const START_BOUND_MS = 10_000;
 /** How long the report cadence is watched. */
 const CADENCE_WINDOW_MS = 3_200;
 
@@ -96,12 +113,34 @@ const stateOf = (items: StatusItems) => items[5];
 
 async function startAndWait(world: CoreWorld, config: string, watch: Watch): Promise<StatusItems> {
   await within(world.core.startV2Ray(appStart(config)), START_BOUND_MS, "startV2Ray");
-  return watch.until((items) => stateOf(items) !== "DISCONNECTED", START_BOUND_MS, "after the start");
+  return watch.until((items) => stateOf(items) !== DISCONNECTED, START_BOUND_MS, "after the start");
 }
 
 async function connectedDelay(world: CoreWorld): Promise<unknown> {
   return (await within(world.core.getConnectedServerDelay({ url: world.checkUrl }), START_BOUND_MS, "delay"))
     .value;
+}
+
+/** The delay answer for `sent`, within the bound of a test with no success. */
+async function delays(world: CoreWorld, sent: string[]): Promise<Record<string, number>> {
+  const { value } = await within(
+    world.core.getAllServerDelay({ configs: JSON.stringify(sent) }),
+    START_BOUND_MS + world.checkTimeoutMs,
+    "getAllServerDelay",
+  );
+  assert.equal(typeof value, "string");
+  const answer = JSON.parse(value as string) as Record<string, number>;
+  assert.ok(answer !== null && typeof answer === "object" && !Array.isArray(answer));
+  assert.deepEqual(Object.keys(answer).sort(), [...sent].sort());
+  for (const delay of Object.values(answer))
+    assert.ok(Number.isInteger(delay) && delay >= -1, `delay ${JSON.stringify(delay)}`);
+  return answer;
+}
+
+/** Waits for the next report, so that the engine has just answered. */
+async function nextReport(watch: Watch): Promise<StatusItems> {
+  const after = watch.events.length;
+  return watch.until((items) => watch.events.indexOf(items) >= after, 2_000, "a report");
 }
 
 async function expectFailure(call: Promise<unknown>, code: string, what: string): Promise<void> {
@@ -164,7 +203,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
           later.length >= 2 && later.length <= 5,
           `${later.length} events in ${CADENCE_WINDOW_MS} ms`,
         );
-        assert.equal(stateOf(later.at(-1) as StatusItems), "CONNECTED");
+        assert.equal(stateOf(later.at(-1) as StatusItems), CONNECTED);
       }),
   },
   {
@@ -175,7 +214,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         const before = watch.events.length;
         await within(world.core.stopV2Ray(), START_BOUND_MS, "stopV2Ray");
         await watch.until(
-          (items) => watch.events.indexOf(items) >= before && stateOf(items) === "DISCONNECTED",
+          (items) => watch.events.indexOf(items) >= before && stateOf(items) === DISCONNECTED,
           START_BOUND_MS,
           "DISCONNECTED after the stop",
         );
@@ -192,29 +231,52 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         // The second tunnel leads to a server that does not answer: its delay shows the swap.
         await within(world.core.startV2Ray(appStart(world.configs.dead)), START_BOUND_MS, "second start");
         assert.equal(await connectedDelay(world), -1);
-        assert.notEqual(stateOf(watch.events.at(-1) as StatusItems), "DISCONNECTED");
+        assert.notEqual(stateOf(watch.events.at(-1) as StatusItems), DISCONNECTED);
       }),
   },
   {
     name: "the delay answer is a JSON object text keyed by exactly the texts sent, -1 where no answer",
-    async run({ core, configs }) {
-      const sent = [configs.answering, configs.answeringAgain, configs.dead, configs.refused];
-      const { value } = await within(
-        core.getAllServerDelay({ configs: JSON.stringify(sent) }),
-        START_BOUND_MS * 2,
-        "getAllServerDelay",
-      );
-      assert.equal(typeof value, "string");
-      const answer = JSON.parse(value as string) as Record<string, unknown>;
-      assert.ok(answer !== null && typeof answer === "object" && !Array.isArray(answer));
-      assert.deepEqual(Object.keys(answer).sort(), [...sent].sort());
-      for (const delay of Object.values(answer))
-        assert.ok(Number.isInteger(delay) && (delay as number) >= -1, `delay ${JSON.stringify(delay)}`);
-      assert.equal(answer[configs.dead], -1, "the server that does not answer");
+    async run(world) {
+      const { configs } = world;
+      const answer = await delays(world, [
+        configs.answering,
+        configs.answeringAgain,
+        configs.dead,
+        configs.refused,
+      ]);
+      assert.equal(answer[configs.dead], -1, "the server where nothing listens");
       assert.equal(answer[configs.refused], -1, "the configuration the core refuses");
       // A server measured after the fastest was known may be -1; the fastest never is.
       const answered = [configs.answering, configs.answeringAgain].map((text) => answer[text] as number);
       assert.ok(Math.max(...answered) >= 0, `answering servers got ${answered}`);
+    },
+  },
+  {
+    name: "of a fast and a slow server the fast is measured, the slow reads -1 or a delay not below it",
+    async run(world) {
+      const { answering, slow } = world.configs;
+      const answer = await delays(world, [slow, answering]);
+      const fast = answer[answering] as number;
+      assert.ok(fast >= 0, `the fast server got ${fast}`);
+      const late = answer[slow] as number;
+      assert.ok(late === -1 || late >= fast, `the slow server got ${late}, the fast ${fast}`);
+    },
+  },
+  {
+    name: "a list whose only success comes late is answered with that success",
+    async run(world) {
+      const { slow, dead, silent, refused } = world.configs;
+      const answer = await delays(world, [dead, silent, refused, slow]);
+      assert.ok((answer[slow] as number) >= 0, `the one answering server got ${answer[slow]}`);
+      for (const text of [dead, silent, refused]) assert.equal(answer[text], -1);
+    },
+  },
+  {
+    name: "a list with no success is answered with every -1 within the per-server time-out",
+    async run(world) {
+      const { dead, silent, refused } = world.configs;
+      const answer = await delays(world, [silent, dead, refused]);
+      assert.deepEqual(Object.values(answer), [-1, -1, -1]);
     },
   },
   {
@@ -248,5 +310,48 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
     async run({ core }) {
       await expectFailure(core.getAllServerDelay({ configs: '{"a":1}' }), "INVALID_ARGUMENT", "delay list");
     },
+  },
+  {
+    name: "an engine that stops answering is ended and DISCONNECTED reported within the bound",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.hangCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        await nextReport(watch);
+        const since = watch.events.length;
+        const resume = await world.hangCore();
+        try {
+          await watch.until(
+            (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
+            CORE_HUNG_REPORT_MS,
+            "DISCONNECTED for the hung engine",
+          );
+        } finally {
+          await resume();
+        }
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "an engine that answers again in time keeps the tunnel",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.hangCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        await nextReport(watch);
+        const since = watch.events.length;
+        const resume = await world.hangCore();
+        await sleep(CORE_HUNG_AFTER_MS / 2);
+        await resume();
+        await watch.until(
+          (items) => watch.events.indexOf(items) >= since && stateOf(items) === CONNECTED,
+          CORE_HUNG_AFTER_MS + 2_000,
+          "CONNECTED after the engine answered again",
+        );
+        const after = watch.events.slice(since).map(stateOf);
+        assert.ok(!after.includes(DISCONNECTED), `saw ${JSON.stringify(after)}`);
+        const delay = await connectedDelay(world);
+        assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+      }),
   },
 ];

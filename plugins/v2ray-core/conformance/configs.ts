@@ -5,13 +5,28 @@ export interface ServerAddress {
   port: number;
 }
 
-/** The texts a world offers: two servers that answer, one that does not, one the core refuses. */
+/**
+ * The texts a world offers: servers that answer (one of them clearly slower), one where
+ * nothing listens, one that takes the connection and never answers, one the core refuses.
+ */
 export interface WorldConfigs {
   answering: string;
   /** Another server that answers, written differently (other member order and indentation). */
   answeringAgain: string;
+  /** A server that answers some hundreds of milliseconds after `answering` would. */
+  slow: string;
   dead: string;
+  silent: string;
   refused: string;
+}
+
+/** Where the world's servers are. */
+export interface WorldServers {
+  answering: ServerAddress;
+  answeringAgain: ServerAddress;
+  slow: ServerAddress;
+  dead: ServerAddress;
+  silent: ServerAddress;
 }
 
 type Outbound = Record<string, unknown>;
@@ -54,21 +69,32 @@ export function appConfig(proxy: Outbound, indent = 2): string {
   return JSON.stringify(appDocument(proxy), null, indent);
 }
 
-/**
- * The world's texts. `answering` and `answeringAgain` are servers that answer the check
- * request (socks servers on loopback), `dead` one where nothing listens.
- */
-export function worldConfigs(
-  answering: ServerAddress,
-  answeringAgain: ServerAddress,
-  dead: ServerAddress,
-): WorldConfigs {
-  const again = JSON.parse(appConfig(socks(answeringAgain))) as Record<string, unknown>;
+/** The world's texts: socks servers on loopback as `servers` places them. */
+export function worldConfigs(servers: WorldServers): WorldConfigs {
+  const again = JSON.parse(appConfig(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {
-    answering: appConfig(socks(answering)),
+    answering: appConfig(socks(servers.answering)),
     // Same shape, other text: keys of the delay answer must be the texts exactly as sent.
     answeringAgain: JSON.stringify({ routing: again.routing, ...again }, null, 4),
-    dead: appConfig(socks(dead)),
+    slow: appConfig(socks(servers.slow)),
+    dead: appConfig(socks(servers.dead)),
+    silent: appConfig(socks(servers.silent)),
     refused: appConfig({ tag: "proxy", protocol: "no-such-protocol", settings: {} }),
   };
 }
+
+/** A world of the test fakes: its servers on loopback ports 2001 to 2005, as `model.servers` lists them. */
+export const MODEL_SERVERS: WorldServers = {
+  answering: { address: "127.0.0.1", port: 2001 },
+  answeringAgain: { address: "127.0.0.1", port: 2002 },
+  slow: { address: "127.0.0.1", port: 2003 },
+  dead: { address: "127.0.0.1", port: 2004 },
+  silent: { address: "127.0.0.1", port: 2005 },
+};
+
+/** The delays the fakes' model answers for MODEL_SERVERS: `dead` and `silent` are not among them. */
+export const MODEL_DELAYS: ReadonlyMap<string, number> = new Map([
+  ["127.0.0.1:2001", 35],
+  ["127.0.0.1:2002", 60],
+  ["127.0.0.1:2003", 400],
+]);

@@ -1,4 +1,4 @@
-import { CoreError, coreErrorCode } from "./definitions.ts";
+import { CoreError, coreErrorCode, DISCONNECTED, DISCONNECTED_STATUS } from "./definitions.ts";
 
 /** Where the connection writes its debug lines and the errors of status listeners. */
 export interface Diagnostics {
@@ -18,9 +18,6 @@ export interface SocketLike {
 }
 
 const OPEN = 1;
-
-/** What the page shows once the host is gone: the core went with it. */
-const HOST_GONE = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"] as const;
 
 /** The host cannot be reached or did not answer in time. */
 export class HostConnectionError extends Error {
@@ -63,7 +60,7 @@ export class HostConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
-  /** Whether the last status the listeners heard was other than "DISCONNECTED". */
+  /** Whether the last status the listeners heard was other than DISCONNECTED. */
   private heardRunning = false;
 
   constructor(private readonly options: HostConnectionOptions) {
@@ -170,7 +167,8 @@ export class HostConnection {
     if (this.closed) return;
     this.options.diagnostics.debug("host connection lost, reconnecting");
     // The core runs in the host: a page that saw a tunnel must not stay green without it.
-    if (this.heardRunning) this.deliver([...HOST_GONE]);
+    // What the page shows once the host is gone: the core went with it.
+    if (this.heardRunning) this.deliver([...DISCONNECTED_STATUS]);
     this.scheduleRetry();
   }
 
@@ -215,7 +213,7 @@ export class HostConnection {
   }
 
   private deliver(items: unknown): void {
-    if (Array.isArray(items)) this.heardRunning = items[5] !== "DISCONNECTED";
+    if (Array.isArray(items)) this.heardRunning = items[5] !== DISCONNECTED;
     for (const listener of [...this.listeners]) {
       try {
         listener(items);

@@ -1,8 +1,9 @@
 /**
- * The V2Ray core service's contract: seven request methods on one channel and a
- * status event. Method and argument names are the channel's own; every
- * implementation (the Android VpnService, the development host, the test fakes)
- * answers them the same way, as the conformance table in ../conformance holds them to.
+ * The V2Ray core service's contract, and the one place that says what it means: seven
+ * request methods on one channel (CoreMethodTypes) and a status event (StatusItems). Method
+ * and argument names are the channel's own; every implementation (the Android VpnService,
+ * the development host, the test fakes) answers them the same way, as the conformance table
+ * in ../conformance holds them to.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 
@@ -59,26 +60,118 @@ export interface CoreReply<T> {
   value?: T;
 }
 
-/** Options and reply value of each method; methods without options take none. */
+/** Upper bound of a start, a stop or a refusal: a slow phone's engine start. */
+export const START_BOUND_MS = 10_000;
+
+/**
+ * The connectivity-check URL a service uses unless it is configured with another: the app's
+ * build-time setting and the service's configuration name the same URL.
+ */
+export const DEFAULT_CHECK_URL = "https://www.gstatic.com/generate_204";
+
+/** The per-server time-out of a delay check unless the service is configured with another. */
+export const DEFAULT_CHECK_TIMEOUT_MS = 5_000;
+
+/**
+ * How much later than the first success the early answer waits, beyond the spread of the
+ * checks' starts: delays are whole milliseconds, so a check ending half a millisecond after the
+ * bound still reads as an equal delay.
+ */
+export const EARLY_ANSWER_MARGIN_MS = 2;
+
+/** An engine that has not answered the service for this long is hung: the service ends it. */
+export const CORE_HUNG_AFTER_MS = 2_000;
+
+/** At most this long after a hung engine's last answer, "DISCONNECTED" has been reported. */
+export const CORE_HUNG_REPORT_MS = 3_000;
+
+/**
+ * Options and reply value of each method, and what each method means. Every method answers
+ * `{ value }` (Capacitor resolves with an object) or rejects, with one of CORE_ERROR_CODES
+ * where it has one; no method hangs: each answers or rejects within its bound. A method the
+ * service does not know rejects with UNIMPLEMENTED.
+ */
 export interface CoreMethodTypes {
+  /**
+   * Keeps the notification icon's resource type and name (the app sends "mipmap",
+   * "launcher_icon") and answers null; it starts nothing. A service whose tunnel already runs
+   * (the app was closed and opened again) pushes its current status at once.
+   */
   initializeV2Ray: { options: InitializeOptions; value: null };
+  /**
+   * Brings the tunnel up with `config`. The engine's own loader checks the text first: a text
+   * it refuses fails with START_FAILED and the engine's message before anything runs, and a
+   * running tunnel stays. Otherwise a running tunnel is replaced without a "DISCONNECTED" in
+   * between, the engine runs the configuration (whose local socks inbound is 127.0.0.1:1080),
+   * the status "CONNECTED" is pushed, and the call answers null once the inbound accepts, at
+   * most START_BOUND_MS after the call (else START_FAILED). No copy of the configuration is
+   * kept on disk.
+   */
   startV2Ray: { options: StartOptions; value: null };
+  /**
+   * Ends the tunnel, pushes DISCONNECTED_STATUS and answers null; with nothing running it
+   * answers and pushes it all the same.
+   */
   stopV2Ray: { options: undefined; value: null };
-  /** A JSON object text: keys the texts as sent, values integer milliseconds or -1. */
+  /**
+   * The delay test. `configs` must be a JSON array of texts (else INVALID_ARGUMENT); each
+   * distinct text is one server. The answer is one JSON object text whose keys are the texts
+   * exactly as sent (byte for byte, each once) and whose values are integers: the milliseconds
+   * from sending a GET of the check URL through that server until the answer's headers. `[]` is
+   * answered with `{}`. The test runs beside a running tunnel without touching it.
+   *
+   * -1 means "no delay to offer": the text is not a JSON object, has no outbound tagged
+   * "proxy", names a file of the device, or the engine refuses it; the server failed or did
+   * not answer within the per-server time-out; or it was still out when the answer came. A
+   * caller takes the smallest delay other than -1.
+   *
+   * The early answer: every check starts at once, and the service may answer as soon as the
+   * fastest server is known: once every check has started and, since the last start, the first
+   * success's delay plus EARLY_ANSWER_MARGIN_MS has passed (a check still out then can only
+   * read slower). So the fastest server is always measured; a slower one reads its delay, or -1
+   * when it was still out, never a delay below the fastest's; with no success the answer waits
+   * until every check has ended: at most the per-server time-out after the last start, plus the
+   * engine's start (START_BOUND_MS).
+   *
+   * The check URL and the per-server time-out are the service's settings, not arguments: the
+   * development host takes them from its command line (`--check-url`, `--check-timeout-ms`),
+   * the Android service from its plugin configuration (capacitor.config.ts, `plugins.V2RayCore`
+   * `checkUrl` and `checkTimeoutMs`, made from the app's build-time connectivity-check URL).
+   * Without them: DEFAULT_CHECK_URL and DEFAULT_CHECK_TIMEOUT_MS.
+   */
   getAllServerDelay: { options: AllServerDelayOptions; value: string };
-  /** Milliseconds through the running tunnel, -1 when it did not get through or nothing runs. */
+  /**
+   * One GET of `url` through the running tunnel's inbound, bounded by the per-server time-out:
+   * the milliseconds until the answer's headers, -1 when it did not get through or nothing
+   * runs. It never rejects for a failed request.
+   */
   getConnectedServerDelay: { options: ConnectedServerDelayOptions; value: number };
-  /** true when the tunnel may be started; null counts as false. */
+  /**
+   * true when the tunnel may be started: the system's VPN permission is there, or the user
+   * granted it now. A refusal answers false (null counts as false), never a rejection.
+   */
   requestPermission: { options: undefined; value: boolean | null };
+  /** The engine's version text, e.g. "4.34.0". */
   getCoreVersion: { options: undefined; value: string };
 }
 
+export const CONNECTED = "CONNECTED";
+export const DISCONNECTED = "DISCONNECTED";
+
 /** The connection states the program acts on; a core may report others on the way. */
-export type CoreState = "CONNECTED" | "DISCONNECTED" | (string & {});
+export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
 
 /**
- * One status report, six texts: connection time, upload and download speed
- * (integers), upload and download byte totals (integers), state.
+ * One status report, six texts: connection time "HH:MM:SS" since the start, upload and
+ * download speed per second, upload and download byte totals of the proxy outbound (decimal
+ * integers), state.
+ *
+ * The service pushes "CONNECTED" at once when the tunnel is up, then one report a second while
+ * it runs, and DISCONNECTED_STATUS at once when the tunnel ends for any reason (a stop, the
+ * notification's action, the engine dying, the system taking the VPN away). "CONNECTED" says
+ * the engine answers: one that has not answered the service for CORE_HUNG_AFTER_MS (a hung
+ * process) is ended and DISCONNECTED_STATUS pushed, at most CORE_HUNG_REPORT_MS after its last
+ * answer; one that answers again before then keeps the tunnel. Events carry plain texts only.
  */
 export type StatusItems = readonly [
   duration: string,
@@ -88,6 +181,23 @@ export type StatusItems = readonly [
   download: string,
   state: CoreState,
 ];
+
+/** The report of no tunnel. */
+export const DISCONNECTED_STATUS: StatusItems = Object.freeze([
+  "00:00:00",
+  "0",
+  "0",
+  "0",
+  "0",
+  DISCONNECTED,
+] as const);
+
+/** The status event's connection time: "HH:MM:SS" for `ms` milliseconds. */
+export function connectionTime(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
 
 export const STATUS_EVENT = "status";
 

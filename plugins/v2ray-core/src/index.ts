@@ -7,13 +7,7 @@ export * from "./definitions.ts";
 export const PLUGIN_NAME = "V2RayCore";
 
 /**
- * The core service. On Android the native plugin of the same name; in a browser the
- * development host that served the page.
+ * The core service on Android: the native plugin of the same name. The browser build does not
+ * come through here: its platform talks to the development host with `V2RayCoreWeb` (web.ts).
  */
-export const V2RayCore = registerPlugin<V2RayCorePlugin>(PLUGIN_NAME, {
-  web: () =>
-    import("./web.ts").then(
-      ({ V2RayCoreWeb, pageConnection }) =>
-        new V2RayCoreWeb(pageConnection({ debug: console.debug, reportError: console.error })),
-    ),
-});
+export const V2RayCore = registerPlugin<V2RayCorePlugin>(PLUGIN_NAME);

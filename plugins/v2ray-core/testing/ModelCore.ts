@@ -4,9 +4,14 @@
  * the real core refuses. The servers that answer are the fake's world: `servers` maps
  * "address:port" to the delay they answer with. Tests only.
  */
-import { CoreError, type StatusItems } from "../src/definitions.ts";
-
-export const DISCONNECTED: StatusItems = ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"];
+import {
+  CONNECTED,
+  CORE_HUNG_AFTER_MS,
+  CoreError,
+  connectionTime,
+  DISCONNECTED_STATUS,
+  type StatusItems,
+} from "../src/definitions.ts";
 
 /** Outbound protocols a V2Ray 4 core knows; any other makes it refuse the configuration. */
 const PROTOCOLS = new Set([
@@ -57,17 +62,14 @@ export function serverOf(text: string): string | null {
   }
 }
 
-function duration(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
-
 interface Running {
   server: string | null;
   startedAt: number;
   timer: ReturnType<typeof setInterval>;
   last: StatusItems;
+  reportedAt: number;
+  /** Set while the engine does not answer: it ends the tunnel when it fires. */
+  hung: ReturnType<typeof setTimeout> | null;
 }
 
 export class ModelCore {
@@ -78,7 +80,7 @@ export class ModelCore {
   constructor(private readonly emit: (items: StatusItems) => void) {}
 
   status(): StatusItems {
-    return this.running?.last ?? DISCONNECTED;
+    return this.running?.last ?? DISCONNECTED_STATUS;
   }
 
   /** Brings the tunnel up (replacing a running one) and reports CONNECTED before it returns. */
@@ -92,9 +94,13 @@ export class ModelCore {
     const running: Running = {
       server: serverOf(config),
       startedAt,
-      last: ["00:00:00", "0", "0", "0", "0", "CONNECTED"],
+      last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
+      reportedAt: startedAt,
+      hung: null,
       timer: setInterval(() => {
-        running.last = [duration(Date.now() - startedAt), "0", "0", "0", "0", "CONNECTED"];
+        if (running.hung) return;
+        running.reportedAt = Date.now();
+        running.last = [connectionTime(running.reportedAt - startedAt), "0", "0", "0", "0", CONNECTED];
         this.emit(running.last);
       }, 1_000),
     };
@@ -105,7 +111,23 @@ export class ModelCore {
 
   /** Reports DISCONNECTED when its tunnel ran; what a test pushed itself is the test's. */
   stop(): void {
-    if (this.shutdown()) this.emit(DISCONNECTED);
+    if (this.shutdown()) this.emit(DISCONNECTED_STATUS);
+  }
+
+  /**
+   * The engine stops answering: no reports, no delay through the tunnel, and CORE_HUNG_AFTER_MS
+   * after its last report the tunnel ends with DISCONNECTED, unless the returned function lets
+   * it answer again before then.
+   */
+  hang(): () => void {
+    const running = this.running;
+    if (!running || running.hung) return () => undefined;
+    const left = Math.max(0, running.reportedAt + CORE_HUNG_AFTER_MS - Date.now());
+    running.hung = setTimeout(() => this.stop(), left);
+    return () => {
+      if (running.hung) clearTimeout(running.hung);
+      running.hung = null;
+    };
   }
 
   /** The delay answer: a JSON object text keyed by the texts as sent. */
@@ -126,7 +148,7 @@ export class ModelCore {
   /** Through the running tunnel; -1 when nothing runs or its server does not answer. */
   connectedDelay(url: unknown): number {
     if (typeof url !== "string") throw new CoreError("INVALID_ARGUMENT", `"url" must be a text`);
-    const server = this.running?.server;
+    const server = this.running?.hung ? null : this.running?.server;
     return server === null || server === undefined ? -1 : (this.servers.get(server) ?? -1);
   }
 
@@ -139,7 +161,10 @@ export class ModelCore {
   private shutdown(): boolean {
     const running = this.running;
     this.running = null;
-    if (running) clearInterval(running.timer);
+    if (running) {
+      clearInterval(running.timer);
+      if (running.hung) clearTimeout(running.hung);
+    }
     return running !== null;
   }
 
