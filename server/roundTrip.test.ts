@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpGet } from "../host/httpGet.ts";
 import { createNodeHttpService } from "../host/nodeHttpService.testing.ts";
 import { makeTestPki } from "../host/testPki.testing.ts";
-import { FakeRoad, roadPlatform, roadSettings } from "../src/connection/FakeRoad.testing.ts";
+import { FakeRequest, roadPlatform, roadSettings } from "../src/connection/FakeRequest.testing.ts";
 import { createServerInfoSequence } from "../src/connection/fetchServerInfo.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { publish } from "./publish.ts";
@@ -41,7 +41,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function press(configure: (road: FakeRoad) => void, abis?: string[]) {
+async function press(configure: (request: FakeRequest) => void, abis?: string[]) {
   const http = createNodeHttpService(createHttpGet({ extraCa: caCert, timeoutMs: 5_000 }));
   const world = roadPlatform(http);
   if (abis) world.abis.answer = abis;
@@ -49,10 +49,10 @@ function press(configure: (road: FakeRoad) => void, abis?: string[]) {
     world.platform,
     roadSettings(`https://localhost:${server.port}`, KEY),
   );
-  const road = new FakeRoad();
-  configure(road);
-  start(road);
-  return { road, diagnostics: world.diagnostics };
+  const request = new FakeRequest();
+  configure(request);
+  const outcome = await start(request);
+  return { request, outcome, diagnostics: world.diagnostics };
 }
 
 describe("publish, serve and the app's own road over real HTTPS", () => {
@@ -64,30 +64,29 @@ describe("publish, serve and the app's own road over real HTTPS", () => {
     "brings the published host and the links of %s to the delay request",
     async (operator, group) => {
       const configs = GROUP_LINKS[group].map((link) => ShareLink.parse(link).configurationText());
-      const { road, diagnostics } = press((r) => {
-        r.appVersion = "2.0.0";
-        r.selectedServer = operator;
+      const { request, outcome, diagnostics } = await press((r) => {
+        r.version = "2.0.0";
+        r.server = operator;
         r.delayAnswer = JSON.stringify(Object.fromEntries(configs.map((config, i) => [config, 100 - i])));
       });
-      await road.settled();
-      expect(road.messages).toEqual([]);
-      expect(road.apiHost).toBe(`localhost:${server.port}`);
-      expect(road.delayRequests).toEqual([configs]);
-      expect(road.started).toEqual([configs.at(-1)]);
-      expect(road.connecting).toBe(false);
+      expect(outcome.messages).toEqual([]);
+      expect(outcome.apiHost).toBe(`localhost:${server.port}`);
+      expect(request.delayRequests).toEqual([configs]);
+      expect(outcome.step).toMatchObject({ kind: "connect", config: configs.at(-1) });
       expect(diagnostics.errors).toEqual([]);
     },
   );
 
   it("offers the published download to a phone on another version", async () => {
-    const { road } = press(
+    const { request, outcome } = await press(
       (r) => {
-        r.appVersion = "1.9.0";
+        r.version = "1.9.0";
       },
       ["arm64-v8a"],
     );
-    await road.settled();
-    expect(road.dialogs.map((link) => Buffer.from(link, "base64").toString("utf8"))).toEqual([V8A]);
-    expect(road.delayRequests).toEqual([]);
+    expect(outcome.step.kind).toBe("offerUpdate");
+    const link = outcome.step.kind === "offerUpdate" ? outcome.step.link : "";
+    expect(Buffer.from(link, "base64").toString("utf8")).toBe(V8A);
+    expect(request.delayRequests).toEqual([]);
   });
 });

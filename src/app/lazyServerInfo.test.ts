@@ -1,48 +1,46 @@
 import { describe, expect, it } from "vitest";
-import { FakeRoad } from "../connection/FakeRoad.testing.ts";
-import type { StartServerInfo } from "../connection/RoadContext.ts";
+import { FakeRequest } from "../connection/FakeRequest.testing.ts";
+import { ROAD_END, type RoadOutcome, type StartServerInfo } from "../connection/Road.ts";
 import { deferred, flush } from "../test/fakePlatform.ts";
 import { lazyServerInfo, ROAD_LOAD_MESSAGE } from "./lazyServerInfo.ts";
 
+const DECIDED: RoadOutcome = { messages: ["road ran"], step: ROAD_END };
+
 describe("the connect road fetched after the first paint", () => {
-  it("sets the connecting flag at the press, before its script is there, then runs the road", async () => {
+  it("runs the road once its script is there, with the press's request", async () => {
     const script = deferred<StartServerInfo>();
-    const ran: FakeRoad[] = [];
     const road = lazyServerInfo(
       () => script.promise,
       () => {},
     );
-    const context = new FakeRoad();
-    road.start(context);
-    expect(context.connecting).toBe(true);
-    expect(ran).toEqual([]);
-    script.resolve((c) => void ran.push(c as FakeRoad));
+    const request = new FakeRequest();
+    const ran: unknown[] = [];
+    const outcome = road.start(request);
     await flush();
-    expect(ran).toEqual([context]);
+    expect(ran).toEqual([]);
+    script.resolve(async (r) => {
+      ran.push(r);
+      return DECIDED;
+    });
+    expect(await outcome).toBe(DECIDED);
+    expect(ran).toEqual([request]);
   });
 
-  it("a script that cannot be fetched clears the flag, says so, and is fetched again at the next press", async () => {
+  it("a script that cannot be fetched ends in its message, and is fetched again at the next press", async () => {
     const errors: unknown[] = [];
     let loads = 0;
     const road = lazyServerInfo(
       async () => {
         loads++;
         if (loads === 1) throw new Error("chunk gone");
-        return (context) => context.showMessage("road ran");
+        return async () => DECIDED;
       },
       (error) => errors.push(error),
     );
-    const context = new FakeRoad();
-    road.start(context);
-    await flush();
-    expect(context.connecting).toBe(false);
-    expect(context.messages).toEqual([ROAD_LOAD_MESSAGE]);
+    expect(await road.start(new FakeRequest())).toEqual({ messages: [ROAD_LOAD_MESSAGE], step: ROAD_END });
     expect(errors).toHaveLength(1);
-
-    road.start(context);
-    await flush();
+    expect(await road.start(new FakeRequest())).toBe(DECIDED);
     expect(loads).toBe(2);
-    expect(context.messages).toEqual([ROAD_LOAD_MESSAGE, "road ran"]);
   });
 
   it("the idle preload and the presses share one fetch", async () => {
@@ -50,14 +48,12 @@ describe("the connect road fetched after the first paint", () => {
     const road = lazyServerInfo(
       async () => {
         loads++;
-        return () => {};
+        return async () => DECIDED;
       },
       () => {},
     );
     road.preload();
-    road.start(new FakeRoad());
-    road.start(new FakeRoad());
-    await flush();
+    await Promise.all([road.start(new FakeRequest()), road.start(new FakeRequest())]);
     expect(loads).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { RoadContext, StartServerInfo } from "../connection/RoadContext.ts";
+import { ROAD_END, type StartServerInfo } from "../connection/Road.ts";
 
 /** Shown when the connect road's own script cannot be fetched (the app was updated or the page lost its host). */
 export const ROAD_LOAD_MESSAGE = "خطا در دریافت اطلاعات، لطفاً مجدداً تلاش کنید.";
@@ -6,7 +6,7 @@ export const ROAD_LOAD_MESSAGE = "خطا در دریافت اطلاعات، لط
 /**
  * The connect road (locator, API, share links into configurations) is not needed to draw
  * the home screen: its script is fetched while the page is idle, or at the first press.
- * The press sets the connecting flag at once either way, so a second press waits.
+ * The home state sets the connecting flag at the press either way, so a second press waits.
  */
 export function lazyServerInfo(load: () => Promise<StartServerInfo>, report: (error: unknown) => void) {
   let loading: Promise<StartServerInfo> | undefined;
@@ -17,16 +17,13 @@ export function lazyServerInfo(load: () => Promise<StartServerInfo>, report: (er
     });
     return loading;
   };
-  const start: StartServerInfo = (context: RoadContext) => {
-    context.setConnecting(true);
+  const start: StartServerInfo = (request) =>
     fetchRoad().then(
-      (road) => road(context),
+      (road) => road(request),
       (error: unknown) => {
         report(error);
-        context.setConnecting(false);
-        context.showMessage(ROAD_LOAD_MESSAGE);
+        return { messages: [ROAD_LOAD_MESSAGE], step: ROAD_END };
       },
     );
-  };
   return { start, preload: () => void fetchRoad().catch(() => undefined) };
 }

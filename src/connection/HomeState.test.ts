@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sealEnvelope } from "../../server/envelope.ts";
 import { createFakePlatform, deferred, type FakePlatformOptions, flush } from "../test/fakePlatform.ts";
+import { testSettings } from "../test/testSettings.ts";
+import { ShareLink } from "../v2ray/index.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { PendingRoads } from "./FakeRequest.testing.ts";
+import { createServerInfoSequence } from "./fetchServerInfo.ts";
 import { HomeState, PERMISSION_MESSAGE } from "./HomeState.ts";
-import type { RoadContext } from "./RoadContext.ts";
+import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const CHECK_URL = "https://check.example/generate_204";
 const CONFIG = '{"outbounds":[]}';
+const IF_FAILED = "the road's failure message";
+const connectStep = (config: string | undefined): RoadStep => ({
+  kind: "connect",
+  config,
+  ifFailed: IF_FAILED,
+});
 
 function makeHome(
   options: FakePlatformOptions = {},
@@ -15,8 +26,8 @@ function makeHome(
   // These tests play the core's status reports themselves.
   platform.core.replies.startV2Ray = null;
   prepare?.(platform);
-  const roads: RoadContext[] = [];
-  const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: (c) => roads.push(c) });
+  const roads = new PendingRoads();
+  const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: roads.start });
   return { platform, home, roads };
 }
 
@@ -152,28 +163,36 @@ describe("connect control", () => {
   ] as const)("flag %s with state %j shows %s", async (flag, state, phase) => {
     const { platform, home } = makeHome();
     await flush();
+    // a press while disconnected runs a sequence, which here never ends
+    if (flag) home.pressConnect(home.getStatus());
     platform.core.pushState(state);
-    home.setConnecting(flag);
     expect(home.connectionState()).toBe(phase);
   });
 
-  it("a press while disconnected starts one server-information sequence with the state", async () => {
-    const { platform, home, roads } = makeHome();
+  it("a press while disconnected sets the flag at once and starts one sequence that reads the state's values", async () => {
+    const { platform, home, roads } = makeHome({ preferences: { selectedServer: "ایرانسل" } });
     await flush();
     home.pressConnect(home.getStatus());
-    expect(roads).toEqual([home]);
+    expect(home.getFields().connectingFlag).toBe(true);
+    expect(roads.requests).toHaveLength(1);
+    const [request] = roads.requests;
+    expect([request?.appVersion(), request?.selectedServer()]).toEqual(["1.0.0", "ایرانسل"]);
+    home.selectOperator("همراه اول");
+    expect(request?.selectedServer()).toBe("همراه اول");
+    await request?.measureDelays(["{}"]);
+    expect(platform.core.methods().at(-1)).toBe("getAllServerDelay");
     expect(platform.cloud.events).toEqual([]);
   });
 
   it("a press while a sequence runs does nothing", async () => {
     const { platform, home, roads } = makeHome();
     await flush();
-    home.setConnecting(true);
+    home.pressConnect(home.getStatus());
     home.pressConnect(home.getStatus());
     platform.core.pushState("CONNECTED");
     home.pressConnect(home.getStatus());
     await flush();
-    expect(roads).toEqual([]);
+    expect(roads.requests).toHaveLength(1);
     expect(platform.cloud.events).toEqual([]);
   });
 
@@ -192,7 +211,7 @@ describe("connect control", () => {
       await flush();
       const tail = platform.log.filter((l) => l.includes("Disconnected") || l.includes("stopV2Ray"));
       expect(tail).toEqual(["cloud.logEvent Disconnected", "core.invoke stopV2Ray"]);
-      expect(roads).toEqual([]);
+      expect(roads.requests).toEqual([]);
       expect(home.connectionState()).toBe("connected");
       platform.core.pushState("DISCONNECTED");
       expect(home.connectionState()).toBe("disconnected");
@@ -232,8 +251,13 @@ describe("connect step", () => {
     made.platform.log.length = 0;
     made.platform.core.calls.length = 0;
     made.home.attachScreen();
-    made.home.setConnecting(true);
-    return made;
+    // a running sequence holds the flag; the tests end it when they need to
+    made.home.pressConnect(made.home.getStatus());
+    const endRoad = async () => {
+      made.roads.finish({ messages: [], step: ROAD_END });
+      await flush();
+    };
+    return { ...made, endRoad };
   }
 
   it("asks for permission, reports Connected, then sends the start request without waiting", async () => {
@@ -308,32 +332,32 @@ describe("connect step", () => {
   );
 
   it("stays connecting until the core reports a state other than DISCONNECTED", async () => {
-    const { platform, home, roads } = await connected();
+    const { platform, home, roads, endRoad } = await connected();
     await home.connectTo(CONFIG);
-    home.setConnecting(false); // the road's own clearing at its end
+    await endRoad();
     expect(home.connectionState()).toBe("connecting");
     platform.core.pushState("DISCONNECTED");
     home.pressConnect(home.getStatus());
-    expect(roads).toEqual([]);
+    expect(roads.requests).toHaveLength(1);
     platform.core.pushState("CONNECTING");
     expect(home.connectionState()).toBe("connected");
     expect(home.getFields().connectingFlag).toBe(false);
   });
 
   it("stops holding the connect control when the start request fails", async () => {
-    const { platform, home } = await connected();
+    const { platform, home, endRoad } = await connected();
     platform.core.replies.startV2Ray = () => Promise.reject(new Error("core refused"));
     await home.connectTo(CONFIG);
-    home.setConnecting(false);
+    await endRoad();
     await vi.advanceTimersByTimeAsync(1);
     expect(home.connectionState()).toBe("disconnected");
   });
 
   it("stops holding the connect control when the bounded wait passes", async () => {
-    const { platform, home } = await connected();
+    const { platform, home, endRoad } = await connected();
     platform.core.replies.startV2Ray = null;
     await home.connectTo(CONFIG);
-    home.setConnecting(false);
+    await endRoad();
     await vi.advanceTimersByTimeAsync(10_000 - 1);
     expect(home.connectionState()).toBe("connecting");
     await vi.advanceTimersByTimeAsync(1);
@@ -349,6 +373,141 @@ describe("connect step", () => {
       "The provided string is not valid JSON",
     ]);
     expect(home.connectionState()).toBe("disconnected");
+  });
+});
+
+describe("carrying out what the sequence decided", () => {
+  async function decided(outcome: RoadOutcome, prepare?: (p: ReturnType<typeof createFakePlatform>) => void) {
+    const made = makeHome({}, prepare);
+    await vi.advanceTimersByTimeAsync(1_000);
+    made.home.attachScreen();
+    made.platform.log.length = 0;
+    made.home.pressConnect(made.home.getStatus());
+    made.roads.finish(outcome);
+    await flush();
+    const { home, platform } = made;
+    return {
+      ...made,
+      messages: home.getMessages().map((m) => m.text),
+      dialog: home.getUpdateDialogLink(),
+      flag: home.getFields().connectingFlag || home.connectionState() === "connecting",
+      calls: platform.log,
+    };
+  }
+
+  it.each<[string, RoadOutcome, { messages: string[]; dialog: string | null; calls: string[] }]>([
+    [
+      "connect to a configuration",
+      { apiHost: "api.example", messages: [], step: connectStep(CONFIG) },
+      {
+        messages: [],
+        dialog: null,
+        calls: ["core.invoke requestPermission", "cloud.logEvent Connected", "core.invoke startV2Ray"],
+      },
+    ],
+    [
+      "no server answered: the message, then the connect step with nothing",
+      { messages: ["no server"], step: connectStep(undefined) },
+      { messages: ["no server"], dialog: null, calls: [] },
+    ],
+    [
+      "messages only, in order",
+      { messages: ["first", "second"], step: ROAD_END },
+      { messages: ["first", "second"], dialog: null, calls: [] },
+    ],
+    [
+      "offer the update",
+      { messages: [], step: { kind: "offerUpdate", link: "aHR0cHM6Ly9leGFtcGxl" } },
+      { messages: [], dialog: "aHR0cHM6Ly9leGFtcGxl", calls: [] },
+    ],
+  ])("%s", async (_name, outcome, expected) => {
+    const { home, messages, dialog, calls } = await decided(outcome, (p) => {
+      p.core.replies.startV2Ray = deferred<unknown>().promise;
+    });
+    expect({ messages, dialog, calls }).toEqual(expected);
+    expect(home.getFields().connectingFlag).toBe(
+      outcome.step.kind === "connect" && outcome.step.config !== undefined,
+    );
+    expect(home.apiHost).toBe(outcome.apiHost);
+  });
+
+  it.each([
+    ["refused", false, PERMISSION_MESSAGE],
+    ["failing", () => Promise.reject(new Error("no activity")), IF_FAILED],
+  ])(
+    "a permission request that is %s ends in its message, nothing started and the flag cleared",
+    async (_, answer, message) => {
+      const { home, messages, platform } = await decided({ messages: [], step: connectStep(CONFIG) }, (p) => {
+        p.core.replies.requestPermission = answer;
+      });
+      expect(messages).toEqual([message]);
+      expect(platform.core.methods()).not.toContain("startV2Ray");
+      expect(home.connectionState()).toBe("disconnected");
+    },
+  );
+
+  it("a sequence that throws or rejects is reported and the flag cleared", async () => {
+    for (const broken of [
+      () => {
+        throw new Error("no road");
+      },
+      () => Promise.reject(new Error("no road")),
+    ]) {
+      const platform = createFakePlatform();
+      const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: broken });
+      await flush();
+      home.pressConnect(home.getStatus());
+      await flush();
+      expect(home.connectionState()).toBe("disconnected");
+      expect(platform.diagnostics.errors).toEqual([new Error("no road")]);
+    }
+  });
+
+  it("the whole road over the platform: every call in its order, then the start of the fastest server", async () => {
+    const key = "Pavrik0123456789abcdefghijklmnop";
+    const settings = testSettings({ locatorUrl: "https://locator.example", cipherKey: key });
+    const links = [1, 2].map(
+      (n) => `vless://0b5d3a8c-1d4e-4f6a-9b2c-00000000000${n}@203.0.113.${n}:443?type=tcp`,
+    );
+    const configs = links.map((link) => ShareLink.parse(link).configurationText());
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const payload = { version: "1.0.0", server: b64(links.join("\n")), "url-v7a": "", "url-v8a": "" };
+    const platform = createFakePlatform();
+    platform.http.routes.set("https://locator.example/", sealEnvelope(key, "api.example"));
+    platform.http.routes.set(
+      "https://api.example/api/?sv=auto",
+      b64(JSON.stringify({ data: sealEnvelope(key, JSON.stringify(payload)) })),
+    );
+    platform.core.replies.getAllServerDelay = JSON.stringify({
+      [configs[0] as string]: 90,
+      [configs[1] as string]: 40,
+    });
+    platform.core.replies.startV2Ray = null;
+    const home = new HomeState({
+      platform,
+      checkUrl: CHECK_URL,
+      startServerInfo: createServerInfoSequence(platform, settings),
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    platform.log.length = 0;
+    platform.core.calls.length = 0;
+    home.pressConnect(home.getStatus());
+    // the envelope cipher answers outside the timers
+    await vi.waitFor(() => expect(platform.log.at(-1)).toBe("core.invoke startV2Ray"));
+    expect(platform.log).toEqual([
+      "http.get https://locator.example/",
+      "http.get https://api.example/api/?sv=auto",
+      "core.invoke getAllServerDelay",
+      "core.invoke requestPermission",
+      "cloud.logEvent Connected",
+      "core.invoke startV2Ray",
+    ]);
+    expect(platform.core.calls.at(-1)?.args?.config).toBe(configs[1]);
+    expect(home.apiHost).toBe("api.example");
+    // held until the core reports the tunnel
+    expect(home.connectionState()).toBe("connecting");
+    platform.core.pushState("CONNECTED");
+    expect(home.connectionState()).toBe("connected");
   });
 });
 
@@ -406,10 +565,10 @@ describe("observation", () => {
     home.subscribe(fieldsSeen);
     const stop = home.subscribeStatus(statusSeen);
     const before = home.getFields();
-    home.setConnecting(false);
+    home.selectOperator("اتوماتیک");
     expect(home.getFields()).toBe(before);
     expect(fieldsSeen).not.toHaveBeenCalled();
-    home.setConnecting(true);
+    home.pressConnect(home.getStatus());
     expect(home.getFields()).not.toBe(before);
     expect(fieldsSeen).toHaveBeenCalledTimes(1);
 

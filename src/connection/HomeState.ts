@@ -11,7 +11,7 @@ import {
 } from "./HomeModel.ts";
 import { MessageQueue } from "./MessageQueue.ts";
 import { OperatorChoiceStore } from "./OperatorChoiceStore.ts";
-import type { RoadContext, StartServerInfo } from "./RoadContext.ts";
+import type { RoadOutcome, RoadRequest, StartServerInfo } from "./Road.ts";
 import { Signal } from "./Signal.ts";
 import { UpdatePrompt } from "./UpdatePrompt.ts";
 
@@ -23,7 +23,7 @@ export interface HomeStateOptions {
   platform: Platform;
   /** The connectivity-check URL handed to the core for the connected server's delay. */
   checkUrl: string;
-  /** Starts one server-information sequence with this state as its context. */
+  /** Runs one server-information sequence; the state carries out what it decided. */
   startServerInfo: StartServerInfo;
   /** Longest wait for an analytics report before the start or stop request goes anyway. */
   analyticsTimeoutMs?: number;
@@ -33,11 +33,13 @@ export interface HomeStateOptions {
 
 /**
  * The home screen's state: owns the bridge, the latest status snapshot and the
- * values the screen shows, and performs the connect and disconnect actions. The
- * message queue, the update dialog and the saved operator choice are modules of their
- * own that it hands the views. Views observe it through the `subscribe*` / `get*` pairs.
+ * values the screen shows, and performs the connect and disconnect actions. A press
+ * runs the server-information sequence, which answers with what it decided; the state
+ * carries that out. The message queue, the update dialog and the saved operator choice
+ * are modules of their own that it hands the views. Views observe it through the
+ * `subscribe*` / `get*` pairs.
  */
-export class HomeState implements HomeView, RoadContext {
+export class HomeState implements HomeView {
   readonly bridge: V2RayBridge;
   /** The API host of the last server-information sequence (written by it, kept as the home state's). */
   apiHost: string | undefined;
@@ -56,7 +58,7 @@ export class HomeState implements HomeView, RoadContext {
   private readonly updatePrompt = new UpdatePrompt();
   private readonly operatorChoice = new OperatorChoiceStore();
 
-  /** The road's own flag, set and cleared through `setConnecting`. */
+  /** Set while a server-information sequence runs or its decision is carried out. */
   private roadConnecting = false;
   /** Set from a start request until the core reports a state other than "DISCONNECTED". */
   private startHold: ReturnType<typeof setTimeout> | undefined;
@@ -66,6 +68,12 @@ export class HomeState implements HomeView, RoadContext {
 
   private readonly platform: Platform;
   private readonly startServerInfo: StartServerInfo;
+  /** What a sequence reads from the state, at the moment it needs it. */
+  private readonly roadRequest: RoadRequest = {
+    appVersion: () => this.fields.appVersion,
+    selectedServer: () => this.fields.selectedServer,
+    measureDelays: (configs) => this.bridge.getAllServerDelay(configs),
+  };
   private readonly analyticsTimeoutMs: number;
   private readonly startHoldMs: number;
 
@@ -127,13 +135,6 @@ export class HomeState implements HomeView, RoadContext {
     return this.operatorChoice.store;
   }
 
-  get appVersion(): string | undefined {
-    return this.fields.appVersion;
-  }
-  get selectedServer(): string {
-    return this.fields.selectedServer;
-  }
-
   connectionState(): ConnectionState {
     if (this.fields.connectingFlag) return "connecting";
     return this.status.state === "DISCONNECTED" ? "disconnected" : "connected";
@@ -144,15 +145,8 @@ export class HomeState implements HomeView, RoadContext {
   pressConnect(status: V2RayStatus): void {
     // The control offers no tap while a sequence or a start is on its way.
     if (this.fields.connectingFlag) return;
-    if (status.state === "DISCONNECTED") {
-      try {
-        this.startServerInfo(this);
-      } catch (error) {
-        this.report(error);
-      }
-    } else {
-      this.disconnect().catch(this.report);
-    }
+    if (status.state === "DISCONNECTED") this.runServerInfo();
+    else this.disconnect().catch(this.report);
   }
 
   /** Reports "Disconnected", then sends the stop request without waiting for it. */
@@ -198,20 +192,7 @@ export class HomeState implements HomeView, RoadContext {
       .catch(this.report);
   }
 
-  // ---- road context ----
-
-  setConnecting(on: boolean): void {
-    this.roadConnecting = on;
-    this.refreshConnecting();
-  }
-
-  setApiHost(host: string): void {
-    this.apiHost = host;
-  }
-
-  getAllServerDelay(configs: readonly string[]): Promise<unknown> {
-    return this.bridge.getAllServerDelay(configs);
-  }
+  // ---- update dialog ----
 
   openUpdateDialog(base64Link: string): void {
     this.updatePrompt.open(base64Link);
@@ -241,6 +222,49 @@ export class HomeState implements HomeView, RoadContext {
   private readonly report = (error: unknown): void => {
     this.platform.diagnostics.reportError(error);
   };
+
+  /** Sets the connecting flag in this turn (the control is inert at once), runs the sequence, then acts on its decision. */
+  private runServerInfo(): void {
+    this.setConnecting(true);
+    let outcome: Promise<RoadOutcome>;
+    try {
+      outcome = this.startServerInfo(this.roadRequest);
+    } catch (error) {
+      this.report(error);
+      this.setConnecting(false);
+      return;
+    }
+    outcome
+      .then((decided) => this.carryOut(decided))
+      .catch((error: unknown) => {
+        this.report(error);
+        this.setConnecting(false);
+      });
+  }
+
+  /** The sequence's decision: its messages in order, then the connect step or the update offer; the flag cleared at the end. */
+  private async carryOut({ apiHost, messages, step }: RoadOutcome): Promise<void> {
+    try {
+      if (apiHost !== undefined) this.apiHost = apiHost;
+      for (const text of messages) this.showMessage(text);
+      if (step.kind === "connect") {
+        try {
+          await this.connectTo(step.config);
+        } catch {
+          this.showMessage(step.ifFailed);
+        }
+      } else if (step.kind === "offerUpdate") {
+        this.openUpdateDialog(step.link);
+      }
+    } finally {
+      this.setConnecting(false);
+    }
+  }
+
+  private setConnecting(on: boolean): void {
+    this.roadConnecting = on;
+    this.refreshConnecting();
+  }
 
   private storeStatus(status: V2RayStatus): void {
     this.status = status;

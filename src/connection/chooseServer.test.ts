@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ShareLink } from "../v2ray/index.ts";
 import { chooseServer, EMPTY_LIST_MESSAGE, fastest, NO_SERVER_MESSAGE } from "./chooseServer.ts";
-import { FakeRoad } from "./FakeRoad.testing.ts";
+import { FakeRequest } from "./FakeRequest.testing.ts";
 
 const toConfiguration = (link: string) => ShareLink.parse(link).configurationText();
 const link = (n: number) =>
@@ -14,18 +14,18 @@ const answer = (delays: unknown[], configs = CONFIGS) =>
   `{${delays.map((delay, i) => `${JSON.stringify(configs[i])}: ${JSON.stringify(delay)}`).join(", ")}}`;
 
 async function choose(links: string[], delays: unknown) {
-  const road = new FakeRoad();
-  road.delayAnswer = delays;
-  await chooseServer(links, road, toConfiguration);
-  return road;
+  const request = new FakeRequest();
+  request.delayAnswer = delays;
+  const choice = await chooseServer(links, (configs) => request.measureDelays(configs), toConfiguration);
+  return { ...choice, delayRequests: request.delayRequests };
 }
 
 describe("chooseServer", () => {
-  /** What the road shows when the server at this index is taken, or when none is. */
-  const taken = (index: number) => ({ started: [CONFIGS[index]], messages: [], connect: "connectTo config" });
-  const none = { started: [], messages: [NO_SERVER_MESSAGE], connect: "connectTo nothing" };
+  /** The choice when the server at this index is taken, or when none is. */
+  const taken = (index: number) => ({ messages: [], connect: { config: CONFIGS[index] } });
+  const none = { messages: [NO_SERVER_MESSAGE], connect: { config: undefined } };
 
-  it.each<[string, unknown[], { started: unknown[]; messages: string[]; connect: string }]>([
+  it.each<[string, unknown[], { messages: string[]; connect: { config: string | undefined } }]>([
     ["120, 80, 80: the first of the two fastest", [120, 80, 80], taken(1)],
     ["all -1: none", [-1, -1, -1], none],
     ["0 is a delay like any other", [15, 0, -1], taken(1)],
@@ -33,44 +33,40 @@ describe("chooseServer", () => {
     ["just below the limit", [-1, 99_999_998, -1], taken(1)],
     ["a later slower server that is not whole is not looked at", [80, 120.5, 90], taken(0)],
   ])("%s", async (_name, delays, expected) => {
-    const road = await choose(LINKS, answer(delays));
-    expect(road.delayRequests).toEqual([CONFIGS]);
-    expect(road.started).toEqual(expected.started);
-    expect(road.messages).toEqual(expected.messages);
-    expect(road.log.filter((line) => line.startsWith("connectTo"))).toEqual([expected.connect]);
-    expect(road.log[0]).toBe("flag on");
+    const { delayRequests, ...choice } = await choose(LINKS, answer(delays));
+    expect(delayRequests).toEqual([CONFIGS]);
+    expect(choice).toEqual(expected);
   });
 
   it("takes a single configuration at 99,999,999 for none", async () => {
-    const road = await choose([link(4)], answer([99_999_999], [toConfiguration(link(4))]));
-    expect(road.messages).toEqual([NO_SERVER_MESSAGE]);
-    expect(road.started).toEqual([]);
+    const choice = await choose([link(4)], answer([99_999_999], [toConfiguration(link(4))]));
+    expect(choice.messages).toEqual([NO_SERVER_MESSAGE]);
+    expect(choice.connect).toEqual({ config: undefined });
   });
 
   it("sends every configuration text in the order of the links, as the core receives them", async () => {
     const links = [3, 1, 2].map(link);
-    const road = await choose(links, "{}");
-    const [configs] = road.delayRequests;
+    const choice = await choose(links, "{}");
+    const [configs] = choice.delayRequests;
     expect(configs).toEqual(links.map(toConfiguration));
     // Each element is the two-space JSON document of its link.
     for (const config of configs ?? []) expect(config).toBe(JSON.stringify(JSON.parse(config), null, 2));
-    expect(road.messages).toEqual([NO_SERVER_MESSAGE]);
+    expect(choice.messages).toEqual([NO_SERVER_MESSAGE]);
   });
 
   it("measures nothing when one of ten links has an unknown scheme", async () => {
     const links = [1, 2, 3, 4, 5, 6, 7, 8, 9].map(link);
     links.splice(4, 0, "http://203.0.113.10:8080");
-    const road = new FakeRoad();
-    await expect(chooseServer(links, road, toConfiguration)).rejects.toThrow();
-    expect(road.delayRequests).toEqual([]);
-    expect(road.started).toEqual([]);
+    const request = new FakeRequest();
+    await expect(
+      chooseServer(links, (configs) => request.measureDelays(configs), toConfiguration),
+    ).rejects.toThrow();
+    expect(request.delayRequests).toEqual([]);
   });
 
   it("shows the empty-list message and measures nothing for no links", async () => {
-    const road = await choose([], "{}");
-    expect(road.messages).toEqual([EMPTY_LIST_MESSAGE]);
-    expect(road.delayRequests).toEqual([]);
-    expect(road.log).toEqual([`message ${EMPTY_LIST_MESSAGE}`, "flag off"]);
+    const choice = await choose([], "{}");
+    expect(choice).toEqual({ messages: [EMPTY_LIST_MESSAGE], delayRequests: [] });
   });
 });
 

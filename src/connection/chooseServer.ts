@@ -1,10 +1,18 @@
-import type { RoadContext } from "./RoadContext.ts";
-
 export const EMPTY_LIST_MESSAGE = "سروری برای اتصال یافت نشد. دقایقی دیگر مجدداً تلاش کنید.";
 export const NO_SERVER_MESSAGE = "هیچ سروری برای اتصال یافت نشد. لطفاً دقایقی دیگر مجدداً تلاش کنید.";
 
 /** Turns one share link into its configuration text; throws for a link it cannot read. */
 export type LinkToConfiguration = (link: string) => string;
+
+/** The core's delay test: every configuration text in one request, the answer as it came. */
+export type MeasureDelays = (configs: readonly string[]) => Promise<unknown>;
+
+/** What the choice decided: messages for the bar, and the connect step that follows. */
+export interface ServerChoice {
+  readonly messages: readonly string[];
+  /** The fastest configuration, or nothing when no server answered; absent for an empty list (no connect step). */
+  readonly connect?: { readonly config: string | undefined };
+}
 
 /** Delays at or above this are never taken. */
 const NO_DELAY = 99_999_999;
@@ -14,27 +22,19 @@ export class DelayAnswerError extends Error {
 }
 
 /**
- * Measures every server in one delay request and connects to the fastest one. Any
- * failure (a bad link, the request, the answer's form, the connect step) goes to the
- * caller.
+ * Measures every server in one delay request and picks the fastest one. Any failure (a
+ * bad link, the request, the answer's form) goes to the caller.
  */
 export async function chooseServer(
   links: readonly string[],
-  context: RoadContext,
+  measureDelays: MeasureDelays,
   toConfiguration: LinkToConfiguration,
-): Promise<void> {
-  if (links.length === 0) {
-    context.showMessage(EMPTY_LIST_MESSAGE);
-    context.setConnecting(false);
-    return;
-  }
-  context.setConnecting(true);
+): Promise<ServerChoice> {
+  if (links.length === 0) return { messages: [EMPTY_LIST_MESSAGE] };
   // One bad link ends the choice before anything is measured.
   const configs = links.map((link) => toConfiguration(link));
-  const answer = await context.getAllServerDelay(configs);
-  const best = fastest(answer);
-  if (best === undefined) context.showMessage(NO_SERVER_MESSAGE);
-  await context.connectTo(best);
+  const best = fastest(await measureDelays(configs));
+  return { messages: best === undefined ? [NO_SERVER_MESSAGE] : [], connect: { config: best } };
 }
 
 /** The configuration with the strictly smallest delay, in the answer's member order. */

@@ -2,13 +2,14 @@ import { describe, expect, it } from "vitest";
 import { sealEnvelope } from "../../server/envelope.ts";
 import { EMPTY_LIST_MESSAGE, NO_SERVER_MESSAGE } from "./chooseServer.ts";
 import { LIST_FAILURE_MESSAGE } from "./decodeServerList.ts";
-import { FakeRoad, PERMISSION_MESSAGE, RouteHttp, roadPlatform, roadSettings } from "./FakeRoad.testing.ts";
+import { FakeRequest, RouteHttp, roadPlatform, roadSettings } from "./FakeRequest.testing.ts";
 import {
   createServerInfoSequence,
   INFO_MESSAGE,
   NO_UPDATE_MESSAGE,
   VERSION_MESSAGE,
 } from "./fetchServerInfo.ts";
+import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const KEY = "Pavrik0123456789abcdefghijklmnop";
 const OTHER_KEY = "Another0123456789abcdefghijklmno";
@@ -45,8 +46,6 @@ interface Case {
   api?: unknown;
   abis?: string[] | (() => never);
   delays?: unknown;
-  permission?: boolean | null;
-  connectFails?: boolean;
 }
 
 function setUp(c: Case = {}) {
@@ -59,31 +58,37 @@ function setUp(c: Case = {}) {
   put(`${LOCATOR}/`, "locator" in c ? c.locator : sealEnvelope(KEY, HOST));
   put(API, "api" in c ? c.api : sealedPayload(payload()));
   if (c.abis !== undefined) fake.abis.answer = c.abis;
-  const road = new FakeRoad();
-  road.delayAnswer = c.delays ?? JSON.stringify({ [config("a")]: 120, [config("b")]: 80, [config("c")]: 80 });
-  if (c.permission !== undefined) road.permission = c.permission;
-  if (c.connectFails) road.connectTo = () => Promise.reject(new Error("permission request failed"));
+  const request = new FakeRequest();
+  request.delayAnswer =
+    c.delays ?? JSON.stringify({ [config("a")]: 120, [config("b")]: 80, [config("c")]: 80 });
   const start = createServerInfoSequence(fake.platform, roadSettings(LOCATOR, KEY), toConfiguration);
-  return { http, road, start, diagnostics: fake.diagnostics };
+  return { http, request, start, diagnostics: fake.diagnostics };
 }
 
 async function run(c: Case = {}) {
   const world = setUp(c);
-  world.start(world.road);
-  expect(world.road.connecting).toBe(true);
-  await world.road.settled();
-  return world;
+  const outcome = await world.start(world.request);
+  return { ...world, outcome };
 }
 
 interface Ending {
   messages: string[];
-  dialogs: string[];
+  step: RoadStep;
   delayRequests: number;
 }
+const connect = (config: string | undefined): RoadStep => ({
+  kind: "connect",
+  config,
+  ifFailed: VERSION_MESSAGE,
+});
 /** The message of a failure before any delay request, or after the one delay request. */
-const failure = (message: string): Ending => ({ messages: [message], dialogs: [], delayRequests: 0 });
+const failure = (message: string): Ending => ({ messages: [message], step: ROAD_END, delayRequests: 0 });
 const failureAfterDelays = (message: string): Ending => ({ ...failure(message), delayRequests: 1 });
-const dialog = (link: string): Ending => ({ messages: [], dialogs: [link], delayRequests: 0 });
+const dialog = (link: string): Ending => ({
+  messages: [],
+  step: { kind: "offerUpdate", link },
+  delayRequests: 0,
+});
 
 describe("the connect road, every failure", () => {
   it.each<[string, Case, Ending]>([
@@ -140,17 +145,17 @@ describe("the connect road, every failure", () => {
     [
       '"server" is not base64',
       { api: sealedPayload(payload({ server: LINKS.join("\n") })) },
-      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], step: ROAD_END, delayRequests: 0 },
     ],
     [
       '"server" is not UTF-8',
       { api: sealedPayload(payload({ server: b64(new Uint8Array([0xc3])) })) },
-      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
+      { messages: [LIST_FAILURE_MESSAGE, EMPTY_LIST_MESSAGE], step: ROAD_END, delayRequests: 0 },
     ],
     [
       "the server list is empty",
       { api: sealedPayload(payload({ server: "" })) },
-      { messages: [EMPTY_LIST_MESSAGE], dialogs: [], delayRequests: 0 },
+      { messages: [EMPTY_LIST_MESSAGE], step: ROAD_END, delayRequests: 0 },
     ],
     [
       "the download member is missing",
@@ -217,48 +222,37 @@ describe("the connect road, every failure", () => {
     [
       "every delay is -1",
       { delays: JSON.stringify({ [config("a")]: -1, [config("b")]: -1 }) },
-      failureAfterDelays(NO_SERVER_MESSAGE),
+      { messages: [NO_SERVER_MESSAGE], step: connect(undefined), delayRequests: 1 },
     ],
-    ["the permission is refused", { permission: false }, failureAfterDelays(PERMISSION_MESSAGE)],
-    ["the permission answer is null", { permission: null }, failureAfterDelays(PERMISSION_MESSAGE)],
-    ["the connect step fails", { connectFails: true }, failureAfterDelays(VERSION_MESSAGE)],
   ])("%s", async (_name, c, expected) => {
-    const { road, diagnostics } = await run(c);
-    expect(road.messages).toEqual(expected.messages);
-    expect(road.dialogs).toEqual(expected.dialogs);
-    expect(road.delayRequests).toHaveLength(expected.delayRequests);
-    expect(road.connecting).toBe(false);
-    expect(road.log.slice(-2)).toContain("flag off");
+    const { request, outcome, diagnostics } = await run(c);
+    expect(outcome.messages).toEqual(expected.messages);
+    expect(outcome.step).toEqual(expected.step);
+    expect(request.delayRequests).toHaveLength(expected.delayRequests);
     expect(diagnostics.errors).toEqual([]);
   });
 });
 
 describe("the connect road", () => {
-  it("connects to the fastest server of the group and stores the host", async () => {
-    const { road, http } = await run();
-    expect(road.apiHost).toBe(HOST);
+  it("decides to connect to the fastest server of the group and names the host", async () => {
+    const { request, http, outcome } = await run();
     expect(http.requests).toEqual([`${LOCATOR}/`, API]);
-    expect(road.delayRequests).toEqual([LINKS.map(toConfiguration)]);
-    expect(road.started).toEqual([config("b")]);
-    expect(road.messages).toEqual([]);
-    expect(road.log).toEqual([
-      "flag on",
-      `apiHost ${HOST}`,
-      "flag on",
-      "getAllServerDelay",
-      "connectTo config",
-      "flag off",
-      "flag off",
-    ]);
+    expect(request.delayRequests).toEqual([LINKS.map(toConfiguration)]);
+    expect(outcome).toEqual<RoadOutcome>({ apiHost: HOST, messages: [], step: connect(config("b")) });
+  });
+
+  it("names no host when the locator stage fails", async () => {
+    const { outcome } = await run({ locator: new Error("offline") });
+    expect(outcome).toEqual<RoadOutcome>({ messages: [INFO_MESSAGE], step: ROAD_END });
   });
 
   it("removes every double quote from the host and keeps blanks, which then fail", async () => {
     const quoted = await run({ locator: sealEnvelope(KEY, `"${HOST}"`) });
-    expect(quoted.road.apiHost).toBe(HOST);
-    expect(quoted.road.started).toHaveLength(1);
+    expect(quoted.outcome.apiHost).toBe(HOST);
+    expect(quoted.outcome.step).toEqual(connect(config("b")));
     const blank = await run({ locator: sealEnvelope(KEY, ` "${HOST}"\n`) });
-    expect(blank.road.apiHost).toBe(` ${HOST}\n`);
-    expect(blank.road.messages).toEqual([VERSION_MESSAGE]);
+    expect(blank.outcome.apiHost).toBe(` ${HOST}\n`);
+    expect(blank.outcome.messages).toEqual([VERSION_MESSAGE]);
   });
 
   it.each([
@@ -269,47 +263,35 @@ describe("the connect road", () => {
   ])("asks for the group of %s as %s", async (name, key) => {
     const world = setUp({ api: undefined });
     world.http.routes.set(`https://${HOST}/api/?sv=${key}`, sealedPayload(payload()));
-    world.road.selectedServer = name;
-    world.start(world.road);
-    await world.road.settled();
+    world.request.server = name;
+    const outcome = await world.start(world.request);
     expect(world.http.requests.at(-1)).toBe(`https://${HOST}/api/?sv=${key}`);
-    expect(world.road.started).toHaveLength(1);
+    expect(outcome.step.kind).toBe("connect");
+  });
+
+  it("reads the operator choice when it builds the server request, not at the press", async () => {
+    const world = setUp({ api: undefined });
+    world.http.routes.set(`${LOCATOR}/`, async () => {
+      world.request.server = "ایرانسل";
+      return sealEnvelope(KEY, HOST);
+    });
+    world.http.routes.set(`https://${HOST}/api/?sv=mtn`, sealedPayload(payload()));
+    await world.start(world.request);
+    expect(world.http.requests.at(-1)).toBe(`https://${HOST}/api/?sv=mtn`);
   });
 
   it("takes the update path before the running version is known, and asks for no processor types otherwise", async () => {
     const world = setUp();
-    world.road.appVersion = undefined;
-    world.start(world.road);
-    await world.road.settled();
-    expect(world.road.dialogs).toEqual([b64(V7A)]);
-    expect(world.road.delayRequests).toEqual([]);
+    world.request.version = undefined;
+    const outcome = await world.start(world.request);
+    expect(outcome.step).toEqual({ kind: "offerUpdate", link: b64(V7A) });
+    expect(world.request.delayRequests).toEqual([]);
   });
 
   it("keeps one locator client for every press and makes a new API client for each", async () => {
     const world = setUp();
-    for (let press = 0; press < 3; press++) {
-      world.start(world.road);
-      await world.road.settled();
-    }
+    for (let press = 0; press < 3; press++) await world.start(world.request);
     expect(world.http.clients).toEqual([LOCATOR, undefined, undefined, undefined]);
-    expect(world.road.started).toHaveLength(3);
-  });
-
-  it("does not wait for the API stage before the locator stage ends", async () => {
-    const world = setUp({ api: () => new Promise(() => {}) });
-    world.start(world.road);
-    await expect.poll(() => world.road.apiHost).toBe(HOST);
-    expect(world.road.connecting).toBe(true);
-    expect(world.road.messages).toEqual([]);
-  });
-
-  it("hands what nobody handles to the global error handler", async () => {
-    const world = setUp({ locator: new Error("offline") });
-    world.road.showMessage = () => {
-      throw new Error("the message bar is gone");
-    };
-    world.start(world.road);
-    await expect.poll(() => world.diagnostics.errors.length).toBe(1);
-    expect(world.road.connecting).toBe(false);
+    expect(world.request.delayRequests).toHaveLength(3);
   });
 });

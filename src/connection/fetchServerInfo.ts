@@ -6,7 +6,7 @@ import { ConfigCipher } from "./ConfigCipher.ts";
 import { chooseServer, type LinkToConfiguration } from "./chooseServer.ts";
 import { decodeServerList } from "./decodeServerList.ts";
 import { pickDownloadLink } from "./pickDownloadLink.ts";
-import type { RoadContext, StartServerInfo } from "./RoadContext.ts";
+import { ROAD_END, type RoadRequest, type RoadStep, type StartServerInfo } from "./Road.ts";
 import { serverGroupKey } from "./serverGroupKey.ts";
 
 export const INFO_MESSAGE = "خطا در دریافت اطلاعات، لطفاً مجدداً تلاش کنید.";
@@ -17,16 +17,13 @@ export class PayloadError extends Error {
   override name = "PayloadError";
 }
 
-/** How a sequence ends when the running version is not the current one. */
-type UpdateEnding = { readonly updateLink: string } | { readonly message: string };
-
 const shareLinkConfiguration: LinkToConfiguration = (link) => ShareLink.parse(link).configurationText();
 
 /**
  * The server-information sequence for the life of the process: the locator client is
  * made on first use and kept; every API request gets a new client. The returned
- * function sets the connecting flag at once and never rejects: failures become the
- * road's messages, and anything else goes to the global error handler.
+ * function never rejects: it answers with what the home state is to do, and every
+ * failure on the way is one of the road's messages.
  */
 export function createServerInfoSequence(
   platform: Platform,
@@ -35,7 +32,6 @@ export function createServerInfoSequence(
 ): StartServerInfo {
   const cipher = new ConfigCipher(settings.cipherKey);
   let locator: HttpClient | undefined;
-  const report = (error: unknown) => platform.diagnostics.reportError(error);
 
   /** The API host named by the locator page. */
   async function locateApi(): Promise<string> {
@@ -53,58 +49,43 @@ export function createServerInfoSequence(
     return objectOf(JSON.parse(await cipher.decrypt(data)), "the payload");
   }
 
-  /** The running version is current: the server choice and the connect step; otherwise how the update ends. */
+  /** The running version is current: the server choice; otherwise the update offer. */
   async function afterPayload(
-    context: RoadContext,
+    request: RoadRequest,
     payload: Readonly<Record<string, unknown>>,
-  ): Promise<UpdateEnding | undefined> {
+    messages: string[],
+  ): Promise<RoadStep> {
     const version = member(payload, "version");
-    if (typeof version === "string" && version === context.appVersion) {
+    if (typeof version === "string" && version === request.appVersion()) {
       const server = expectText(member(payload, "server"), 'the payload\'s "server"');
-      const links = decodeServerList(server, (text) => context.showMessage(text));
-      await chooseServer(links, context, toConfiguration);
-      return undefined;
+      const links = decodeServerList(server, (text) => messages.push(text));
+      const choice = await chooseServer(links, (configs) => request.measureDelays(configs), toConfiguration);
+      messages.push(...choice.messages);
+      // A failure of the connect step is reported as the version check's.
+      return choice.connect
+        ? { kind: "connect", config: choice.connect.config, ifFailed: VERSION_MESSAGE }
+        : ROAD_END;
     }
     const link = pickDownloadLink(payload, await platform.deviceInfo.supportedAbis());
-    return link === "" ? { message: NO_UPDATE_MESSAGE } : { updateLink: link };
+    if (link !== "") return { kind: "offerUpdate", link };
+    messages.push(NO_UPDATE_MESSAGE);
+    return ROAD_END;
   }
 
-  async function locatorStage(context: RoadContext): Promise<void> {
-    let host: string;
+  return async (request) => {
+    let apiHost: string;
     try {
-      host = await locateApi();
-      context.setApiHost(host);
+      apiHost = await locateApi();
     } catch {
-      context.setConnecting(false);
-      context.showMessage(INFO_MESSAGE);
-      return;
+      return { messages: [INFO_MESSAGE], step: ROAD_END };
     }
-    // Started, not waited for: the API stage reports its own failures.
-    apiStage(context, host).catch(report);
-  }
-
-  async function apiStage(context: RoadContext, host: string): Promise<void> {
+    const messages: string[] = [];
     try {
-      const payload = await fetchPayload(host, serverGroupKey(context.selectedServer));
-      const ending = await afterPayload(context, payload);
-      if (ending === undefined) return;
-      if ("updateLink" in ending) context.openUpdateDialog(ending.updateLink);
-      else context.showMessage(ending.message);
+      const payload = await fetchPayload(apiHost, serverGroupKey(request.selectedServer()));
+      return { apiHost, messages, step: await afterPayload(request, payload, messages) };
     } catch {
-      context.showMessage(VERSION_MESSAGE);
-    } finally {
-      context.setConnecting(false);
+      return { apiHost, messages: [...messages, VERSION_MESSAGE], step: ROAD_END };
     }
-  }
-
-  return (context) => {
-    try {
-      context.setConnecting(true);
-    } catch (error) {
-      report(error);
-      return;
-    }
-    locatorStage(context).catch(report);
   };
 }
 

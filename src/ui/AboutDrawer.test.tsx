@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { flush } from "../test/fakePlatform.ts";
+import { renderHome, testSettings } from "../test/renderHome.tsx";
 import { mailtoLink } from "./AboutDrawer.tsx";
-import { renderHome, testSettings } from "./testHome.testing.tsx";
 
 afterEach(cleanup);
 

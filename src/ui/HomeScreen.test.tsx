@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ROAD_END } from "../connection/Road.ts";
 import { flush } from "../test/fakePlatform.ts";
+import { renderHome } from "../test/renderHome.tsx";
 import { Colors } from "./colors.ts";
-import { renderHome } from "./testHome.testing.tsx";
 
 const RED = Colors.disconnected;
 const YELLOW = Colors.connecting;
@@ -22,13 +23,16 @@ describe("home screen phases", () => {
     [false, "CONNECTING", GREEN, "متصل شدید !", true, false, "nothing"],
   ] as const)("flag %s, state %s: %s %s", async (flag, state, colour, text, tappable, delay, bottom) => {
     const { home, push } = await renderHome();
+    // a press while disconnected runs a sequence, which here never ends
+    if (flag) act(() => home.pressConnect(home.getStatus()));
     if (state !== "DISCONNECTED") await push(state);
-    act(() => home.setConnecting(flag));
 
     const button = screen.getByTestId("connect-button");
     expect(screen.getByTestId("phase-text")).toHaveTextContent(text);
     expect(screen.getByTestId("connect-icon")).toHaveStyle({ color: colour });
-    expect(button.hasAttribute("disabled")).toBe(!tappable);
+    // unavailable, never disabled: it keeps the keyboard focus
+    expect(button.getAttribute("aria-disabled") === "true").toBe(!tappable);
+    expect(button.hasAttribute("disabled")).toBe(false);
     expect(screen.queryByTestId("delay-indicator") !== null).toBe(delay);
     expect(screen.queryByTestId("server-selector") !== null).toBe(bottom === "selector");
     expect(screen.queryByTestId("traffic-panel") !== null).toBe(bottom === "panel");
@@ -39,21 +43,23 @@ describe("home screen phases", () => {
   it("a tap while disconnected starts the server information; while connected it disconnects", async () => {
     const { platform, roads, push } = await renderHome();
     fireEvent.click(screen.getByTestId("connect-button"));
-    expect(roads).toHaveLength(1);
+    expect(roads.requests).toHaveLength(1);
+    roads.finish({ messages: [], step: ROAD_END });
+    await act(() => flush());
 
     await push("CONNECTING");
     fireEvent.click(screen.getByTestId("connect-button"));
     await act(() => flush());
     expect(platform.cloud.events).toEqual(["Disconnected"]);
     expect(platform.core.methods()).toContain("stopV2Ray");
-    expect(roads).toHaveLength(1);
+    expect(roads.requests).toHaveLength(1);
   });
 
   it("ignores taps while connecting, while the selector still opens the sheet", async () => {
-    const { home, roads } = await renderHome();
-    act(() => home.setConnecting(true));
+    const { roads } = await renderHome();
     fireEvent.click(screen.getByTestId("connect-button"));
-    expect(roads).toHaveLength(0);
+    fireEvent.click(screen.getByTestId("connect-button"));
+    expect(roads.requests).toHaveLength(1);
     fireEvent.click(screen.getByTestId("server-selector"));
     expect(await screen.findByTestId("server-sheet")).toBeInTheDocument();
   });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MESSAGE_TIME_MS } from "./MessageBar.tsx";
-import { renderHome } from "./testHome.testing.tsx";
+import { renderHome } from "../test/renderHome.tsx";
+import { MESSAGE_TIME_MS } from "./MessageSnackbar.tsx";
 
 afterEach(() => {
   cleanup();

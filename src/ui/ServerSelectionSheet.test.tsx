@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred, flush } from "../test/fakePlatform.ts";
-import { renderHome } from "./testHome.testing.tsx";
+import { renderHome } from "../test/renderHome.tsx";
 
 afterEach(cleanup);
 

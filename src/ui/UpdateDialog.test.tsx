@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeBase64 } from "../shared/codec.ts";
-import { renderHome } from "./testHome.testing.tsx";
+import { renderHome } from "../test/renderHome.tsx";
 import { downloadUrl } from "./UpdateDialog.tsx";
 
 afterEach(cleanup);

@@ -1,15 +1,10 @@
 /** Test helpers: the real home state over the in-memory platform, rendered inside the root application. */
 import { act, render } from "@testing-library/react";
 import { RootApp } from "../app/RootApp.tsx";
+import { PendingRoads } from "../connection/FakeRequest.testing.ts";
 import { HomeState } from "../connection/HomeState.ts";
-import type { RoadContext } from "../connection/RoadContext.ts";
 import { readSettings } from "../settings.ts";
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakePlatformOptions,
-  flush,
-} from "../test/fakePlatform.ts";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, flush } from "./fakePlatform.ts";
 
 export const testSettings = readSettings({
   VITE_LOCATOR_URL: "https://locator.test",
@@ -26,14 +21,9 @@ export async function renderHome(
   // The screen tests play the core's reports with `push`; its delay answer is scripted to match.
   platform.core.replies.getConnectedServerDelay = 120;
   prepare(platform);
-  const roads: RoadContext[] = [];
-  const home = new HomeState({
-    platform,
-    checkUrl: testSettings.checkUrl,
-    startServerInfo: (context) => {
-      roads.push(context);
-    },
-  });
+  // a press runs a sequence that waits until the test says what it decided
+  const roads = new PendingRoads();
+  const home = new HomeState({ platform, checkUrl: testSettings.checkUrl, startServerInfo: roads.start });
   const view = render(<RootApp home={home} platform={platform} settings={testSettings} />);
   await act(() => flush());
   /** Pushes a status event from the core and lets the screen redraw. */

@@ -1,73 +1,49 @@
 /**
- * Test doubles for the connect road: a home state that records what the road does to
- * it, and the three platform services the road touches. Imported by tests only.
+ * Test doubles for the connect road: the home state as the road reads it, and the three
+ * platform services the road touches. Imported by tests only.
  */
 import type { Diagnostics, HttpClient, HttpService, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
-import { run, type Script } from "../test/fakePlatform.ts";
+import { deferred, run, type Script } from "../test/fakePlatform.ts";
 import { testSettings } from "../test/testSettings.ts";
-import type { RoadContext } from "./RoadContext.ts";
+import type { RoadOutcome, RoadRequest, StartServerInfo } from "./Road.ts";
 
-export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
-
-/** The home state as the road sees it; its connect step behaves like the real one. */
-export class FakeRoad implements RoadContext {
-  appVersion: string | undefined = "1.0.0";
-  selectedServer = "اتوماتیک";
-  connecting = false;
-  apiHost: string | undefined;
-  readonly log: string[] = [];
-  readonly messages: string[] = [];
-  readonly dialogs: string[] = [];
+/** What the road reads from the home state, with the core's delay test recorded and scripted. */
+export class FakeRequest implements RoadRequest {
+  version: string | undefined = "1.0.0";
+  server = "اتوماتیک";
   readonly delayRequests: string[][] = [];
-  readonly started: string[] = [];
   delayAnswer: Script<[readonly string[]], unknown> = "{}";
-  permission: Script<[], boolean | null> = true;
 
-  setConnecting(on: boolean): void {
-    this.connecting = on;
-    this.log.push(on ? "flag on" : "flag off");
+  appVersion(): string | undefined {
+    return this.version;
   }
-  setApiHost(host: string): void {
-    this.apiHost = host;
-    this.log.push(`apiHost ${host}`);
+  selectedServer(): string {
+    return this.server;
   }
-  showMessage(text: string): void {
-    this.messages.push(text);
-    this.log.push(`message ${text}`);
-  }
-  getAllServerDelay(configs: readonly string[]): Promise<unknown> {
+  measureDelays(configs: readonly string[]): Promise<unknown> {
     this.delayRequests.push([...configs]);
-    this.log.push("getAllServerDelay");
     return run(this.delayAnswer, configs);
   }
-  /** Permission, then the start request (not waited for), then the flag cleared. */
-  async connectTo(config: string | undefined): Promise<void> {
-    this.log.push(config === undefined ? "connectTo nothing" : "connectTo config");
-    if (config !== undefined) {
-      if ((await run(this.permission)) === true) this.started.push(config);
-      else this.showMessage(PERMISSION_MESSAGE);
-    }
-    this.setConnecting(false);
-  }
-  openUpdateDialog(base64Link: string): void {
-    this.dialogs.push(base64Link);
-    this.log.push(`dialog ${base64Link}`);
-  }
+}
 
-  /** Resolves once the sequence has cleared the flag for good and nothing else runs. */
-  async settled(limitMs = 5_000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      if (this.log.at(-1) === "flag off" || this.log.at(-2) === "flag off") {
-        const length = this.log.length;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        if (this.log.length === length) return;
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      if (Date.now() > deadline) throw new Error(`the sequence did not end: ${this.log.join(" | ")}`);
-    }
+/** Server-information sequences that wait until the test says what each decided. */
+export class PendingRoads {
+  readonly requests: RoadRequest[] = [];
+  private readonly endings: ((outcome: RoadOutcome) => void)[] = [];
+
+  readonly start: StartServerInfo = (request) => {
+    const ending = deferred<RoadOutcome>();
+    this.requests.push(request);
+    this.endings.push(ending.resolve);
+    return ending.promise;
+  };
+
+  /** Ends the oldest running sequence with this decision. */
+  finish(outcome: RoadOutcome): void {
+    const end = this.endings.shift();
+    if (end === undefined) throw new Error("no sequence is running");
+    end(outcome);
   }
 }
 
