@@ -8,6 +8,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { UrlLauncher } from "../platform/Platform.ts";
+import { rowFocusRing } from "./focusRing.ts";
 import { Spoken } from "./spoken.ts";
 import { TintedImage } from "./TintedImage.tsx";
 import { backgroundColor, foregroundColor } from "./theme.ts";
@@ -47,7 +48,7 @@ export function AboutDrawer({
 }: AboutDrawerProps) {
   useBackKeyClose(isOpen, onClose);
   const rowText = { fontSize: 12, color: foregroundColor };
-  const row = { minHeight: TOUCH_TARGET };
+  const row = { minHeight: TOUCH_TARGET, "&.Mui-focusVisible": rowFocusRing };
   return (
     <Drawer
       // "left" is the start edge; in the right-to-left theme it stands at the right.

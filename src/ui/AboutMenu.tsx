@@ -1,7 +1,8 @@
 import Menu from "@mui/icons-material/Menu";
+import ButtonBase from "@mui/material/ButtonBase";
 import { memo, Suspense, useCallback, useState } from "react";
 import type { UrlLauncher } from "../platform/Platform.ts";
-import { InkButton } from "./InkButton.tsx";
+import { inkButtonLook } from "./focusRing.ts";
 import { Spoken } from "./spoken.ts";
 import { LazyAboutDrawer } from "./surfaces.ts";
 import { foregroundColor } from "./theme.ts";
@@ -26,17 +27,23 @@ export const AboutMenu = memo(function AboutMenu({
   const close = useCallback(() => setOpen(false), []);
   return (
     <>
-      <InkButton
-        centerInk
+      <ButtonBase
+        centerRipple
         aria-label={Spoken.menu}
         aria-haspopup="dialog"
         aria-expanded={open}
         data-testid="menu-button"
         onClick={() => setOpen(true)}
-        sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: "50%", color: foregroundColor }}
+        sx={{
+          ...inkButtonLook,
+          width: TOUCH_TARGET,
+          height: TOUCH_TARGET,
+          borderRadius: "50%",
+          color: foregroundColor,
+        }}
       >
         <Menu />
-      </InkButton>
+      </ButtonBase>
       {(preloaded || open) && (
         <Suspense fallback={null}>
           <LazyAboutDrawer

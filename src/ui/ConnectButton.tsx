@@ -1,11 +1,12 @@
 import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { ConnectionState } from "../connection/HomeModel.ts";
 import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { Colors } from "./colors.ts";
-import { InkButton } from "./InkButton.tsx";
+import { inkButtonLook } from "./focusRing.ts";
 import { Spoken } from "./spoken.ts";
 
 export const PhaseLook: Record<ConnectionState, { color: string; text: string; action: string }> = {
@@ -25,7 +26,8 @@ export interface ConnectButtonProps {
 
 export const ConnectButton = memo(function ConnectButton({ phase, status, onPress }: ConnectButtonProps) {
   const look = PhaseLook[phase];
-  const disabled = phase === "connecting";
+  // Unavailable while connecting, but it keeps the keyboard focus through every phase.
+  const busy = phase === "connecting";
   return (
     <Box
       sx={{
@@ -36,15 +38,19 @@ export const ConnectButton = memo(function ConnectButton({ phase, status, onPres
         minHeight: CONNECT_BUTTON_MIN_HEIGHT,
       }}
     >
-      <InkButton
-        centerInk
-        disabled={disabled}
+      <ButtonBase
+        centerRipple
+        disableRipple={busy}
+        aria-disabled={busy || undefined}
         // the name says what a tap does; the phase text below says where the connection is
         aria-label={look.action}
         data-testid="connect-button"
         data-phase={phase}
-        onClick={() => onPress(status)}
+        onClick={() => {
+          if (!busy) onPress(status);
+        }}
         sx={{
+          ...inkButtonLook,
           width: 110,
           height: 110,
           flexShrink: 0,
@@ -52,10 +58,11 @@ export const ConnectButton = memo(function ConnectButton({ phase, status, onPres
           overflow: "hidden",
           color: look.color,
           transition: "color 200ms linear",
+          cursor: busy ? "default" : "pointer",
         }}
       >
         <PowerSettingsNew data-testid="connect-icon" sx={{ fontSize: 90, color: look.color }} />
-      </InkButton>
+      </ButtonBase>
       {/* gives way first on a short screen */}
       <Box sx={{ flex: "0 1 8px", minHeight: 0 }} />
       <Typography

@@ -1,12 +1,16 @@
 import Wifi from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { CupertinoSpinner } from "./CupertinoSpinner.tsx";
 import { Colors } from "./colors.ts";
-import { InkButton } from "./InkButton.tsx";
+import { inkButtonLook } from "./focusRing.ts";
 import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { Spoken, spokenDelay } from "./spoken.ts";
 import { TOUCH_TARGET } from "./touch.ts";
+
+/** The row's room at its two ends, which a long figure may take. */
+const sideRoom = { flex: "0 1 6px" } as const;
 
 export interface DelayIndicatorProps {
   connectedDelay: number | undefined;
@@ -32,13 +36,15 @@ export const DelayIndicator = memo(function DelayIndicator({
       }}
     >
       {delayShown ? (
-        <InkButton
+        <ButtonBase
           data-testid="delay-row"
           onClick={onMeasure}
           sx={{
+            ...inkButtonLook,
             borderRadius: "12px",
-            px: "6px",
             height: 30,
+            // never wider than its box: the side room gives way to a long figure
+            maxWidth: "100%",
             display: "flex",
             alignItems: "center",
             whiteSpace: "nowrap",
@@ -57,14 +63,16 @@ export const DelayIndicator = memo(function DelayIndicator({
         >
           {/* read as a sentence with the unit spoken; the drawn figures are not read again */}
           <ScreenReaderText>{spokenDelay(connectedDelay)}</ScreenReaderText>
+          <Box component="span" sx={sideRoom} />
           <span aria-hidden>ms</span>
           <Box component="span" sx={{ width: 2, flexShrink: 0 }} />
           <Box component="bdi" dir="ltr" aria-hidden data-testid="delay-value">
             {connectedDelay ?? ""}
           </Box>
-          <Box component="span" sx={{ width: 6, flexShrink: 0 }} />
-          <Wifi sx={{ fontSize: 16, color: Colors.white }} />
-        </InkButton>
+          <Box component="span" sx={{ flex: "0 1 6px" }} />
+          <Wifi sx={{ fontSize: 16, color: Colors.white, flexShrink: 0 }} />
+          <Box component="span" sx={sideRoom} />
+        </ButtonBase>
       ) : (
         <CupertinoSpinner radius={10} label={Spoken.measuringDelay} />
       )}

@@ -8,6 +8,7 @@ import { AboutMenu } from "./AboutMenu.tsx";
 import { CONNECT_BUTTON_MIN_HEIGHT, ConnectButton } from "./ConnectButton.tsx";
 import { DelayIndicator } from "./DelayIndicator.tsx";
 import { MessageBar } from "./MessageBar.tsx";
+import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { ServerSelectorButton } from "./ServerSelectorButton.tsx";
 import { Spoken } from "./spoken.ts";
 import { LazyServerSelectionSheet, LazyUpdateDialog, useSurfacesPreloaded } from "./surfaces.ts";
@@ -178,6 +179,7 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
                 dir="ltr"
                 sx={{ fontSize: 12, maxWidth: "100%" }}
               >
+                <ScreenReaderText>{`${Spoken.coreVersion}: `}</ScreenReaderText>
                 {fields.coreVersion}
               </Typography>
             )}

@@ -1,8 +1,6 @@
-import { Suspense, useEffect } from "react";
+import { Suspense } from "react";
 import type { HomeMessage } from "../connection/HomeModel.ts";
 import { LazyMessageSnackbar } from "./surfaces.ts";
-
-export const MESSAGE_TIME_MS = 4000;
 
 export interface MessageBarProps {
   /** The head of the queue, or nothing. */
@@ -12,16 +10,10 @@ export interface MessageBarProps {
 
 /** The transient message at the bottom: each message for its full time, one after another. */
 export function MessageBar({ message, onDone }: MessageBarProps) {
-  const id = message?.id;
-  useEffect(() => {
-    if (id === undefined) return;
-    const timer = setTimeout(() => onDone(id), MESSAGE_TIME_MS);
-    return () => clearTimeout(timer);
-  }, [id, onDone]);
   if (message === undefined) return null;
   return (
     <Suspense fallback={null}>
-      <LazyMessageSnackbar id={id} text={message.text} />
+      <LazyMessageSnackbar id={message.id} text={message.text} onDone={onDone} />
     </Suspense>
   );
 }

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import { OperatorLogo, OperatorName } from "../connection/HomeModel.ts";
 import { Colors } from "./colors.ts";
+import { rowFocusRing } from "./focusRing.ts";
 import { TintedImage } from "./TintedImage.tsx";
 import { useBackKeyClose } from "./useBackKeyClose.ts";
 
@@ -88,7 +89,11 @@ export function ServerSelectionSheet({
         } as object,
       }}
     >
-      <Typography id="server-sheet-title" sx={{ fontSize: 18, fontWeight: 700, textAlign: "start" }}>
+      <Typography
+        id="server-sheet-title"
+        component="h2"
+        sx={{ fontSize: 18, fontWeight: 700, textAlign: "start" }}
+      >
         انتخاب سرور
       </Typography>
       <Box sx={{ height: 20 }} />
@@ -102,7 +107,12 @@ export function ServerSelectionSheet({
                 data-testid={`operator-row-${index}`}
                 aria-current={current ? "true" : undefined}
                 onClick={() => onSelect(row.name)}
-                sx={{ borderRadius: "8px", gap: "16px", paddingInline: "16px" }}
+                sx={{
+                  borderRadius: "8px",
+                  gap: "16px",
+                  paddingInline: "16px",
+                  "&.Mui-focusVisible": rowFocusRing,
+                }}
               >
                 <ListItemIcon sx={{ minWidth: 32 }}>
                   {/* the row's title names it: the image is not read again */}

@@ -1,10 +1,11 @@
 import ArrowCircleLeftOutlined from "@mui/icons-material/ArrowCircleLeftOutlined";
 import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { Colors } from "./colors.ts";
-import { InkButton } from "./InkButton.tsx";
+import { inkButtonLook } from "./focusRing.ts";
 import { foregroundColor } from "./theme.ts";
 
 export interface ServerSelectorButtonProps {
@@ -17,11 +18,12 @@ export const ServerSelectorButton = memo(function ServerSelectorButton({
   onOpen,
 }: ServerSelectorButtonProps) {
   return (
-    <InkButton
+    <ButtonBase
       data-testid="server-selector"
       aria-haspopup="dialog"
       onClick={onOpen}
       sx={{
+        ...inkButtonLook,
         boxSizing: "border-box",
         width: "calc(100% - 50px)",
         marginInline: "25px",
@@ -51,6 +53,6 @@ export const ServerSelectorButton = memo(function ServerSelectorButton({
         </Typography>
       </Box>
       <ArrowCircleLeftOutlined sx={{ fontSize: 30, color: foregroundColor, flexShrink: 0 }} />
-    </InkButton>
+    </ButtonBase>
   );
 });

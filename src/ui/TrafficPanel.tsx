@@ -22,6 +22,17 @@ export interface TrafficPanelProps {
 const text = { color: Colors.panelText } as const;
 const inset = { flex: "0 1 25px", minWidth: 0 } as const;
 
+/** The figure as written, its unit marked as the English word it is for a screen reader. */
+function Figure({ text: written }: { text: string }) {
+  const at = written.lastIndexOf(" ");
+  return (
+    <>
+      {written.slice(0, at + 1)}
+      <span lang="en">{written.slice(at + 1)}</span>
+    </>
+  );
+}
+
 function TrafficGroup(props: {
   icon: SvgIconComponent;
   color: string;
@@ -58,7 +69,7 @@ function TrafficGroup(props: {
             textAlign: "end",
           }}
         >
-          {props.figure}
+          <Figure text={props.figure} />
         </Typography>
         <Typography noWrap sx={{ ...text, fontSize: 16, lineHeight: 1.35 }}>
           {props.label}

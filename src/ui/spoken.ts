@@ -7,6 +7,7 @@ export const Spoken = {
   disconnect: "قطع اتصال",
   measuringDelay: "در حال اندازه‌گیری تأخیر سرور",
   duration: "مدت اتصال",
+  coreVersion: "نسخه هسته V2Ray",
   drawer: "درباره Pavrik",
   email: "ایمیل به پشتیبانی",
 } as const;
