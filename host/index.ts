@@ -17,6 +17,6 @@ export {
 export { type LocalProxy, proxiedSocket, timedRequest } from "./net/proxiedRequest.ts";
 export { type SocksProxy, socksConnect } from "./net/socks.ts";
 export { type SocksGetResult, socksGet } from "./net/socksGet.ts";
-export { DEFAULT_PORT, readOptions, USAGE } from "./options.ts";
+export { DEFAULT_PORT, missingCore, readOptions, USAGE } from "./options.ts";
 export { mapPooled, Pool } from "./pool.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";

@@ -151,6 +151,43 @@ describe("the host process", () => {
     }
   });
 
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    [
+      "a PAVRIK_V2RAY that does not exist",
+      [],
+      { PAVRIK_V2RAY: "/nowhere/v2ray" },
+      'host: --v2ray or PAVRIK_V2RAY names "/nowhere/v2ray", which does not exist or is not an executable file',
+    ],
+    [
+      "a --v2ray that does not exist",
+      ["--v2ray", "/nowhere/xray"],
+      {},
+      'names "/nowhere/xray", which does not exist',
+    ],
+    [
+      "no v2ray on PATH",
+      [],
+      { PATH: "/nowhere" },
+      "host: no v2ray on PATH: install the Debian package v2ray (apt-get install v2ray), or name the core",
+    ],
+  ])("refuses to start with %s, saying so", async (_name, flags, env, message) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", "0", ...flags], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, PAVRIK_V2RAY: "", ...env },
+    });
+    let text = "";
+    child.stdout?.on("data", (chunk) => {
+      text += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      text += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(code).toBe(2);
+    expect(text).toContain(message);
+    expect(text).not.toContain("Pavrik host: open");
+  });
+
   it("says clearly that its port is taken", async () => {
     const port = await freePort();
     const first = await startHostProcess(port);

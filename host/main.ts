@@ -2,7 +2,7 @@
 import { killAllCores } from "./core/coreProcess.ts";
 import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";
-import { readOptions, USAGE } from "./options.ts";
+import { missingCore, readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
 
 async function main(): Promise<void> {
@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   if (options === "help") {
     console.log(USAGE);
     return;
+  }
+  const noCore = missingCore(options.v2rayPath);
+  if (noCore) {
+    console.error(`host: ${noCore}`);
+    process.exit(2);
   }
   const host = await startHost({ ...options, log: consoleLogger });
   // A press would only turn the button back to red: say it with the address, just before it.

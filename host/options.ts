@@ -1,7 +1,7 @@
 /** The host's command-line flags and PAVRIK_* settings. */
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { namedCore } from "./core/coreBinary.ts";
+import { findV2Ray, namedCore } from "./core/coreBinary.ts";
 import { parseAbis } from "./deviceInfo.ts";
 import { DEFAULT_CHECK_URL, type HostOptions } from "./startHost.ts";
 
@@ -59,4 +59,22 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Ho
     abis: abis ? parseAbis(abis) : undefined,
     extraCa: caFile ? readFileSync(caFile) : undefined,
   };
+}
+
+/**
+ * Why the core `path` (as `setting` gave it, or the default `v2ray` on PATH) cannot be run, or
+ * "" when it can: said at start, since otherwise the first press would be the first to know.
+ */
+export function missingCore(
+  path: string | undefined,
+  setting = "--v2ray or PAVRIK_V2RAY",
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const named = path === undefined || path === namedCore({}) ? undefined : path;
+  try {
+    if (findV2Ray({ PATH: env.PATH, PAVRIK_V2RAY: named }) !== undefined) return "";
+  } catch {
+    return `${setting} names "${path}", which does not exist or is not an executable file (name the core by its absolute path)`;
+  }
+  return `no v2ray on PATH: install the Debian package v2ray (apt-get install v2ray), or name the core with ${setting}`;
 }

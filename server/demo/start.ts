@@ -5,7 +5,7 @@
  */
 import { relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { killAllCores, tunnelPortWarning } from "../../host/index.ts";
+import { killAllCores, missingCore, namedCore, tunnelPortWarning } from "../../host/index.ts";
 import { DEFAULT_DIR, type Demo, ROOT, startDemo } from "./demo.ts";
 import { AlreadyRunningError } from "./lock.ts";
 
@@ -71,6 +71,12 @@ async function main(): Promise<number> {
   if (values.help) {
     console.log(USAGE);
     return 0;
+  }
+  // Before any state is made: a named core that is not there is the configuration's fault.
+  const noCore = missingCore(namedCore(), "PAVRIK_V2RAY");
+  if (noCore) {
+    console.error(`\nThe demo did not start: ${noCore}\n`);
+    return 1;
   }
   const log = (line: string) => console.log(`[demo] ${line}`);
   let demo: Demo;
