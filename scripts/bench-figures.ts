@@ -10,3 +10,9 @@ export const median = (values: number[]) => {
 
 /** Whole milliseconds, right-aligned in `width` characters. */
 export const milliseconds = (value: number, width: number) => `${value.toFixed(0).padStart(width)} ms`;
+
+/** The value below which a share `q` (0 to 1) of `values` lies, nearest rank. */
+export const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] as number;
+};

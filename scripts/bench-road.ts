@@ -11,49 +11,38 @@
  * 3. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start;
  *    and the same press in the real app in Chromium, against its floor.
  * 4. Tunnel throughput per protocol of the demo, without traffic counters, with the host's
- *    outbound counters, and with inbound counters.
+ *    outbound counters, and with inbound counters, fed by a source of its own that is far
+ *    faster than the tunnel (its own rate is printed beside the figures).
  * 5. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
  *    demo run as `npm start` runs it (the built program under plain node) and, for comparison,
  *    from the sources under the tsx loader.
  *
  * The check endpoints answer after 150 ms, a modelled round trip: loopback has none.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { withTrafficCounters } from "../host/core/configs.ts";
-import { type CoreProcess, STARTED_LOG_LEVEL, startCore, whenStarted } from "../host/core/coreProcess.ts";
+import type { CoreProcess } from "../host/core/coreProcess.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
-import {
-  detectCore,
-  freePort,
-  isPortFree,
-  mapPooled,
-  namedCore,
-  proxiedSocket,
-  socksGet,
-  timedRequest,
-} from "../host/index.ts";
+import { freePort, isPortFree, namedCore, proxiedSocket, socksGet } from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
-import {
-  BULK_BYTES,
-  BULK_PATH,
-  DEFAULT_CHECK_DELAY_MS,
-  startSecureCheck,
-  startSilentServer,
-} from "../server/demo/endpoints.ts";
+import { DEFAULT_CHECK_DELAY_MS, startSecureCheck, startSilentServer } from "../server/demo/endpoints.ts";
 import { manyLinks } from "../server/demo/links.ts";
 import type { LockRecord } from "../server/demo/lock.ts";
 import { ensureDemoProgram } from "../server/demo/program.mjs";
 import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from "../server/demo/road.ts";
 import { describeListeners } from "../server/demo/system.ts";
 import { stopChild } from "../server/demo/v2rayServer.ts";
+import { bareCoreStart, type Check, naiveDelays, readyCore } from "./bench-cores.ts";
 import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
@@ -64,9 +53,9 @@ const PRESSES = 10;
 const PHONE_CORES = 8;
 const CHECK_TIMEOUT_MS = 5_000;
 const THROUGHPUT_ROUNDS = 3;
+/** Bytes of one throughput download. */
+const BULK_BYTES = 64 * 1024 * 1024;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
-/** The core of every bare, naive and throughput run, found and recognised once. */
-const benchCore = detectCore(namedCore());
 
 const ms = (value: number) => milliseconds(value, 6);
 const times = (value: number) => `${value.toFixed(2)}x`;
@@ -81,68 +70,11 @@ async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<n
   return median(spent);
 }
 
-/** A core with one SOCKS entrance and nothing else: from spawn to "started" (every entrance listens). */
-async function bareCoreStart(): Promise<number> {
-  const port = await freePort();
-  const started = performance.now();
-  const core = await readyCore(
-    {
-      inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { auth: "noauth" } }],
-      outbounds: [{ protocol: "freedom" }],
-    },
-    port,
-  );
-  const spent = performance.now() - started;
-  await core.stop(200);
-  return spent;
-}
-
-/**
- * A core on `config`, handed over on standard input as the host does (no file with ids),
- * ready once it says it started.
- */
-async function readyCore(config: object, port: number): Promise<CoreProcess> {
-  const core = await startCore(await benchCore, { ...config, log: { loglevel: STARTED_LOG_LEVEL } });
-  if (!(await whenStarted(core, "127.0.0.1", [port], 10_000))) {
-    await core.stop(200);
-    throw new Error(`the core did not start: ${core.failure()}`);
-  }
-  return core;
-}
-
-interface Check {
-  url: string;
-  ca?: readonly string[];
-}
-
-/** The naive delay test: a core of its own per server, `parallel` at a time, every check to its end. */
-async function naiveDelays(configs: readonly string[], check: Check, parallel: number) {
-  return mapPooled(configs, parallel, async (text) => {
-    const config = JSON.parse(text) as { inbounds: { port: number }[] };
-    const port = await freePort();
-    (config.inbounds[0] as { port: number }).port = port;
-    let core: CoreProcess | null = null;
-    try {
-      core = await readyCore(config, port);
-      return await timedRequest({
-        proxy: { host: "127.0.0.1", port, kind: "socks" },
-        url: check.url,
-        ca: check.ca,
-        timeoutMs: CHECK_TIMEOUT_MS,
-      });
-    } catch {
-      return -1;
-    } finally {
-      await core?.stop(200);
-    }
-  });
-}
-
 interface DelayList {
   name: string;
   configs: string[];
   client: HostClient;
-  check: Check;
+  check: Omit<Check, "timeoutMs">;
 }
 
 async function delayBench(lists: DelayList[], floor: number): Promise<Map<string, number>> {
@@ -177,7 +109,11 @@ async function delayBench(lists: DelayList[], floor: number): Promise<Map<string
       }
       naive.push(
         await medianOf(ROUNDS, async () => {
-          const delays = await naiveDelays(list.configs, list.check, pool);
+          const delays = await naiveDelays(
+            list.configs,
+            { ...list.check, timeoutMs: CHECK_TIMEOUT_MS },
+            pool,
+          );
           naiveFailed += delays.filter((delay) => delay === -1).length;
         }),
       );
@@ -390,9 +326,24 @@ async function memoryBench(cipherKey: string): Promise<void> {
   ]);
 }
 
-/** Bytes of the bulk body through a SOCKS entrance, in MB/s. */
-async function download(port: number, webPort: number): Promise<number> {
-  const socket = await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", webPort);
+/**
+ * The tunnel's source of bulk bytes: a process of its own writing one buffer made once, far
+ * faster than any tunnel, so the figures are the tunnel's and not the source's.
+ */
+async function startBulkSource(): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = fork(fileURLToPath(new URL("./bench-source.mjs", import.meta.url)), [String(BULK_BYTES)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (message: { port: number }) => resolve(message.port));
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the bulk source ended at start (${code})`)));
+  });
+  return { port, stop: () => stopChild(child) };
+}
+
+/** The source's whole answer over `socket` (direct or through a SOCKS entrance), in MB/s. */
+async function download(socket: Socket): Promise<number> {
   const started = performance.now();
   let bytes = 0;
   await new Promise<void>((resolve, reject) => {
@@ -401,7 +352,7 @@ async function download(port: number, webPort: number): Promise<number> {
     });
     socket.once("close", () => resolve());
     socket.once("error", reject);
-    socket.write(`GET ${BULK_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`);
+    socket.write("GET /bulk HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
   });
   if (bytes < BULK_BYTES) throw new Error(`only ${bytes} bytes came through`);
   return bytes / 1e6 / ((performance.now() - started) / 1000);
@@ -424,10 +375,25 @@ async function withCounters(text: string, kind: CounterKind, port: number): Prom
 }
 
 async function throughputBench(demo: Demo): Promise<void> {
-  const webPort = Number(new URL(demo.webPageUrl).port);
+  const source = await startBulkSource();
+  try {
+    await tunnelRates(demo, source.port);
+  } finally {
+    await source.stop();
+  }
+}
+
+async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
   const kinds: CounterKind[] = ["none", "outbound", "inbound"];
+  const direct = () => download(connect({ host: "127.0.0.1", port: sourcePort, noDelay: true }));
+  await direct();
+  const sourceRates: number[] = [];
+  for (let i = 0; i < THROUGHPUT_ROUNDS; i++) sourceRates.push(await direct());
   console.log(
     `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS entrance; median of ${THROUGHPUT_ROUNDS})`,
+  );
+  console.log(
+    `  source: a process of its own writing one buffer, read directly without a tunnel: ${median(sourceRates).toFixed(0)} MB/s`,
   );
   console.log(
     `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)}`,
@@ -440,9 +406,11 @@ async function throughputBench(demo: Demo): Promise<void> {
       let core: CoreProcess | null = null;
       try {
         core = await readyCore(await withCounters(text, kind, port), port);
-        await download(port, webPort);
+        const tunnelled = async () =>
+          download(await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", sourcePort));
+        await tunnelled();
         const samples: number[] = [];
-        for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await download(port, webPort));
+        for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await tunnelled());
         rates.push(median(samples));
       } catch (error) {
         console.log(`  ${server.name}: ${kind} failed: ${(error as Error).message}`);
@@ -504,7 +472,7 @@ async function main(): Promise<void> {
     const good = (n: number) => configurationTexts(manyLinks(demo.state, ids.slice(0, n)));
     const closedPort = await freePort();
     const fortyNine = good(REAL_WORLD_SIZE - 1);
-    const http: Check = { url: demo.checkUrl };
+    const http = { url: demo.checkUrl };
     // One link whose VMess port is `port`, the rest of the demo as it is.
     const onePort = (port: number) =>
       configurationTexts(

@@ -10,9 +10,6 @@ import { Worker } from "node:worker_threads";
 
 export const CHECK_PATH = "/generate_204";
 export const DEFAULT_CHECK_DELAY_MS = 150;
-/** A body for throughput figures: this many bytes. */
-export const BULK_PATH = "/bulk";
-export const BULK_BYTES = 64 * 1024 * 1024;
 
 /** About this many bytes of page, so one fetch shows as a few hundred KB downloaded. */
 const PAGE_BYTES = 300 * 1024;
@@ -88,8 +85,7 @@ function startWebWorker(options: {
       host: "127.0.0.1",
       tls: options.tls,
       page: demoPage(),
-      bulkBytes: BULK_BYTES,
-      paths: { check: CHECK_PATH, bulk: BULK_PATH },
+      paths: { check: CHECK_PATH },
       shared,
     },
   });

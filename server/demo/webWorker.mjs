@@ -6,29 +6,12 @@ import { createServer } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
 
-/** @type {{ port: number, host: string, tls?: { cert: string, key: string }, page: string, bulkBytes: number, paths: { check: string, bulk: string }, shared: SharedArrayBuffer }} */
+/** @type {{ port: number, host: string, tls?: { cert: string, key: string }, page: string, paths: { check: string }, shared: SharedArrayBuffer }} */
 const options = workerData;
 /** [checks answered so far, check delay in ms], shared with the thread that started this one. */
 const counters = new Int32Array(options.shared);
 const page = Buffer.from(options.page);
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
 const timers = new Set();
-
-function sendBulk(response) {
-  response.writeHead(200, {
-    "content-type": "application/octet-stream",
-    "content-length": options.bulkBytes,
-  });
-  let left = Math.ceil(options.bulkBytes / chunk.length);
-  const more = () => {
-    while (left > 0) {
-      left--;
-      if (!response.write(chunk)) return void response.once("drain", more);
-    }
-    response.end();
-  };
-  more();
-}
 
 function answer(request, response) {
   const path = (request.url ?? "/").split("?")[0];
@@ -44,8 +27,6 @@ function answer(request, response) {
       Atomics.load(counters, 1),
     );
     timers.add(timer);
-  } else if (path === options.paths.bulk) {
-    sendBulk(response);
   } else if (path === "/" || path === "/index.html") {
     response.writeHead(200, {
       "content-type": "text/html; charset=utf-8",

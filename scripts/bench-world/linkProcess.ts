@@ -1,0 +1,32 @@
+/**
+ * The slow links' own process: the simulated network runs beside the host, as a real one
+ * does, so its timers never wait behind the host's work. Driven over the IPC channel by
+ * `LinkProcess`; it ends when that channel closes.
+ */
+
+import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
+import { type SlowLink, startSlowLink } from "./slowLink.ts";
+
+const open = new Map<number, SlowLink>();
+
+async function serve(request: LinkRequest): Promise<LinkReply> {
+  try {
+    if (request.kind === "open") {
+      const links = await Promise.all(request.specs.map((spec) => startSlowLink(spec)));
+      for (const link of links) open.set(link.port, link);
+      return { id: request.id, ports: links.map((link) => link.port) };
+    }
+    const closing = request.ports.map((port) => open.get(port));
+    for (const port of request.ports) open.delete(port);
+    await Promise.all(closing.map((link) => link?.close()));
+    return { id: request.id, ports: [] };
+  } catch (error) {
+    return { id: request.id, failed: (error as Error).message };
+  }
+}
+
+process.on("message", (request: LinkRequest) => {
+  void serve(request).then((reply) => process.send?.(reply));
+});
+process.once("disconnect", () => process.exit(0));
+process.send?.({ id: 0, ports: [] } satisfies LinkReply);

@@ -1,0 +1,187 @@
+/**
+ * A slow link on loopback: a TCP proxy that delivers what it carries as a long-distance
+ * path would. Each chunk arrives half a round trip later (with jitter), in order, never
+ * faster than the bandwidth allows; a lost chunk arrives a retransmission time-out later
+ * and holds back the chunks behind it, as TCP does. A client's bytes go out only once
+ * the TCP handshake would be over, one round trip after the connect (a lost SYN waits a
+ * second more). A blackholed link accepts and then never carries a byte.
+ */
+import net from "node:net";
+import { seededRandom } from "./random.ts";
+
+export interface LinkSpec {
+  /** Round trip of the path, ms. */
+  rttMs: number;
+  /** Each one-way delay varies by up to this fraction of itself, either way. */
+  jitter: number;
+  /** Chance that a chunk (or the SYN) is lost and sent again. */
+  drop: number;
+  /** Accepts connections and then never carries a byte. */
+  blackhole: boolean;
+  /** Bytes per second each way; 0 for no cap. */
+  bytesPerSecond: number;
+  /** Seed of the link's jitter and losses. */
+  seed: number;
+  /** Where the link leads, on 127.0.0.1. */
+  targetPort: number;
+}
+
+export interface SlowLink {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A lost chunk is sent again after the retransmission time-out: the round trip plus the kernel's 200 ms floor. */
+const MIN_RTO_MS = 200;
+/** A lost SYN is sent again after the initial time-out of one second. */
+const SYN_RTO_MS = 1_000;
+/** Reading stops while this much waits on the link, so a fast sender cannot fill the memory. */
+const HIGH_WATER = 4 * 1024 * 1024;
+const LOW_WATER = 1024 * 1024;
+
+class PathModel {
+  private readonly random: () => number;
+
+  constructor(private readonly spec: LinkSpec) {
+    this.random = seededRandom(spec.seed);
+  }
+
+  /** One way, ms: half the round trip with jitter, plus a retransmission when the chunk is lost. */
+  oneWay(): number {
+    const half = (this.spec.rttMs / 2) * (1 + this.spec.jitter * (2 * this.random() - 1));
+    return this.lost() ? half + this.spec.rttMs + MIN_RTO_MS : half;
+  }
+
+  /** When a client's first byte may leave: the handshake's round trip after the connect. */
+  handshakeMs(): number {
+    return this.spec.rttMs + (this.lost() ? SYN_RTO_MS : 0);
+  }
+
+  /** Time on the wire of `bytes` at the link's bandwidth, ms. */
+  sendMs(bytes: number): number {
+    return this.spec.bytesPerSecond > 0 ? (bytes * 1000) / this.spec.bytesPerSecond : 0;
+  }
+
+  private lost(): boolean {
+    return this.spec.drop > 0 && this.random() < this.spec.drop;
+  }
+}
+
+/** One direction of a connection: chunks wait for their arrival time and leave in order. */
+class Lane {
+  private readonly queue: { at: number; chunk: Buffer | null }[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private lastAt = 0;
+  private wireFreeAt = 0;
+  private queued = 0;
+
+  constructor(
+    private readonly from: net.Socket,
+    private readonly to: net.Socket,
+    private readonly path: PathModel,
+    private readonly openAt: number,
+  ) {}
+
+  carry(chunk: Buffer): void {
+    const sent = Math.max(performance.now(), this.openAt, this.wireFreeAt) + this.path.sendMs(chunk.length);
+    this.wireFreeAt = sent;
+    this.enqueue(sent + this.path.oneWay(), chunk);
+    this.queued += chunk.length;
+    if (this.queued > HIGH_WATER) this.from.pause();
+  }
+
+  /** The sender's FIN, after everything it sent. */
+  end(): void {
+    this.enqueue(Math.max(performance.now(), this.openAt) + this.path.oneWay(), null);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.queue.length = 0;
+  }
+
+  private enqueue(arrival: number, chunk: Buffer | null): void {
+    // In order: nothing overtakes what was sent before it.
+    this.lastAt = Math.max(this.lastAt, arrival);
+    this.queue.push({ at: this.lastAt, chunk });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    const head = this.queue[0];
+    if (this.timer !== undefined || head === undefined) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.deliver();
+      },
+      Math.max(0, head.at - performance.now()),
+    );
+  }
+
+  private deliver(): void {
+    // Timers fire on whole milliseconds: what is due within half of one goes now.
+    const now = performance.now() + 0.5;
+    while (this.queue.length > 0 && (this.queue[0] as { at: number }).at <= now) {
+      const { chunk } = this.queue.shift() as { chunk: Buffer | null };
+      if (chunk === null) {
+        this.to.end();
+      } else {
+        this.to.write(chunk);
+        this.queued -= chunk.length;
+      }
+    }
+    if (this.queued < LOW_WATER && this.from.isPaused()) this.from.resume();
+    this.schedule();
+  }
+}
+
+export function startSlowLink(spec: LinkSpec): Promise<SlowLink> {
+  const path = new PathModel(spec);
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on("error", () => socket.destroy());
+    socket.once("close", () => sockets.delete(socket));
+  };
+  const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+    track(client);
+    if (spec.blackhole) {
+      client.resume();
+      return;
+    }
+    const openAt = performance.now() + path.handshakeMs();
+    const upstream = net.connect({
+      host: "127.0.0.1",
+      port: spec.targetPort,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
+    track(upstream);
+    const up = new Lane(client, upstream, path, openAt);
+    const down = new Lane(upstream, client, path, 0);
+    client.on("data", (chunk: Buffer) => up.carry(chunk)).once("end", () => up.end());
+    upstream.on("data", (chunk: Buffer) => down.carry(chunk)).once("end", () => down.end());
+    const both = () => {
+      up.stop();
+      down.stop();
+      client.destroy();
+      upstream.destroy();
+    };
+    client.once("close", both);
+    upstream.once("close", both);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
