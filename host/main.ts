@@ -1,4 +1,4 @@
-// The development host on the command line: `tsx host/main.ts [flags]`; flags override the environment.
+// The development host on the command line: `npm run host -- [flags]`; flags override the environment.
 import { killAllCores } from "./core/coreProcess.ts";
 import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";

@@ -7,7 +7,7 @@ import { DEFAULT_CHECK_URL, type HostOptions } from "./startHost.ts";
 
 export const DEFAULT_PORT = 7070;
 
-export const USAGE = `Usage: tsx host/main.ts [options]
+export const USAGE = `Usage: npm run host -- [options]
   --port N              port on 127.0.0.1 (PAVRIK_HOST_PORT, default ${DEFAULT_PORT}; 0 = any free port)
   --app-dir DIR         folder of the built app (PAVRIK_APP_DIR, default dist)
   --v2ray PATH          core binary (PAVRIK_V2RAY, default v2ray on PATH)
