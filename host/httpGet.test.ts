@@ -1,8 +1,9 @@
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import tls from "node:tls";
+import tls, { type TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SecureContexts } from "./core/trust.ts";
 import { createHttpGet } from "./httpGet.ts";
@@ -123,6 +124,85 @@ describe("createHttpGet", () => {
       /ECONNREFUSED/,
     );
   });
+});
+
+/** An HTTPS server that keeps idle connections a minute and tells which TLS sessions were resumed. */
+async function keepingServer(answer: Handler = handle) {
+  const sockets: TLSSocket[] = [];
+  const resumed: boolean[] = [];
+  const server = https.createServer({ cert: pki.cert, key: pki.key }, answer);
+  server.keepAliveTimeout = 60_000;
+  server.on("secureConnection", (socket: TLSSocket) => {
+    sockets.push(socket);
+    resumed.push(socket.isSessionReused());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (path: string) => `https://localhost:${port}${path}`,
+    sockets,
+    resumed,
+    [Symbol.asyncDispose]: async () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe("kept connections", () => {
+  const keeping = () => createHttpGet({ extraCa: pki.caCert, timeoutMs: 2_000 });
+
+  it("sends the next GET on the same connection and ends it on close()", async () => {
+    await using server = await keepingServer();
+    const get = keeping();
+    expect([await get(server.url("/text")), await get(server.url("/echo"))]).toEqual([
+      "سلام pavrik",
+      "/echo",
+    ]);
+    expect(server.sockets).toHaveLength(1);
+    const ended = once(server.sockets[0] as TLSSocket, "close");
+    get.close();
+    await ended;
+  });
+
+  it("resumes the TLS session on a new connection", async () => {
+    await using server = await keepingServer((_q, r) => r.setHeader("connection", "close").end("once"));
+    const get = keeping();
+    expect([await get(server.url("/")), await get(server.url("/"))]).toEqual(["once", "once"]);
+    expect(server.resumed).toEqual([false, true]);
+    get.close();
+  });
+
+  it("sends the GET once more when the server closed the kept connection as it went out", async () => {
+    const seen = new WeakSet<object>();
+    await using server = await keepingServer((request, response) => {
+      if (seen.has(request.socket)) request.socket.destroy();
+      else seen.add(request.socket) && response.end("fresh");
+    });
+    const get = keeping();
+    expect([await get(server.url("/")), await get(server.url("/"))]).toEqual(["fresh", "fresh"]);
+    expect(server.sockets).toHaveLength(2);
+    get.close();
+  });
+
+  it("lets the process end while a connection is kept", async () => {
+    await using server = await keepingServer();
+    const script = `const { createHttpGet } = await import(${JSON.stringify(new URL("./httpGet.ts", import.meta.url).href)});
+      const get = createHttpGet({ extraCa: process.env.TEST_CA, timeoutMs: 5000 });
+      process.stdout.write(await get(process.env.TEST_URL));`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, TEST_CA: pki.caCert, TEST_URL: server.url("/text") },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    // The server would keep the connection a minute: the child ends long before, on its own.
+    const [code] = await once(child, "exit");
+    expect([code, output]).toEqual([0, "سلام pavrik"]);
+  }, 20_000);
 });
 
 describe("createNodeHttpService", () => {

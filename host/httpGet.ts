@@ -19,23 +19,43 @@ export class HttpGetError extends Error {
   override name = "HttpGetError";
 }
 
+/** A GET of a body as text, over connections kept for the next GET; `close` ends them. */
+export interface HttpGet {
+  (url: string): Promise<string>;
+  /** Closes every kept connection at once (the host's stop); a later GET opens new ones. */
+  close(): void;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/**
+ * Kept connections: as a phone's HTTP stack keeps them (OkHttp: five idle connections for
+ * five minutes), so a second press pays no TCP or TLS handshake again. A server that
+ * announces a shorter keep-alive is believed; an idle connection never holds the process.
+ */
+const KEEP_ALIVE = { keepAlive: true, timeout: 5 * 60_000, maxFreeSockets: 5 } as const;
+/** A kept connection the server closed as the request went out fails so; the GET is sent once more. */
+const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * A GET that resolves with the body as text. It fails on a transport error, the time-out,
  * a status outside 2xx, a body that is not UTF-8 or larger than the limit. Redirects are
  * followed like an ordinary client does, up to a limit, but never from https to http.
+ * Connections are kept for the next GET to the same server and TLS sessions resumed; a
+ * failed or cut request ends its connection.
  */
-export function createHttpGet(options: HttpGetOptions): (url: string) => Promise<string> {
+export function createHttpGet(options: HttpGetOptions): HttpGet {
   const ca = trustedRoots(options.extraCa);
   // One secure context for every request: building it from the roots per connection costs more than the request.
   const secureContext = (options.contexts ?? sharedSecureContexts).for(ca);
-  const agent = new https.Agent({ secureContext, keepAlive: false });
+  const agents = {
+    "https:": new https.Agent({ ...KEEP_ALIVE, secureContext }),
+    "http:": new http.Agent(KEEP_ALIVE),
+  };
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
 
-  return (url) =>
+  const get = (url: string) =>
     new Promise<string>((resolve, reject) => {
       let current: http.ClientRequest | undefined;
       let settled = false;
@@ -52,16 +72,18 @@ export function createHttpGet(options: HttpGetOptions): (url: string) => Promise
         options.timeoutMs,
       );
 
-      const fetchOnce = (target: URL, redirectsLeft: number) => {
+      const fetchOnce = (target: URL, redirectsLeft: number, retried = false) => {
         const client = target.protocol === "https:" ? https : target.protocol === "http:" ? http : undefined;
         if (client === undefined) {
           finish(new HttpGetError(`unsupported address scheme ${target.protocol}`));
           return;
         }
+        let answered = false;
         const request = client.get(
           target,
-          { agent: target.protocol === "https:" ? agent : undefined },
+          { agent: agents[target.protocol as keyof typeof agents] },
           (response) => {
+            answered = true;
             const status = response.statusCode ?? 0;
             const location = response.headers.location;
             if (REDIRECTS.has(status) && location !== undefined) {
@@ -102,7 +124,13 @@ export function createHttpGet(options: HttpGetOptions): (url: string) => Promise
           },
         );
         current = request;
-        request.on("error", (error) => finish(error));
+        request.on("error", (error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          if (!retried && !answered && request.reusedSocket && STALE_CONNECTION.has(error.code ?? "")) {
+            return fetchOnce(target, redirectsLeft, true);
+          }
+          finish(error);
+        });
       };
 
       try {
@@ -113,6 +141,12 @@ export function createHttpGet(options: HttpGetOptions): (url: string) => Promise
         finish(error instanceof Error ? error : new HttpGetError(String(error)));
       }
     });
+  return Object.assign(get, {
+    close() {
+      agents["https:"].destroy();
+      agents["http:"].destroy();
+    },
+  });
 }
 
 /** Addresses may carry secrets in their query; errors name only the origin. */

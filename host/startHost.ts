@@ -11,7 +11,7 @@ import type { ServerAddress } from "./core/configs.ts";
 import { namedCore } from "./core/coreBinary.ts";
 import { abisForArch } from "./deviceInfo.ts";
 import { HostService } from "./HostService.ts";
-import { createHttpGet } from "./httpGet.ts";
+import { createHttpGet, type HttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
@@ -126,6 +126,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const text = JSON.stringify({ event: STATUS_EVENT, items });
     for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
   };
+  // The host's own GETs keep their connections; they end with the host.
+  const ownGet = options.httpGet
+    ? undefined
+    : createHttpGet({ extraCa: options.extraCa, timeoutMs: options.httpTimeoutMs ?? 15_000 });
   const service = new HostService({
     v2rayPath: options.v2rayPath ?? namedCore(),
     checkUrl: options.checkUrl ?? DEFAULT_CHECK_URL,
@@ -133,9 +137,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     startTimeoutMs: options.startTimeoutMs,
     extraCa: options.extraCa,
     abis: options.abis ?? abisForArch(process.arch),
-    httpGet:
-      options.httpGet ??
-      createHttpGet({ extraCa: options.extraCa, timeoutMs: options.httpTimeoutMs ?? 15_000 }),
+    httpGet: options.httpGet ?? (ownGet as HttpGet),
     log,
     emit: broadcast,
   });
@@ -256,6 +258,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     close() {
       closing ??= (async () => {
         await service.close();
+        ownGet?.close();
         // The tunnel is gone with the host: the pages hear it before their sockets close.
         broadcast(service.status());
         await closeAll(clients, 1_000);
