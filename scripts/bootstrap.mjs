@@ -107,8 +107,29 @@ const PACKAGES = {
 
 /** Debian's hook that invoke-rc.d and deb-systemd-invoke ask before starting a service. */
 const POLICY_RC_D = "/usr/sbin/policy-rc.d";
-const HOLD_SERVICES =
-  "#!/bin/sh\n# Written for the time of an install: only the binaries are wanted, no service starts.\nexit 101\n";
+const HOLD_MARK = "# Written by the set-up of pavrik-vpn for the time of an install, by pid ";
+
+/** The hook that holds services back while this process installs; the pid tells a left-over one. */
+function holdServices(pid) {
+  return `#!/bin/sh\n${HOLD_MARK}${pid}: only the binaries are wanted, no service starts.\nexit 101\n`;
+}
+
+/** A hook of ours whose install was stopped half-way (its writer is gone) is removed. */
+function removeLeftOverHold(policyPath) {
+  let text;
+  try {
+    text = readFileSync(policyPath, "utf8");
+  } catch {
+    return;
+  }
+  const pid = Number(text.split(HOLD_MARK)[1]?.split(":")[0]);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if (error.code === "ESRCH") rmSync(policyPath, { force: true });
+  }
+}
 
 /**
  * Installs the missing Debian packages with apt-get as root, without starting or enabling
@@ -151,8 +172,9 @@ export function ensureDebianPackages(
     `bootstrap: installing ${missing.join(", ")} with apt-get (their services are neither started nor enabled)`,
   );
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  removeLeftOverHold(policyPath);
   const wrote = !existsSync(policyPath);
-  if (wrote) writeFileSync(policyPath, HOLD_SERVICES, { mode: 0o755 });
+  if (wrote) writeFileSync(policyPath, holdServices(process.pid), { mode: 0o755 });
   try {
     for (const step of [["update"], ["install", "-y", ...missing]]) {
       const { status, reason } = runApt(step, aptEnv);

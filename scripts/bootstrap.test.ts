@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -185,5 +186,20 @@ describe("the Debian packages", () => {
     expect(await fake.log()).toMatch(asked);
     // The hook is there only while apt-get runs.
     expect(existsSync(fake.policy)).toBe(false);
+  });
+
+  it("removes the hook an install stopped half-way left, and keeps anyone else's", async () => {
+    const fake = await fakeDebian(installs);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const leftOver = `#!/bin/sh\n# Written by the set-up of pavrik-vpn for the time of an install, by pid ${gone}: x\nexit 0\n`;
+    await writeFile(fake.policy, leftOver, { mode: 0o755 });
+    ensureDebianPackages(["v2ray"], { env: fake.env, isRoot: true, policyPath: fake.policy });
+    expect(await fake.log()).toContain("policy answered 101");
+    expect(existsSync(fake.policy)).toBe(false);
+
+    const theirs = "#!/bin/sh\nexit 101\n";
+    await writeFile(fake.policy, theirs, { mode: 0o755 });
+    ensureDebianPackages(["v2ray"], { env: fake.env, isRoot: true, policyPath: fake.policy });
+    expect(await readFile(fake.policy, "utf8")).toBe(theirs);
   });
 });
