@@ -56,6 +56,11 @@ export function argbText(color: number): string {
   return `#${(color >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
 }
 
+/**
+ * GETs go through Capacitor's native HTTP (HttpURLConnection, backed by OkHttp on Android),
+ * which pools connections process-wide and resumes TLS sessions: a client made per sequence
+ * still sends a second press over the connection the first one opened, with no new handshake.
+ */
 function httpClient(plugins: NativePlugins, timeoutMs: number, baseUrl: string | undefined): HttpClient {
   return {
     async get(target) {
