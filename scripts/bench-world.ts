@@ -33,7 +33,6 @@ import { bareCoreStart, naiveDelays } from "./bench-cores.ts";
 import { median, milliseconds, quantile } from "./bench-figures.ts";
 import { LinkProcess } from "./bench-world/links.ts";
 import { type PressStages, STAGE_NAMES, timedPress } from "./bench-world/press.ts";
-import { childSeed } from "./bench-world/random.ts";
 import {
   BYTES_PER_SECOND,
   CHECK_LINK,
@@ -43,6 +42,7 @@ import {
   type WorldServer,
   worldServers,
 } from "./bench-world/scenarios.ts";
+import { childSeed } from "./seededRandom.ts";
 
 const CHECK_TIMEOUT_MS = 5_000;
 const PHONE_CORES = 8;

@@ -1,16 +1,5 @@
 // Share links of all five kinds and all transports from a fixed seed: the same links on every run.
-
-/** A small seeded generator, so every run measures the same links. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "./seededRandom.ts";
 
 const SEED = 20261219;
 let random = seededRandom(SEED);

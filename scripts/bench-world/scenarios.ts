@@ -1,5 +1,5 @@
 /** The simulated worlds of bench:world: which servers, how far, which ones never answer. */
-import { childSeed, seededRandom } from "./random.ts";
+import { childSeed, seededRandom } from "../seededRandom.ts";
 import type { LinkSpec } from "./slowLink.ts";
 
 export interface Scenario {

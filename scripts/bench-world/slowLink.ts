@@ -7,7 +7,7 @@
  * second more). A blackholed link accepts and then never carries a byte.
  */
 import net from "node:net";
-import { seededRandom } from "./random.ts";
+import { seededRandom } from "../seededRandom.ts";
 
 export interface LinkSpec {
   /** Round trip of the path, ms. */

@@ -1,4 +1,4 @@
-/** Seeded numbers for the simulated world: the same seed, the same servers, delays and losses. */
+/** Seeded numbers for the scripts: the same seed, the same links, worlds, delays and losses on every run. */
 
 /** A generator of numbers in [0, 1) from a 32-bit seed (mulberry32). */
 export function seededRandom(seed: number): () => number {
