@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../capacitor.config.ts";
 import packageJson from "../package.json" with { type: "json" };
+import { DEFAULT_CHECK_TIMEOUT_MS } from "../plugins/v2ray-core/src/definitions.ts";
+import { readSettings } from "../src/settings.ts";
 import { AppPalette } from "../src/ui/theme.ts";
 
 const root = join(import.meta.dirname, "..");
@@ -65,12 +67,28 @@ describe("the Android project", () => {
       expect(read(code, file)).toMatch(new RegExp(`^package ${packageJson.app.id.replace(/\./g, "\\.")};`));
   });
 
-  it("keeps @capacitor/android on the major of @capacitor/core", () => {
-    const major = (range: string) => /[0-9]+/.exec(range)?.[0];
-    const { dependencies } = packageJson as { dependencies: Record<string, string> };
-    expect(major(dependencies["@capacitor/android"] ?? "")).toBe(
-      major(dependencies["@capacitor/core"] ?? "?"),
-    );
+  it("keeps @capacitor/core and @capacitor/cli on the minor of @capacitor/android", () => {
+    const { dependencies, devDependencies } = packageJson as Record<string, Record<string, string>>;
+    const ranges = {
+      android: dependencies?.["@capacitor/android"],
+      core: dependencies?.["@capacitor/core"],
+      cli: devDependencies?.["@capacitor/cli"],
+    };
+    // "~" keeps each on its minor, so that an install cannot move one past the others.
+    for (const range of Object.values(ranges)) expect(range).toMatch(/^~[0-9]+\.[0-9]+\.[0-9]+$/);
+    const minor = (range?: string) => /[0-9]+\.[0-9]+/.exec(range ?? "")?.[0];
+    expect(minor(ranges.core)).toBe(minor(ranges.android));
+    expect(minor(ranges.cli)).toBe(minor(ranges.android));
+  });
+
+  it("gives the core service the delay test's check URL the app is built with, and its time-out", () => {
+    const { V2RayCore } = (capacitorConfig.plugins ?? {}) as Record<string, Record<string, unknown>>;
+    const settings = readSettings({
+      VITE_LOCATOR_URL: "https://locator.example",
+      VITE_CIPHER_KEY: "a".repeat(32),
+      VITE_CHECK_URL: process.env.VITE_CHECK_URL,
+    });
+    expect(V2RayCore).toEqual({ checkUrl: settings.checkUrl, checkTimeoutMs: DEFAULT_CHECK_TIMEOUT_MS });
   });
 
   it("shows the launcher_icon the core names for its notification, in every density", () => {
@@ -91,6 +109,29 @@ describe("the Android project", () => {
         108 * scale,
       ]);
     }
+  });
+
+  it("gives the core service a white-on-transparent small icon beside the launcher_icon it names", () => {
+    // The named launcher_icon is an adaptive icon from API 26 on: as a small icon it crashes
+    // the notification on Android 8.0, and a full-colour one is a white blob everywhere.
+    const icon = read(res, "drawable", "ic_stat_pavrik.xml");
+    expect(icon).toMatch(/<vector\b/);
+    expect(icon).not.toMatch(/<(adaptive-icon|bitmap|layer-list)\b/);
+    const colours = [...icon.matchAll(/android:(fillColor|strokeColor)="([^"]+)"/g)].map((m) => m[2]);
+    expect(colours.length).toBeGreaterThan(0);
+    for (const colour of colours) expect(colour?.toUpperCase()).toMatch(/^#(FF)?FFFFFF$/);
+    // No other resource of that name could stand in for it on some version.
+    const others = readdirSync(res).filter(
+      (folder) =>
+        folder !== "drawable" && readdirSync(join(res, folder)).some((f) => f.startsWith("ic_stat_pavrik.")),
+    );
+    expect(others).toEqual([]);
+  });
+
+  it("lets the page's background show behind the navigation bar without a scrim from Android 15 on", () => {
+    const shell = read(main, "java", ...packageJson.app.id.split("."), "AppShellPlugin.java");
+    expect(shell).toContain("window.setNavigationBarContrastEnforced(false)");
+    expect(read(root, "index.html")).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
   });
 
   it("is portrait only, in the palette's background with light navigation icons from the first frame", () => {

@@ -61,6 +61,11 @@ export function argbText(color: number): string {
  * which pools connections process-wide and resumes TLS sessions: a client made per sequence
  * still sends a second press over the connection the first one opened, with no new handshake.
  */
+/**
+ * GETs through Capacitor's native HTTP, which is Android's HttpURLConnection: a response read to
+ * its end gives its connection back to a pool of the process (kept alive for some minutes, TLS
+ * sessions resumed), so a later press reuses the connection to the same host.
+ */
 function httpClient(plugins: NativePlugins, timeoutMs: number, baseUrl: string | undefined): HttpClient {
   return {
     async get(target) {

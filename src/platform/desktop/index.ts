@@ -64,6 +64,7 @@ function urlLauncher(win: DesktopParts["window"], diagnostics: Diagnostics): Url
   };
 }
 
+/** GETs made by the development host (its `httpGet`, over the page's socket): its connections are the host's. */
 function httpClient(connection: HostConnection, timeoutMs: number, baseUrl: string | undefined): HttpClient {
   return {
     async get(target) {

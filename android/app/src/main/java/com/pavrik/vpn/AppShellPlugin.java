@@ -33,7 +33,10 @@ public class AppShellPlugin extends Plugin {
         int argb = (int) Long.parseLong(color.substring(1), 16);
         getActivity().runOnUiThread(() -> {
             Window window = getActivity().getWindow();
+            // Up to Android 14; from Android 15 (targetSdk 35+) the app is edge to edge and the
+            // page's own background shows behind the bar, without the system's scrim.
             window.setNavigationBarColor(argb);
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) window.setNavigationBarContrastEnforced(false);
             // Light icons mean a bar that is not "light" (whose icons are dark).
             new WindowInsetsControllerCompat(window, window.getDecorView())
                 .setAppearanceLightNavigationBars(!lightIcons);
