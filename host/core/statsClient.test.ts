@@ -1,5 +1,7 @@
+import http2 from "node:http2";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { decodeStats, encodeQuery } from "./statsClient.ts";
+import { decodeStats, encodeQuery, StatsClient, StatsTimeout } from "./statsClient.ts";
 
 /** Protocol buffer pieces written independently of the client's reader. */
 function varint(value: bigint): number[] {
@@ -78,5 +80,39 @@ describe("encodeQuery", () => {
     ["a length of two varint bytes", "x".repeat(200), [0x0a, 0xc8, 0x01, ...Buffer.from("x".repeat(200))]],
   ])("writes %s", (_name, pattern, bytes) => {
     expect([...encodeQuery(pattern)]).toEqual(bytes);
+  });
+});
+
+describe("StatsClient.query", () => {
+  // The tunnel tells a hung core by the first kind of failure only: an error reply is an answer.
+  it.each<[string, boolean, (stream: http2.ServerHttp2Stream) => void]>([
+    ["a server that takes the query and never answers", true, () => undefined],
+    [
+      "a server that answers with a gRPC error",
+      false,
+      (stream) => {
+        stream.respond({ ":status": 200, "content-type": "application/grpc", "grpc-status": "12" });
+        stream.end();
+      },
+    ],
+  ])("fails for %s (a time-out: %s)", async (_name, timedOut, answer) => {
+    const server = http2.createServer();
+    server.on("stream", answer);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const client = new StatsClient(
+      (server.address() as AddressInfo).port,
+      "v2ray.core.app.stats.command.StatsService",
+    );
+    try {
+      const error = await client.query("outbound>>>", 300).then(
+        () => null,
+        (reason: unknown) => reason,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(error instanceof StatsTimeout).toBe(timedOut);
+    } finally {
+      client.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
