@@ -3,6 +3,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DISCONNECTED_STATUS } from "../plugins/v2ray-core/src/definitions.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { connectClient, openSocket, upgradeOutcome } from "./hostClient.testing.ts";
 import { type Host, MAX_FRAME_BYTES, startHost } from "./startHost.ts";
@@ -156,7 +157,7 @@ describe("the core socket", () => {
     const client = await connectClient(host.port, host.token);
     try {
       const greeting = await client.waitForStatus(() => true, 2_000, 0);
-      expect(greeting).toEqual(["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]);
+      expect(greeting).toEqual(DISCONNECTED_STATUS);
       expect(
         await Promise.all([
           client.call("deviceInfo"),
@@ -286,7 +287,7 @@ describe("a host that stops", () => {
     const code = new Promise<number>((resolve) => socket.once("close", resolve));
     await stopping.close();
     expect(await code).toBe(1001);
-    expect(client.events.slice(seen)).toEqual([["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]]);
+    expect(client.events.slice(seen)).toEqual([DISCONNECTED_STATUS]);
   });
 
   it("starts nothing once it is stopping", async () => {

@@ -1,7 +1,12 @@
 import { existsSync } from "node:fs";
 import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { CORE_HUNG_AFTER_MS, CORE_HUNG_REPORT_MS } from "../plugins/v2ray-core/src/definitions.ts";
+import {
+  CONNECTED,
+  CORE_HUNG_AFTER_MS,
+  CORE_HUNG_REPORT_MS,
+  DISCONNECTED,
+} from "../plugins/v2ray-core/src/definitions.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
 import { clientConfig, isRunning, PAGE_BYTES, socksOutbound, vmessOutbound } from "./coreFixture.testing.ts";
 import { hostWithCoreForFile } from "./hostWithCore.testing.ts";
@@ -37,7 +42,7 @@ describe("the tunnel", () => {
     feed.mockRestore();
 
     // The reply comes after the CONNECTED event, and the entrance takes connections by then.
-    expect(world.client.events.slice(since).map((items) => items[5])).toContain("CONNECTED");
+    expect(world.client.events.slice(since).map((items) => items[5])).toContain(CONNECTED);
     expect(await accepts("127.0.0.1", port)).toBe(true);
     // The configuration, ids included, went to the core's standard input and to no file.
     expect(lastArgs.every((arg) => arg === "stdin:")).toBe(true);
@@ -66,7 +71,7 @@ describe("the tunnel", () => {
     const pid = world.host.corePid() as number;
     const beforeStop = world.client.events.length;
     await world.client.call("stopV2Ray");
-    expect(world.client.events.slice(beforeStop).map((items) => items[5])).toContain("DISCONNECTED");
+    expect(world.client.events.slice(beforeStop).map((items) => items[5])).toContain(DISCONNECTED);
     expect(isRunning(pid)).toBe(false);
     expect(world.host.currentServer()).toBeNull();
     expect(await world.client.call("getConnectedServerDelay", { url: world.fixture.checkUrl })).toBe(-1);
@@ -78,7 +83,7 @@ describe("the tunnel", () => {
     });
     const since = world.client.events.length;
     process.kill(world.host.corePid() as number, "SIGKILL");
-    await world.client.waitForStatus(isState("DISCONNECTED"), 500, since);
+    await world.client.waitForStatus(isState(DISCONNECTED), 500, since);
     expect(world.host.corePid()).toBeNull();
   });
 
@@ -91,13 +96,13 @@ describe("the tunnel", () => {
     });
     const pid = world.host.corePid() as number;
     // Right after a report the core has just answered: the hang is timed from there.
-    await world.client.waitForStatus(isState("CONNECTED"), 2_000, world.client.events.length);
+    await world.client.waitForStatus(isState(CONNECTED), 2_000, world.client.events.length);
     const since = world.client.events.length;
     const stoppedAt = Date.now();
     process.kill(pid, "SIGSTOP");
     try {
       if (resumeAfterMs === null) {
-        await world.client.waitForStatus(isState("DISCONNECTED"), CORE_HUNG_REPORT_MS + 2_000, since);
+        await world.client.waitForStatus(isState(DISCONNECTED), CORE_HUNG_REPORT_MS + 2_000, since);
         console.log(`hung core reported DISCONNECTED after ${Date.now() - stoppedAt} ms`);
         expect(isRunning(pid)).toBe(false);
         expect(world.host.corePid()).toBeNull();
@@ -105,8 +110,8 @@ describe("the tunnel", () => {
         await new Promise((resolve) => setTimeout(resolve, resumeAfterMs));
         process.kill(pid, "SIGCONT");
         const resumed = world.client.events.length;
-        await world.client.waitForStatus(isState("CONNECTED"), CORE_HUNG_AFTER_MS + 2_000, resumed);
-        expect(world.client.events.slice(since).map((items) => items[5])).not.toContain("DISCONNECTED");
+        await world.client.waitForStatus(isState(CONNECTED), CORE_HUNG_AFTER_MS + 2_000, resumed);
+        expect(world.client.events.slice(since).map((items) => items[5])).not.toContain(DISCONNECTED);
         expect(world.host.corePid()).toBe(pid);
         expect(
           await world.client.call("getConnectedServerDelay", { url: world.fixture.checkUrl }),
@@ -131,7 +136,7 @@ describe("the tunnel", () => {
     expect(world.host.corePid()).not.toBe(firstPid);
     expect(world.host.currentServer()?.protocol).toBe("vmess");
     // Seamless for the page: no DISCONNECTED between the two.
-    expect(world.client.events.slice(since).map((items) => items[5])).not.toContain("DISCONNECTED");
+    expect(world.client.events.slice(since).map((items) => items[5])).not.toContain(DISCONNECTED);
     await fetchThrough(port, world.fixture.checkUrl);
   });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { type Host, startHost } from "../../../host/startHost.ts";
+import { DISCONNECTED_STATUS } from "./definitions.ts";
 import { HostConnection, type SocketLike, takePageToken } from "./HostConnection.ts";
 
 let appDir: string;
@@ -71,7 +72,7 @@ describe("the page's connection to the host", () => {
     expect(await connection.invoke("requestPermission")).toBe(true);
     expect(await connection.invoke("getConnectedServerDelay", { url: "http://127.0.0.1:1/" })).toBe(-1);
     await expect(connection.invoke("nothing")).rejects.toThrow('unknown method "nothing"');
-    expect(await nextEvent(events, 1)).toEqual(["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]);
+    expect(await nextEvent(events, 1)).toEqual(DISCONNECTED_STATUS);
   });
 
   it("fails calls in flight when the host goes, and recovers when it is back on the same port with its token", async () => {
@@ -97,7 +98,7 @@ describe("the page's connection to the host", () => {
 
   it.each([
     ["connected", ["00:00:07", "1", "2", "3", "4", "CONNECTED"], true],
-    ["disconnected", ["00:00:00", "0", "0", "0", "0", "DISCONNECTED"], false],
+    ["disconnected", DISCONNECTED_STATUS, false],
   ])(
     "on losing a host without a word while %s, reports the tunnel gone only if it ran",
     async (_, last, reported) => {
@@ -115,10 +116,7 @@ describe("the page's connection to the host", () => {
         connection.subscribeStatus((event) => events.push(event));
         await nextEvent(events, reported ? 2 : 1);
         await new Promise((resolve) => setTimeout(resolve, 150));
-        expect(events.slice(0, reported ? 2 : 1)).toEqual([
-          last,
-          ...(reported ? [["00:00:00", "0", "0", "0", "0", "DISCONNECTED"]] : []),
-        ]);
+        expect(events.slice(0, reported ? 2 : 1)).toEqual([last, ...(reported ? [DISCONNECTED_STATUS] : [])]);
         connection.close();
       } finally {
         for (const client of server.clients) client.terminate();
