@@ -6,6 +6,8 @@ export interface CoreCheckOptions {
   timeoutMs?: number;
   /** Checks that run at once. */
   concurrency?: number;
+  /** Told once before the first check (0 done) and after each one, counted in distinct texts. */
+  progress?: (checked: number, total: number) => void;
 }
 
 /** "OK", or the core's reason for refusing the configuration. */
@@ -24,28 +26,40 @@ export async function checkWithCore(
   const core = await detectCore(binary);
   const unique = [...new Set(configs)];
   const timeoutMs = options.timeoutMs ?? 15_000;
+  let checked = 0;
+  options.progress?.(0, unique.length);
   const verdicts = await mapPooled(unique, options.concurrency ?? availableParallelism(), async (config) => {
-    let child: Awaited<ReturnType<typeof startCore>>;
-    try {
-      child = await startCore(core, config, "test");
-    } catch (error) {
-      return { ok: false, reason: `the core could not be run: ${(error as Error).message}` } as const;
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<"late">((resolve) => {
-      timer = setTimeout(() => resolve("late"), timeoutMs);
-    });
-    const exit = await Promise.race([child.exited, late]);
-    clearTimeout(timer);
-    if (exit === "late") {
-      await child.stop(0);
-      return { ok: false, reason: `the core did not finish its test within ${timeoutMs} ms` } as const;
-    }
-    if (exit.code === 0) return { ok: true } as const;
-    return { ok: false, reason: lastLine(child.output) ?? `the core exited with code ${exit.code}` } as const;
+    const verdict = await checkOne(core, config, timeoutMs);
+    options.progress?.(++checked, unique.length);
+    return verdict;
   });
   const byText = new Map(unique.map((config, index) => [config, verdicts[index] as CoreVerdict]));
   return configs.map((config) => byText.get(config) as CoreVerdict);
+}
+
+async function checkOne(
+  core: Awaited<ReturnType<typeof detectCore>>,
+  config: string,
+  timeoutMs: number,
+): Promise<CoreVerdict> {
+  let child: Awaited<ReturnType<typeof startCore>>;
+  try {
+    child = await startCore(core, config, "test");
+  } catch (error) {
+    return { ok: false, reason: `the core could not be run: ${(error as Error).message}` } as const;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), timeoutMs);
+  });
+  const exit = await Promise.race([child.exited, late]);
+  clearTimeout(timer);
+  if (exit === "late") {
+    await child.stop(0);
+    return { ok: false, reason: `the core did not finish its test within ${timeoutMs} ms` } as const;
+  }
+  if (exit.code === 0) return { ok: true } as const;
+  return { ok: false, reason: lastLine(child.output) ?? `the core exited with code ${exit.code}` } as const;
 }
 
 function lastLine(output: string): string | undefined {

@@ -8,7 +8,7 @@ import { findV2Ray, reportMissingV2ray } from "../host/coreBinary.testing.ts";
 import { ConfigCipher } from "../src/connection/ConfigCipher.ts";
 import { decodeServerList } from "../src/connection/decodeServerList.ts";
 import { checkWithCore } from "./coreCheck.ts";
-import { GROUPS, groupFile, LOCATOR_FILE, PublishError, publish } from "./publish.ts";
+import { GROUPS, groupFile, LOCATOR_FILE, PUBLISH_BOUNDS, PublishError, publish } from "./publish.ts";
 import { bogusShadowsocks, KEY, settings, trojan, vless } from "./publishFixtures.testing.ts";
 
 const V2RAY = findV2Ray();
@@ -100,6 +100,11 @@ describe("publish", () => {
       /"groups"."mtm" is not a server group/,
     ],
     ["a link that is not a text", { groups: { auto: [vless(1), 7], mci: [], mtn: [] } }, /"groups"."auto"/],
+    [
+      "a group over the bound",
+      { groups: { auto: [], mci: Array(PUBLISH_BOUNDS.linksPerGroup + 1).fill(vless(1)), mtn: [] } },
+      /"groups"."mci" holds 1001 links; at most 1000 are published per group/,
+    ],
   ])("refuses %s", async (_name, changes, problem) => {
     await expect(publish({ ...settings(), ...changes }, dir, { v2ray: null })).rejects.toThrow(problem);
     expect(await readdir(dir)).toEqual([]);
@@ -238,6 +243,17 @@ describe("the core check", () => {
     expect(await checkWithCore(xray, ["{}"])).toEqual([{ ok: true }]);
   });
 
+  it.runIf(V2RAY !== undefined)("tells its progress from the start to the last link", async () => {
+    const told: [number, number][] = [];
+    const links = Array.from({ length: 12 }, (_, i) => vless(i + 1));
+    await publish(settings({ groups: { auto: links, mci: [links[0] as string], mtn: [] } }), dir, {
+      v2ray: V2RAY,
+      progress: (checked, total) => told.push([checked, total]),
+    });
+    // Equal configurations are checked once.
+    expect(told).toEqual(Array.from({ length: 13 }, (_, i) => [i, 12]));
+  });
+
   it.runIf(V2RAY !== undefined)("runs the real core on each text and keeps the order", async () => {
     const good = JSON.stringify({ outbounds: [{ protocol: "freedom" }] });
     const bad = JSON.stringify({ outbounds: [{ protocol: "no-such-protocol" }] });
@@ -258,8 +274,18 @@ describe("npm run publish", () => {
     await writeFile(join(dir, "settings.json"), JSON.stringify(withoutKey));
     const { stdout } = await run(join(dir, "settings.json"), join(dir, "out"));
     expect(stdout).toMatch(/published to .*locator\.txt, api\/auto\.txt, api\/mci\.txt, api\/mtn\.txt/);
+    if (V2RAY !== undefined) expect(stdout).toContain("checking 4 configuration(s) with ");
     expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, "out", LOCATOR_FILE), "utf8"))).toBe(
       "api.example.org",
+    );
+  });
+
+  it("refuses a settings file over the bound before reading it", async () => {
+    await writeFile(join(dir, "settings.json"), " ".repeat(PUBLISH_BOUNDS.settingsBytes + 1));
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(
+      /settings file .* has 4,194,305 bytes; at most 4,194,304 bytes \(4 MiB\) are read/,
     );
   });
 

@@ -5,7 +5,7 @@
  *   npm run publish -- SETTINGS_FILE OUT_DIR
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findV2Ray } from "../host/index.ts";
@@ -34,11 +34,21 @@ export interface PublishSettings {
   groups: Record<Group, string[]>;
 }
 
+/**
+ * What one publish takes. The app measures a whole group in one delay test, whose request
+ * (about 2.6 KB per server on the development host's socket, 4 MiB at most) holds some 1,500
+ * servers: 1,000 links per group is far beyond a real list and within that. 4 MiB of settings
+ * is more than three full groups of long links.
+ */
+export const PUBLISH_BOUNDS = { settingsBytes: 4 * 1024 * 1024, linksPerGroup: 1_000 } as const;
+
 export interface PublishOptions {
   /** The core to check links with; undefined finds one, null skips the check. */
   v2ray?: string | null;
   /** Upper bound of one core check. */
   coreTimeoutMs?: number;
+  /** Told when the core check starts and after each configuration it checked. */
+  progress?: (checked: number, total: number, core: string) => void;
 }
 
 export interface PublishResult {
@@ -107,6 +117,10 @@ export function readPublishSettings(value: unknown): PublishSettings {
       const links = groups[group];
       if (!Array.isArray(links) || !links.every((link) => typeof link === "string")) {
         problems.push(`"groups"."${group}" must be a list of share links (texts)`);
+      } else if (links.length > PUBLISH_BOUNDS.linksPerGroup) {
+        problems.push(
+          `"groups"."${group}" holds ${links.length} links; at most ${PUBLISH_BOUNDS.linksPerGroup} are published per group (the app measures a whole group in one delay test)`,
+        );
       }
     }
     for (const name of Object.keys(groups)) {
@@ -250,10 +264,14 @@ export async function publish(
   const { checked, problems } = readLinks(settings);
   const binary = options.v2ray === undefined ? findV2Ray() : options.v2ray;
   if (binary !== null && binary !== undefined && checked.length > 0) {
+    const progress = options.progress;
     const verdicts = await checkWithCore(
       binary,
       checked.map((link) => link.config),
-      { timeoutMs: options.coreTimeoutMs },
+      {
+        timeoutMs: options.coreTimeoutMs,
+        progress: progress && ((done, total) => progress(done, total, binary)),
+      },
     );
     verdicts.forEach((verdict, i) => {
       if (verdict.ok) return;
@@ -304,6 +322,13 @@ async function main(args: string[]): Promise<number> {
   const [settingsFile, outDir] = args as [string, string];
   let parsed: unknown;
   try {
+    const { size } = await stat(settingsFile);
+    if (size > PUBLISH_BOUNDS.settingsBytes) {
+      console.error(
+        `nothing published: the settings file ${settingsFile} has ${bytes(size)}; at most ${bytes(PUBLISH_BOUNDS.settingsBytes)} (4 MiB) are read, and at most ${PUBLISH_BOUNDS.linksPerGroup} links per group are published`,
+      );
+      return 1;
+    }
     parsed = JSON.parse(await readFile(settingsFile, "utf8"));
   } catch (error) {
     // JSON.parse quotes the text near the fault, which may be the key or a link: only where.
@@ -324,7 +349,7 @@ async function main(args: string[]): Promise<number> {
     parsed = { ...parsed, cipherKey: process.env.PAVRIK_CIPHER_KEY };
   }
   try {
-    const result = await publish(parsed, outDir);
+    const result = await publish(parsed, outDir, { progress: progressLines() });
     const where = resolve(outDir);
     console.log(`published to ${where}: ${result.files.join(", ")}`);
     console.log(`links: auto ${result.counts.auto}, mci ${result.counts.mci}, mtn ${result.counts.mtn}`);
@@ -343,6 +368,23 @@ async function main(args: string[]): Promise<number> {
     console.error(`nothing published: ${(error as Error).message}`);
     return 1;
   }
+}
+
+const bytes = (count: number) => `${count.toLocaleString("en-US")} bytes`;
+
+/** A line when the core check starts, then one every two seconds while it runs. */
+function progressLines(everyMs = 2_000): NonNullable<PublishOptions["progress"]> {
+  let last = 0;
+  return (checked, total, core) => {
+    const now = performance.now();
+    if (checked === 0) {
+      console.log(`checking ${total} configuration(s) with ${core}…`);
+      last = now;
+    } else if (checked < total && now - last >= everyMs) {
+      console.log(`  checked ${checked} of ${total}`);
+      last = now;
+    }
+  };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
