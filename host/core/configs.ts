@@ -1,5 +1,5 @@
 /** Reading and reshaping V2Ray JSON configurations for the host's own needs. */
-import type { ProxyKind } from "../net/proxiedRequest.ts";
+import type { ProxyKind } from "../net/checkExchange.mjs";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };

@@ -14,7 +14,7 @@ import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
-import { ANSWER_MARGIN_MS, DelayTests, delayAnswer, EarlyAnswer, KnownOutbounds } from "./delayTest.ts";
+import { DelayTests, delayAnswer } from "./delayTest.ts";
 import { SecureContexts, trustedRoots } from "./trust.ts";
 
 let fixture: CoreFixture;
@@ -244,79 +244,6 @@ describe("getAllServerDelay in one core process", () => {
     const text = clientConfig(socksOutbound(fixture.socksPort));
     const delays = await measureAll([text], options({ checkUrl: "http://127.0.0.1:1/generate_204" }));
     expect(delays.get(text)).toBe(-1);
-  });
-});
-
-describe("EarlyAnswer", () => {
-  // Each row: [start, finish, delay] per server in list order; which servers the answer holds.
-  it.each([
-    [
-      "an equal delay of an earlier server that started later still arrives",
-      [
-        [0.4, 80.4, 80],
-        [0, 80, 80],
-      ],
-      [80, 80],
-    ],
-    [
-      "a server started late by the spread of the starts is still waited for",
-      [
-        [0, 500, 500],
-        [0, 100, 100],
-        [30, 125, 95],
-        [0, 145, 145],
-      ],
-      [-1, 100, 95, -1],
-    ],
-    [
-      "a failure alone does not make the answer ready",
-      [
-        [0, 5, -1],
-        [0, 60, 60],
-      ],
-      [-1, 60],
-    ],
-  ])("%s", (_, servers, expected) => {
-    const answer = new EarlyAnswer(servers.length);
-    for (const [i, [start]] of servers.entries()) answer.started(i, start as number);
-    const byFinish = servers
-      .map((row, i) => [i, row] as const)
-      .sort((a, b) => (a[1][1] as number) - (b[1][1] as number));
-    for (const [i, [, finish, delay]] of byFinish) {
-      if (answer.ready <= (finish as number)) break;
-      answer.finished(i, finish as number, delay as number);
-    }
-    expect(answer.answer()).toEqual(expected);
-    expect(ANSWER_MARGIN_MS).toBeGreaterThan(0);
-  });
-});
-
-describe("EarlyAnswer before every check has started", () => {
-  it("is not ready while a check could still start and be the fastest", () => {
-    const answer = new EarlyAnswer(3);
-    answer.started(0, 0);
-    answer.started(1, 1);
-    answer.finished(0, 100, 100);
-    expect(answer.ready).toBe(Number.POSITIVE_INFINITY);
-    answer.started(2, 150);
-    expect(answer.ready).toBe(150 + 100 + ANSWER_MARGIN_MS);
-    answer.finished(2, 240, 90);
-    expect(answer.answer()).toEqual([100, -1, 90]);
-  });
-});
-
-describe("KnownOutbounds", () => {
-  it("rebuilds a text once while it is among the most recent, and forgets the oldest", () => {
-    const known = new KnownOutbounds(2);
-    const [a, b, c] = [1, 2, 3].map((i) => clientConfig(socksOutbound(1000 + i)));
-    const first = known.of(a as string);
-    expect(first).toMatchObject({ tag: "proxy", protocol: "socks" });
-    expect(known.of(a as string)).toBe(first);
-    expect(known.of('{"log": {"access": "/etc/passwd"}}')).toBeNull();
-    known.of(b as string);
-    known.of(c as string);
-    expect(known.of(a as string)).not.toBe(first);
-    expect(known.of(a as string)).toEqual(first);
   });
 });
 

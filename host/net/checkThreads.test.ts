@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CheckThreads } from "./checkThreads.ts";
-import { socksConnectBytes } from "./socks.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Burst, CheckThreads } from "./checkThreads.ts";
 
 /* The thread side of large delay tests, against an entrance that takes connections and never answers. */
 
@@ -13,6 +12,7 @@ const sockets = new Set<net.Socket>();
 beforeAll(async () => {
   silent = net.createServer((socket) => {
     sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => {});
   });
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
@@ -24,67 +24,73 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-const bytes = socksConnectBytes("127.0.0.1", 9, { user: "s0", pass: "p" });
+/** Checks of `indices`, a part per entrance. */
+const burst = (indices: number[][], timeoutMs: number, entrancePort = port): Burst => ({
+  parts: indices.map((part) => ({
+    entrance: { host: "127.0.0.1", port: entrancePort },
+    checks: part.map((index) => ({ index, user: `s${index}` })),
+  })),
+  target: { host: "127.0.0.1", port: 9 },
+  password: "p",
+  request: Buffer.from("GET / HTTP/1.1\r\nHost: x\r\n\r\n"),
+  timeoutMs,
+});
 
 describe("CheckThreads", () => {
-  it("reads -1 for every check of a thread that ends, instead of waiting for them", async () => {
+  it("sends each part from a thread and reads -1 for every check of a thread that ends", async () => {
     const threads = new CheckThreads(2);
     const started = new Set<number>();
     const ended = new Map<number, number>();
-    const allEnded = new Promise<void>((resolve) => {
-      threads.run(
-        {
-          parts: [0, 1].map((k) => ({
-            entrance: { host: "127.0.0.1", port },
-            checks: [0, 1, 2].map((i) => ({ index: 3 * k + i, bytes })),
-          })),
-          // Far beyond the test's own limit: only the threads' end can end these checks.
-          timeoutMs: 60_000,
-        },
-        {
-          started: (index) => started.add(index),
-          finished: (index, _, delay) => {
-            ended.set(index, delay);
-            if (ended.size === 6) resolve();
-          },
-        },
-      );
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(started.size).toBe(6);
+    const before = sockets.size;
+    // Far beyond the test's own limit: only the threads' end can end these checks.
+    threads.run(
+      burst(
+        [
+          [0, 1, 2],
+          [3, 4, 5],
+        ],
+        60_000,
+      ),
+      {
+        started: (index) => started.add(index),
+        finished: (index, _, delay) => ended.set(index, delay),
+      },
+    );
+    await vi.waitUntil(() => started.size === 6 && sockets.size === before + 6, { timeout: 10_000 });
     expect(ended.size).toBe(0);
     await threads.close();
-    await allEnded;
+    await vi.waitUntil(() => ended.size === 6, { timeout: 10_000 });
     expect([...ended.values()]).toEqual(new Array(6).fill(-1));
   });
 
   it("ends a check at its time-out, and a cancelled check says nothing more", async () => {
     const threads = new CheckThreads(1);
     try {
-      const timedOut = new Promise<number>((resolve) =>
-        threads.run(
-          {
-            parts: [{ entrance: { host: "127.0.0.1", port }, checks: [{ index: 0, bytes }] }],
-            timeoutMs: 200,
+      const heard: string[] = [];
+      const cancelled = threads.run(burst([[0]], 200), {
+        started: () => {},
+        finished: () => heard.push("cancelled"),
+      });
+      cancelled.cancel();
+      // Started after the cancelled one, on the same thread and with the same time-out: had the
+      // cancelled one said anything, it would have come first.
+      const delay = await new Promise<number>((resolve) =>
+        threads.run(burst([[0]], 200), {
+          started: () => {},
+          finished: (_, __, delay) => {
+            heard.push("timed out");
+            resolve(delay);
           },
-          { started: () => {}, finished: (_, __, delay) => resolve(delay) },
-        ),
+        }),
       );
-      expect(await timedOut).toBe(-1);
-      let heard = false;
-      const run = threads.run(
-        { parts: [{ entrance: { host: "127.0.0.1", port }, checks: [{ index: 0, bytes }] }], timeoutMs: 200 },
-        { started: () => {}, finished: () => (heard = true) },
-      );
-      run.cancel();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(heard).toBe(false);
+      expect(delay).toBe(-1);
+      expect(heard).toEqual(["timed out"]);
     } finally {
       await threads.close();
     }
   });
 
-  it("hands over on drain what a thread measured while this thread was busy", async () => {
+  it("hands over on drain what a thread measured while this thread never had a turn", async () => {
     // A proxy of its own process that grants everything and answers 204 at once.
     const replies = "[5,2,1,0,5,0,0,1,127,0,0,1,0,80]";
     const proxy = spawn(process.execPath, [
@@ -95,18 +101,13 @@ describe("CheckThreads", () => {
     try {
       const proxyPort = Number(await new Promise<string>((resolve) => proxy.stdout.once("data", resolve)));
       const ended: number[] = [];
-      threads.run(
-        {
-          parts: [{ entrance: { host: "127.0.0.1", port: proxyPort }, checks: [{ index: 0, bytes }] }],
-          timeoutMs: 5_000,
-        },
-        { started: () => {}, finished: (_, __, delay) => ended.push(delay) },
-      );
-      // This thread busy: the thread's result waits in its channel.
-      const until = Date.now() + 700;
-      while (Date.now() < until) {}
-      expect(ended).toEqual([]);
-      threads.drain();
+      threads.run(burst([[0]], 5_000, proxyPort), {
+        started: () => {},
+        finished: (_, __, delay) => ended.push(delay),
+      });
+      // This thread keeps its turn from here on: only drain can bring the thread's result in.
+      const until = performance.now() + 5_000;
+      while (ended.length === 0 && performance.now() < until) threads.drain();
       expect(ended).toHaveLength(1);
       expect(ended[0]).toBeGreaterThanOrEqual(0);
     } finally {
