@@ -163,20 +163,23 @@ async function pressRounds(world: World, count: number): Promise<Omit<PressFigur
   const cold: PressStages[] = [];
   const warm: PressStages[] = [];
   for (let i = 0; i < count; i++) {
-    if (!(await tunnelPortFree())) return null;
+    if (!(await tunnelPortFree())) break;
     const host = await world.freshHost();
     try {
       // As the app at start: the core is known before the first press.
       await host.client.call("getCoreVersion");
       await atRest();
-      cold.push(await timedPress(host.client, world.locatorUrl, world.cipherKey));
+      const first = await timedPress(host.client, world.locatorUrl, world.cipherKey);
       await atRest();
       warm.push(await timedPress(host.client, world.locatorUrl, world.cipherKey));
+      cold.push(first);
+    } catch (error) {
+      console.log(`  a round of presses failed: ${(error as Error).message}`);
     } finally {
       await host.close();
     }
   }
-  return { cold, warm };
+  return cold.length > 0 ? { cold, warm } : null;
 }
 
 /** The tunnel's SOCKS port is fixed; another program may hold it for a while. */

@@ -38,9 +38,14 @@ export async function timedPress(
   if (best === null) throw new Error("no server answered the delay test");
   const t4 = performance.now();
   const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 10_000);
-  // The app does not wait for the start's reply; "CONNECTED" arrives as a status event.
-  void client.call("startV2Ray", { ...startOptions(best) }).catch(() => {});
-  await connected;
+  connected.catch(() => {});
+  // The app does not wait for the start's reply; "CONNECTED" arrives as a status event. A
+  // failed start is told, though, rather than waited out.
+  const failed = client.call("startV2Ray", { ...startOptions(best) }).then(
+    () => new Promise<never>(() => {}),
+    (error: Error) => Promise.reject(new Error(`the start failed: ${error.message}`)),
+  );
+  await Promise.race([connected, failed]);
   const t5 = performance.now();
   await client.call("stopV2Ray");
   await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5_000);
