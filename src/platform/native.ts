@@ -57,11 +57,6 @@ export function argbText(color: number): string {
 }
 
 /**
- * GETs go through Capacitor's native HTTP (HttpURLConnection, backed by OkHttp on Android),
- * which pools connections process-wide and resumes TLS sessions: a client made per sequence
- * still sends a second press over the connection the first one opened, with no new handshake.
- */
-/**
  * GETs through Capacitor's native HTTP, which is Android's HttpURLConnection: a response read to
  * its end gives its connection back to a pool of the process (kept alive for some minutes, TLS
  * sessions resumed), so a later press reuses the connection to the same host.
