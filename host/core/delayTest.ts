@@ -1,24 +1,16 @@
-import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import type { Logger } from "../log.ts";
 import { CheckThreads } from "../net/checkThreads.ts";
 import { ListenPorts } from "../net/ports.ts";
 import { TimedGet } from "../net/proxiedRequest.ts";
 import { Pool } from "../pool.ts";
-import { CheckRound } from "./checkRound.ts";
-import { CHECK_WAVE, CheckBudget, startChecks } from "./checkStarts.ts";
-import {
-  type DelayEntrances,
-  delayConfig,
-  delayUser,
-  entranceOf,
-  isObject,
-  type JsonObject,
-} from "./configs.ts";
+import { CheckBudget } from "./checkStarts.ts";
+import { delayConfig, isObject, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
+import { type CoreSpares, startCore } from "./coreProcess.ts";
 import { KnownOutbounds } from "./knownOutbounds.ts";
 import { LoadableCache } from "./loadableCache.ts";
+import { type Joined, measureInOneCore, type RunPlace } from "./oneCoreRun.ts";
 import { refusedByHalving } from "./refusedSearch.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
@@ -33,9 +25,6 @@ export interface DelayTestOptions {
   log: Logger;
   signal?: AbortSignal;
 }
-
-/** From this many servers on, the checks are sent from the check threads. */
-const THREADED_FROM = 32;
 
 /** Servers of one test at most: more than a frame carries of the app's own texts (see host/README.md). */
 export const MOST_SERVERS = 2_000;
@@ -54,9 +43,6 @@ interface Server {
   text: string;
   outbound: JsonObject;
 }
-
-type Joined =
-  { kind: "measured"; delays: number[] } | { kind: "rejected"; reason: string; portClash: boolean };
 
 const transportOf = (outbound: JsonObject): string => {
   const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
@@ -81,24 +67,24 @@ export interface DelayTestsOptions {
  * is known. Cores are stopped after the answer; `settled` waits for that.
  */
 export class DelayTests {
-  private readonly slots: Pool;
-  private readonly ports: ListenPorts;
+  /** What every core run of this host shares. */
+  private readonly run: RunPlace;
   private readonly contexts: SecureContexts;
-  private readonly budget: CheckBudget;
-  private readonly threads: CheckThreads;
-  private readonly spares: CoreSpares | undefined;
   private readonly cleanups = new Set<Promise<unknown>>();
   private readonly running = new Set<AbortController>();
   private readonly outbounds = new KnownOutbounds();
   private readonly loadable = new LoadableCache();
 
   constructor(options: DelayTestsOptions = {}) {
-    this.slots = options.slots ?? new Pool(defaultCoreLimit());
-    this.ports = options.ports ?? new ListenPorts();
     this.contexts = options.contexts ?? sharedSecureContexts;
-    this.budget = options.budget ?? new CheckBudget();
-    this.threads = options.threads ?? new CheckThreads();
-    this.spares = options.spares;
+    this.run = {
+      slots: options.slots ?? new Pool(defaultCoreLimit()),
+      ports: options.ports ?? new ListenPorts(),
+      budget: options.budget ?? new CheckBudget(),
+      threads: options.threads ?? new CheckThreads(),
+      spares: options.spares,
+      later: (work) => this.later(work),
+    };
   }
 
   /**
@@ -132,7 +118,7 @@ export class DelayTests {
   async close(): Promise<void> {
     for (const controller of this.running) controller.abort();
     await this.settled();
-    await this.threads.close();
+    await this.run.threads.close();
   }
 
   private later(work: Promise<unknown>): void {
@@ -203,7 +189,7 @@ export class DelayTests {
   /** Does the core load these outbounds? A check that does not finish in time counts as no. */
   private coreLoads(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<boolean> {
     const timeoutMs = options.startTimeoutMs ?? 10_000;
-    return this.slots
+    return this.run.slots
       .run(async () => {
         const config = delayConfig(outbounds, { ports: [1], password: "check" });
         const child = await startCore(options.core, config, "test");
@@ -225,136 +211,14 @@ export class DelayTests {
     let result: Joined = { kind: "measured", delays: [] };
     if (servers.length === 0) return result;
     for (let attempt = 0; attempt < 3 && !options.signal?.aborted; attempt++) {
-      result = await this.measureJoined(servers, get, options);
+      result = await measureInOneCore(
+        servers.map((server) => server.outbound),
+        get,
+        options,
+        this.run,
+      );
       if (result.kind === "measured" || !result.portClash) return result;
     }
     return result;
-  }
-
-  /** One core process, one entrance user per server, every check request at once. */
-  private async measureJoined(servers: Server[], get: TimedGet, options: DelayTestOptions): Promise<Joined> {
-    const stopped: Joined = { kind: "rejected", reason: "stopped", portClash: false };
-    let releaseSlot: () => void;
-    try {
-      releaseSlot = await this.slots.acquire(options.signal);
-    } catch {
-      return stopped;
-    }
-    // A large list enters through a few entrances, each fed from a check thread of its own.
-    const threaded = servers.length >= THREADED_FROM && this.threads.size > 1;
-    const { ports, release: releasePorts } = await this.ports.take(threaded ? this.threads.size : 1);
-    const entrances: DelayEntrances = { ports, password: randomBytes(18).toString("base64url") };
-    const round = new CheckRound(servers.length, this.budget);
-    let core: CoreProcess | null = null;
-    const stop = () => {
-      round.finish();
-      void core?.stop(200);
-    };
-    options.signal?.addEventListener("abort", stop);
-    // Everything after the answer: the core, its port and its slot (the round ends its checks).
-    const cleanUp = async () => {
-      round.finish();
-      options.signal?.removeEventListener("abort", stop);
-      try {
-        await core?.stop(200);
-      } finally {
-        releasePorts();
-        releaseSlot();
-      }
-    };
-    try {
-      const config = {
-        ...delayConfig(
-          servers.map((server) => server.outbound),
-          entrances,
-        ),
-        log: hostCoreLog(),
-      };
-      core = await startCore(options.core, config, "run", this.spares);
-      // Stopped while the core was being started: the listener came too early to end it.
-      if (options.signal?.aborted) {
-        await cleanUp();
-        return stopped;
-      }
-      if (!(await whenStarted(core, "127.0.0.1", ports, options.startTimeoutMs ?? 10_000))) {
-        const reason = core.running ? "the core did not open its ports in time" : core.failure();
-        await cleanUp();
-        return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
-      }
-      this.sendChecks(round, servers.length, get, entrances, options);
-      const delays = await round.answered;
-      this.later(cleanUp());
-      return { kind: "measured", delays };
-    } catch (error) {
-      await cleanUp();
-      return { kind: "rejected", reason: (error as Error).message, portClash: false };
-    }
-  }
-
-  /**
-   * Every check of a round, from this thread or, for a large list, from the check threads:
-   * opening hundreds of connections from one thread takes tens of milliseconds, and the answer
-   * waits for the last start.
-   */
-  private sendChecks(
-    round: CheckRound,
-    count: number,
-    get: TimedGet,
-    entrances: DelayEntrances,
-    options: DelayTestOptions,
-  ): void {
-    const password = entrances.password;
-    const entranceFor = (index: number) => ({
-      host: "127.0.0.1",
-      port: entrances.ports[entranceOf(index, count, entrances.ports.length)] as number,
-    });
-    const sendHere = (first: number, end: number) => {
-      round.holds(first, end);
-      for (let i = first; i < end; i++) {
-        const proxy = {
-          ...entranceFor(i),
-          kind: "socks" as const,
-          auth: { user: delayUser(i), pass: password },
-        };
-        const check = get.check(proxy, options.timeoutMs, (delay) =>
-          round.finished(i, performance.now(), delay),
-        );
-        round.started(i, check.startedAt, check.cancel);
-      }
-    };
-    const sendFromThreads = (first: number, end: number) => {
-      round.holds(first, end);
-      const parts = entrances.ports.map((port) => ({
-        entrance: { host: "127.0.0.1", port },
-        checks: [] as { index: number; user: string }[],
-      }));
-      for (let i = first; i < end; i++)
-        parts[entranceOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
-      const burst = {
-        parts,
-        target: { host: get.host, port: get.port },
-        password,
-        request: get.request,
-        tls: get.secure ? { servername: get.servername, ca: options.ca } : undefined,
-        timeoutMs: options.timeoutMs,
-      };
-      try {
-        round.sentElsewhere(this.threads.run(burst, round).cancel);
-        round.drain = () => this.threads.drain();
-      } catch (error) {
-        options.log(`delay test: no check threads (${(error as Error).message}); checking from here`);
-        sendHere(first, end);
-      }
-    };
-    const threaded = entrances.ports.length > 1;
-    const [wave, send] = threaded ? [count, sendFromThreads] : [CHECK_WAVE, sendHere];
-    startChecks(
-      count,
-      this.budget,
-      wave,
-      send,
-      () => round.over,
-      () => round.settle(),
-    );
   }
 }

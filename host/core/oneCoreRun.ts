@@ -1,0 +1,162 @@
+/**
+ * One core run of a delay test: a core for every server of the run, its entrances, every check
+ * at once, and the answer as soon as the fastest server is known. The core is stopped after
+ * the answer, by the work handed to `later`.
+ */
+import { randomBytes } from "node:crypto";
+import type { Logger } from "../log.ts";
+import type { CheckThreads } from "../net/checkThreads.ts";
+import type { ListenPorts } from "../net/ports.ts";
+import type { TimedGet } from "../net/proxiedRequest.ts";
+import type { Pool } from "../pool.ts";
+import { CheckRound } from "./checkRound.ts";
+import { CHECK_WAVE, type CheckBudget, startChecks } from "./checkStarts.ts";
+import { type DelayEntrances, delayConfig, delayUser, entranceOf, type JsonObject } from "./configs.ts";
+import type { CoreBinary } from "./coreBinary.ts";
+import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
+
+/** From this many servers on, the checks are sent from the check threads, each to an entrance of its own. */
+const THREADED_FROM = 32;
+
+export interface RunOptions {
+  core: CoreBinary;
+  timeoutMs: number;
+  startTimeoutMs?: number;
+  ca?: readonly string[];
+  log: Logger;
+  signal?: AbortSignal;
+}
+
+/** What the host's runs share. */
+export interface RunPlace {
+  slots: Pool;
+  ports: ListenPorts;
+  budget: CheckBudget;
+  threads: CheckThreads;
+  spares: CoreSpares | undefined;
+  /** Takes the work after the answer (the core's stop) and keeps track of it. */
+  later: (work: Promise<unknown>) => void;
+}
+
+export type Joined =
+  { kind: "measured"; delays: number[] } | { kind: "rejected"; reason: string; portClash: boolean };
+
+const STOPPED: Joined = { kind: "rejected", reason: "stopped", portClash: false };
+
+/** One core process, one entrance user per outbound, every check request at once. */
+export async function measureInOneCore(
+  outbounds: readonly JsonObject[],
+  get: TimedGet,
+  options: RunOptions,
+  place: RunPlace,
+): Promise<Joined> {
+  let releaseSlot: () => void;
+  try {
+    releaseSlot = await place.slots.acquire(options.signal);
+  } catch {
+    return STOPPED;
+  }
+  const threaded = outbounds.length >= THREADED_FROM && place.threads.size > 1;
+  const { ports, release: releasePorts } = await place.ports.take(threaded ? place.threads.size : 1);
+  const entrances: DelayEntrances = { ports, password: randomBytes(18).toString("base64url") };
+  const round = new CheckRound(outbounds.length, place.budget);
+  let core: CoreProcess | null = null;
+  const stop = () => {
+    round.finish();
+    void core?.stop(200);
+  };
+  options.signal?.addEventListener("abort", stop);
+  // Everything after the answer: the core, its ports and its slot (the round ends its checks).
+  const cleanUp = async () => {
+    round.finish();
+    options.signal?.removeEventListener("abort", stop);
+    try {
+      await core?.stop(200);
+    } finally {
+      releasePorts();
+      releaseSlot();
+    }
+  };
+  try {
+    const config = { ...delayConfig(outbounds, entrances), log: hostCoreLog() };
+    core = await startCore(options.core, config, "run", place.spares);
+    // Stopped while the core was being started: the listener came too early to end it.
+    if (options.signal?.aborted) {
+      await cleanUp();
+      return STOPPED;
+    }
+    if (!(await whenStarted(core, "127.0.0.1", ports, options.startTimeoutMs ?? 10_000))) {
+      const reason = core.running ? "the core did not open its ports in time" : core.failure();
+      await cleanUp();
+      return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
+    }
+    sendChecks(round, outbounds.length, get, entrances, options, place);
+    const delays = await round.answered;
+    place.later(cleanUp());
+    return { kind: "measured", delays };
+  } catch (error) {
+    await cleanUp();
+    return { kind: "rejected", reason: (error as Error).message, portClash: false };
+  }
+}
+
+/**
+ * Every check of a round, from this thread or, with a few entrances, from the check threads:
+ * opening hundreds of connections from one thread takes tens of milliseconds, and the answer
+ * waits for the last start. `startChecks` decides when each wave goes.
+ */
+function sendChecks(
+  round: CheckRound,
+  count: number,
+  get: TimedGet,
+  entrances: DelayEntrances,
+  options: RunOptions,
+  place: RunPlace,
+): void {
+  const { ports, password } = entrances;
+  const portOf = (index: number) => ports[entranceOf(index, count, ports.length)] as number;
+  const sendHere = (first: number, end: number) => {
+    round.holds(first, end);
+    for (let i = first; i < end; i++) {
+      const proxy = { host: "127.0.0.1", port: portOf(i), kind: "socks" as const };
+      const auth = { user: delayUser(i), pass: password };
+      const check = get.check({ ...proxy, auth }, options.timeoutMs, (delay) =>
+        round.finished(i, performance.now(), delay),
+      );
+      round.started(i, check.startedAt, check.cancel);
+    }
+  };
+  const sendFromThreads = (first: number, end: number) => {
+    round.holds(first, end);
+    const parts = ports.map((port) => ({
+      entrance: { host: "127.0.0.1", port },
+      checks: [] as { index: number; user: string }[],
+    }));
+    for (let i = first; i < end; i++)
+      parts[entranceOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
+    const burst = {
+      parts,
+      target: { host: get.host, port: get.port },
+      password,
+      request: get.request,
+      tls: get.secure ? { servername: get.servername, ca: options.ca } : undefined,
+      timeoutMs: options.timeoutMs,
+    };
+    try {
+      round.sentElsewhere(place.threads.run(burst, round).cancel);
+      round.drain = () => place.threads.drain();
+    } catch (error) {
+      options.log(`delay test: no check threads (${(error as Error).message}); checking from here`);
+      sendHere(first, end);
+    }
+  };
+  const [wave, send] = ports.length > 1 ? [count, sendFromThreads] : [CHECK_WAVE, sendHere];
+  startChecks(
+    count,
+    place.budget,
+    wave,
+    send,
+    () => round.over,
+    () => round.settle(),
+  );
+}
