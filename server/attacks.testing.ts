@@ -4,6 +4,7 @@
  * 127.0.0.3), the real requests come from 127.0.0.1. Tests only.
  */
 import https from "node:https";
+import net from "node:net";
 import tls from "node:tls";
 
 export type AttackKind = "flood" | "slowloris";
@@ -65,13 +66,9 @@ export async function underAttack(options: AttackOptions): Promise<AttackFigures
 
   const lane = () => {
     if (!running) return;
-    const socket = tls.connect({
-      host: "127.0.0.1",
-      port: options.port,
-      localAddress: ATTACKER,
-      ca: options.ca,
-      servername: "localhost",
-    });
+    const tcp = net.connect({ host: "127.0.0.1", port: options.port, localAddress: ATTACKER });
+    tcp.on("error", () => undefined);
+    const socket = tls.connect({ socket: tcp, ca: options.ca, servername: "localhost" });
     figures.attackerConnections++;
     open.add(socket);
     let timer: NodeJS.Timeout | undefined;
