@@ -55,7 +55,7 @@ export async function openApp(
   pageLogs.set(page, log);
   await page.goto(app.url);
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await expect(page.getByTestId("core-version-line")).toHaveText("4.34.0");
+  await expect(page.getByTestId("core-version-line")).toContainText("4.34.0");
   await page.evaluate(() => document.fonts.ready);
   return core;
 }

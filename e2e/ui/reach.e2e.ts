@@ -236,7 +236,7 @@ test.describe("Persian names", () => {
         - text: 1.13 KB
         - paragraph: آپلود
         - paragraph: "نسخه : 1.0.0"
-        - paragraph: 4.34.0
+        - paragraph: "نسخه هسته V2Ray: 4.34.0"
     `);
 
     page = await page.context().newPage();

@@ -48,7 +48,24 @@ const SlideFade = forwardRef(function SlideFade(
   props: TransitionProps & { children: ReactElement<{ style?: React.CSSProperties; ref?: Ref<unknown> }> },
   ref: Ref<unknown>,
 ) {
-  const { in: inProp, children, onEnter, onEntered, onExit, onExited, appear = true, style } = props;
+  const {
+    in: inProp,
+    children,
+    onEnter,
+    onEntered,
+    onExit,
+    onExited,
+    appear = true,
+    style,
+    // the motion is this component's own
+    timeout: _timeout,
+    easing: _easing,
+    onEntering: _onEntering,
+    onExiting: _onExiting,
+    addEndListener: _addEndListener,
+    // what the modal hands its content (the focus trap's focus handler, say) reaches the dialog's node
+    ...passed
+  } = props;
   const nodeRef = useRef<HTMLElement>(null);
   const childRef = children.props.ref;
   const handleRef = useCallback(
@@ -81,6 +98,7 @@ const SlideFade = forwardRef(function SlideFade(
       {(state) => {
         const shown = state === "entering" || state === "entered";
         return cloneElement(children, {
+          ...passed,
           ref: handleRef,
           style: {
             opacity: shown ? 1 : 0,
