@@ -93,10 +93,11 @@ describe("getAllServerDelay in one core process", () => {
     expect(elapsed).toBeLessThan(2 * TIMEOUT_MS + 3_000);
   });
 
-  it("takes 200 configurations in one request and one process", async () => {
+  it("takes 200 configurations in one request and one process, each server's check through its own outbound", async () => {
+    // Every other server never answers: a check routed to a neighbour's outbound would show.
     const texts = Array.from({ length: 200 }, (_, i) =>
       clientConfig(
-        i % 2 ? socksOutbound(fixture.socksPort) : vmessOutbound(fixture.vmessPort, fixture.vmessId),
+        i % 2 ? socksOutbound(fixture.silentPort) : vmessOutbound(fixture.vmessPort, fixture.vmessId),
         20_000 + i,
       ),
     );
@@ -104,9 +105,11 @@ describe("getAllServerDelay in one core process", () => {
     const delays = await measureAll(texts, options());
     const [runs, tests] = [counter.runs(), counter.tests()];
     counter.restore();
-    expect(delays.size).toBe(200);
-    // The answer comes with the fastest; servers still out then read -1 (nothing was rejected).
-    expect([...delays.values()].filter((delay) => delay >= 0).length).toBeGreaterThan(0);
+    expect([...delays.keys()]).toEqual(texts);
+    const answers = texts.map((text) => delays.get(text) as number);
+    expect(answers.filter((_, i) => i % 2 === 1)).toEqual(new Array(100).fill(-1));
+    // The answer comes with the fastest; good servers still out then read -1.
+    expect(answers.filter((delay, i) => i % 2 === 0 && delay >= 0).length).toBeGreaterThan(0);
     expect(runs).toBe(1);
     expect(tests).toBe(0);
   });
@@ -129,11 +132,13 @@ describe("getAllServerDelay in one core process", () => {
     );
     const badId = clientConfig(vmessOutbound(fixture.vmessPort, "not-a-uuid"));
     const texts = [...good.slice(0, 9), badId, ...good.slice(9)];
+    const lines: string[] = [];
     let counter = countRuns();
-    let delays = await measureAll(texts, options());
+    let delays = await measureAll(texts, options({ log: (line: string) => lines.push(line) }));
     expect(delays.get(badId)).toBe(-1);
-    expect(good.every((text) => (delays.get(text) ?? -1) >= -1)).toBe(true);
-    expect([...delays.values()].some((delay) => delay >= 0)).toBe(true);
+    // Only the bad one was set apart; the rest were measured in the second run.
+    expect(lines).toContain("delay test: the core rejects 1 of 16 servers");
+    expect(good.some((text) => (delays.get(text) as number) >= 0)).toBe(true);
     expect(counter.runs()).toBe(2);
     // Halving 16: two checks on each of four levels.
     expect(counter.tests()).toBeLessThanOrEqual(2 * Math.log2(16));
@@ -143,16 +148,20 @@ describe("getAllServerDelay in one core process", () => {
       ...vmessOutbound(fixture.vmessPort, fixture.vmessId),
       streamSettings: { network: "grpc", grpcSettings: { serviceName: "x" } },
     });
-    const noGrpc = !(core.flavour === "v2ray4" && Number(core.version.split(".")[1]) < 36);
+    // V2Ray has gRPC from 4.36 on; against this tcp server it fails either way.
+    const hasGrpc = !(core.flavour === "v2ray4" && Number(core.version.split(".")[1]) < 36);
     for (const round of [1, 2]) {
+      lines.length = 0;
       counter = countRuns();
-      delays = await measureAll([grpc, ...good.slice(0, 3)], options());
-      if (!noGrpc) {
-        expect(delays.get(grpc)).toBe(-1);
-        // One check of the transport the first time, none after; the join itself never fails.
-        expect([counter.tests(), counter.runs()]).toEqual([round === 1 ? 1 : 0, 1]);
-      }
-      expect(good.slice(0, 3).some((text) => (delays.get(text) ?? -1) >= 0)).toBe(true);
+      delays = await measureAll(
+        [grpc, ...good.slice(0, 3)],
+        options({ log: (line: string) => lines.push(line) }),
+      );
+      expect(delays.get(grpc)).toBe(-1);
+      // One check of the transport the first time, none after; the join itself never fails.
+      expect([counter.tests(), counter.runs()]).toEqual([round === 1 ? 1 : 0, 1]);
+      expect(lines.some((line) => line.includes("this core has no grpc transport"))).toBe(!hasGrpc);
+      expect(good.slice(0, 3).some((text) => (delays.get(text) as number) >= 0)).toBe(true);
       counter.restore();
     }
   });
