@@ -56,14 +56,18 @@ beforeAll(async () => {
   const at = (port: number) => ({ address: "127.0.0.1", port });
   world = {
     core: new V2RayCoreWeb(connection),
-    configs: worldConfigs({
-      answering: at(fixture.socksPort),
-      // The fixture's second entrance is vmess; a second socks server would need a second core.
-      answeringAgain: at(fixture.socksPort),
-      slow: at((slow.address() as net.AddressInfo).port),
-      dead: at(await freePort()),
-      silent: at(fixture.silentPort),
-    }),
+    configs: worldConfigs(
+      {
+        answering: at(fixture.socksPort),
+        // The fixture's second entrance is vmess; a second socks server would need a second core.
+        answeringAgain: at(fixture.socksPort),
+        slow: at((slow.address() as net.AddressInfo).port),
+        dead: at(await freePort()),
+        silent: at(fixture.silentPort),
+      },
+      // Other programs on this machine may hold the app's 1080.
+      await freePort(),
+    ),
     checkUrl: fixture.checkUrl,
     checkTimeoutMs: CHECK_TIMEOUT_MS,
     async hangCore() {

@@ -166,6 +166,39 @@ async function watching(world: CoreWorld, body: (watch: Watch) => Promise<void>)
   }
 }
 
+/** The running engine stops answering, and answers again after `resumeAfterMs` (null: never). */
+function hungEngine(name: string, resumeAfterMs: number | null): CoreBehaviour {
+  return {
+    name,
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.hangCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        await nextReport(watch);
+        const since = watch.events.length;
+        const reported = (state: string, ms: number, what: string) =>
+          watch.until((items) => watch.events.indexOf(items) >= since && stateOf(items) === state, ms, what);
+        const resume = await world.hangCore();
+        try {
+          if (resumeAfterMs === null) {
+            await reported(DISCONNECTED, CORE_HUNG_REPORT_MS, "DISCONNECTED for the hung engine");
+            assert.equal(await connectedDelay(world), -1);
+            return;
+          }
+          await sleep(resumeAfterMs);
+          await resume();
+          await reported(CONNECTED, CORE_HUNG_AFTER_MS + 2_000, "CONNECTED after the engine answered again");
+          const states = watch.events.slice(since).map(stateOf);
+          assert.ok(!states.includes(DISCONNECTED), `saw ${JSON.stringify(states)}`);
+          const delay = await connectedDelay(world);
+          assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+        } finally {
+          await resume();
+        }
+      }),
+  };
+}
+
 export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
   {
     name: "initialise takes the notification icon and answers",
@@ -299,7 +332,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       watching(world, async (watch) => {
         await expectFailure(world.core.startV2Ray(appStart(world.configs.refused)), "START_FAILED", "start");
         assert.equal(
-          watch.events.some((items) => stateOf(items) === "CONNECTED"),
+          watch.events.some((items) => stateOf(items) === CONNECTED),
           false,
         );
         assert.equal(await connectedDelay(world), -1);
@@ -311,47 +344,6 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       await expectFailure(core.getAllServerDelay({ configs: '{"a":1}' }), "INVALID_ARGUMENT", "delay list");
     },
   },
-  {
-    name: "an engine that stops answering is ended and DISCONNECTED reported within the bound",
-    run: (world) =>
-      watching(world, async (watch) => {
-        if (!world.hangCore) return;
-        await startAndWait(world, world.configs.answering, watch);
-        await nextReport(watch);
-        const since = watch.events.length;
-        const resume = await world.hangCore();
-        try {
-          await watch.until(
-            (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
-            CORE_HUNG_REPORT_MS,
-            "DISCONNECTED for the hung engine",
-          );
-        } finally {
-          await resume();
-        }
-        assert.equal(await connectedDelay(world), -1);
-      }),
-  },
-  {
-    name: "an engine that answers again in time keeps the tunnel",
-    run: (world) =>
-      watching(world, async (watch) => {
-        if (!world.hangCore) return;
-        await startAndWait(world, world.configs.answering, watch);
-        await nextReport(watch);
-        const since = watch.events.length;
-        const resume = await world.hangCore();
-        await sleep(CORE_HUNG_AFTER_MS / 2);
-        await resume();
-        await watch.until(
-          (items) => watch.events.indexOf(items) >= since && stateOf(items) === CONNECTED,
-          CORE_HUNG_AFTER_MS + 2_000,
-          "CONNECTED after the engine answered again",
-        );
-        const after = watch.events.slice(since).map(stateOf);
-        assert.ok(!after.includes(DISCONNECTED), `saw ${JSON.stringify(after)}`);
-        const delay = await connectedDelay(world);
-        assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
-      }),
-  },
+  hungEngine("an engine that stops answering is ended and DISCONNECTED reported within the bound", null),
+  hungEngine("an engine that answers again in time keeps the tunnel", CORE_HUNG_AFTER_MS / 2),
 ];

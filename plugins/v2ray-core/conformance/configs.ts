@@ -64,22 +64,26 @@ export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): 
   };
 }
 
-/** One local socks entrance on 127.0.0.1:1080, the proxy, direct and blackhole, as the app writes them. */
-export function appConfig(proxy: Outbound, indent = 2): string {
-  return JSON.stringify(appDocument(proxy), null, indent);
+/** One local socks entrance on 127.0.0.1:`localPort`, the proxy, direct and blackhole, as the app writes them. */
+export function appConfig(proxy: Outbound, localPort = 1080): string {
+  return JSON.stringify(appDocument(proxy, localPort), null, 2);
 }
 
-/** The world's texts: socks servers on loopback as `servers` places them. */
-export function worldConfigs(servers: WorldServers): WorldConfigs {
-  const again = JSON.parse(appConfig(socks(servers.answeringAgain))) as Record<string, unknown>;
+/**
+ * The world's texts: socks servers on loopback as `servers` places them, each tunnel's entrance
+ * on `localPort` (the app's 1080; a runner on a shared machine may take a free one).
+ */
+export function worldConfigs(servers: WorldServers, localPort = 1080): WorldConfigs {
+  const text = (proxy: Outbound) => appConfig(proxy, localPort);
+  const again = JSON.parse(text(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {
-    answering: appConfig(socks(servers.answering)),
+    answering: text(socks(servers.answering)),
     // Same shape, other text: keys of the delay answer must be the texts exactly as sent.
     answeringAgain: JSON.stringify({ routing: again.routing, ...again }, null, 4),
-    slow: appConfig(socks(servers.slow)),
-    dead: appConfig(socks(servers.dead)),
-    silent: appConfig(socks(servers.silent)),
-    refused: appConfig({ tag: "proxy", protocol: "no-such-protocol", settings: {} }),
+    slow: text(socks(servers.slow)),
+    dead: text(socks(servers.dead)),
+    silent: text(socks(servers.silent)),
+    refused: text({ tag: "proxy", protocol: "no-such-protocol", settings: {} }),
   };
 }
 
