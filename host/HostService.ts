@@ -1,13 +1,8 @@
-import {
-  CoreError,
-  type CoreErrorCode,
-  type CoreMethod,
-  isCoreMethod,
-} from "../plugins/v2ray-core/src/definitions.ts";
+import { CoreError, type CoreMethod, isCoreMethod } from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
-import { CoreSpares } from "./core/coreProcess.ts";
-import { DelayTests, delayAnswer } from "./core/delayTest.ts";
+import { CoreSpares, HostWork } from "./core/coreProcess.ts";
+import { DelayTests, delayAnswer, MOST_SERVERS } from "./core/delayTest.ts";
 import { type StatusItems, Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
@@ -28,37 +23,33 @@ export interface HostServiceOptions {
   emit: (items: StatusItems) => void;
 }
 
-/** A failure with one of the core's codes, as the page's plugin reads it. */
-export class MethodError extends CoreError {
-  override name = "MethodError";
-  constructor(message: string, code: CoreErrorCode = "INVALID_ARGUMENT") {
-    super(code, message);
-  }
-}
-
 type Args = Readonly<Record<string, unknown>>;
 
-/** How long after the core is first known its spares are started. */
-const SPARES_AFTER_MS = 100;
+const invalid = (message: string) => new CoreError("INVALID_ARGUMENT", message);
 
-const stoppedByClose = () =>
-  new MethodError("the delay test was stopped: the host is closing", "UNAVAILABLE");
+const stoppedByClose = () => new CoreError("UNAVAILABLE", "the delay test was stopped: the host is closing");
 
 function textArg(args: Readonly<Record<string, unknown>>, name: string): string {
   const value = args[name];
-  if (typeof value !== "string") throw new MethodError(`"${name}" must be a text`);
+  if (typeof value !== "string") throw invalid(`"${name}" must be a text`);
   return value;
 }
 
+/** The texts of a delay test, at most `MOST_SERVERS` of them: each is a connection and part of a core. */
 function configList(text: string): string[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new MethodError(`"configs" must be a JSON array of configuration texts`);
+    throw invalid(`"configs" must be a JSON array of configuration texts`);
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-    throw new MethodError(`"configs" must be a JSON array of configuration texts`);
+    throw invalid(`"configs" must be a JSON array of configuration texts`);
+  }
+  if (value.length > MOST_SERVERS) {
+    throw invalid(
+      `"configs" holds ${value.length} configurations; one delay test takes at most ${MOST_SERVERS}`,
+    );
   }
   return value;
 }
@@ -68,9 +59,10 @@ export class HostService {
   private corePromise: Promise<CoreBinary> | null = null;
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
-  private readonly measuring = new Set<AbortController>();
-  private starting = 0;
-  private readonly spares = new CoreSpares(2, { busy: () => this.measuring.size > 0 || this.starting > 0 });
+  /** Delay tests and tunnel starts under way: no spare is started meanwhile. */
+  private readonly work = new HostWork();
+  private readonly spares = new CoreSpares(2, { work: this.work });
+  private closing = false;
   private readonly delayTests = new DelayTests({ spares: this.spares });
 
   constructor(private readonly options: HostServiceOptions) {
@@ -95,9 +87,7 @@ export class HostService {
       });
       // Spares once the core is known, after the answer that asked for it has gone out.
       void this.corePromise.then(
-        (core) => {
-          setTimeout(() => void this.spares.prepare(core).catch(() => undefined), SPARES_AFTER_MS).unref();
-        },
+        (core) => this.spares.prepareWhenQuiet(core),
         () => undefined,
       );
     }
@@ -125,14 +115,11 @@ export class HostService {
     getAllServerDelay: (args) => this.delayTest(configList(textArg(args, "configs"))),
     startV2Ray: async (args) => {
       const config = textArg(args, "config");
-      this.starting++;
-      try {
-        await this.tunnel.start(config).catch((error: unknown) => {
-          throw new MethodError(error instanceof Error ? error.message : String(error), "START_FAILED");
-        });
-      } finally {
-        this.starting--;
-      }
+      await this.work.during(() =>
+        this.tunnel.start(config).catch((error: unknown) => {
+          throw new CoreError("START_FAILED", error instanceof Error ? error.message : String(error));
+        }),
+      );
       return null;
     },
     stopV2Ray: async () => {
@@ -152,43 +139,38 @@ export class HostService {
       case "deviceInfo":
         return [...this.options.abis];
       default:
-        throw new MethodError(`unknown method "${method}"`, "UNIMPLEMENTED");
+        throw new CoreError("UNIMPLEMENTED", `unknown method "${method}"`);
     }
   }
 
   private async delayTest(texts: string[]): Promise<string> {
     const core = await this.core();
-    const controller = new AbortController();
-    this.measuring.add(controller);
+    if (this.closing) throw stoppedByClose();
     const started = performance.now();
-    try {
-      const delays = await this.delayTests
-        .measure(texts, {
+    const delays = await this.work
+      .during(() =>
+        this.delayTests.measure(texts, {
           core,
           checkUrl: this.options.checkUrl,
           timeoutMs: this.options.checkTimeoutMs,
           startTimeoutMs: this.options.startTimeoutMs,
           ca: this.ca,
           log: this.options.log,
-          signal: controller.signal,
-        })
-        .catch((error: unknown) => {
-          throw controller.signal.aborted ? stoppedByClose() : error;
-        });
-      // Stopped by the host's end: the servers were not measured, so no -1 stands for them.
-      if (controller.signal.aborted) throw stoppedByClose();
-      const answered = [...delays.values()].filter((delay) => delay >= 0).length;
-      this.options.log(
-        `delay test: ${answered} of ${delays.size} servers answered in ${Math.round(performance.now() - started)} ms`,
-      );
-      return delayAnswer(delays);
-    } finally {
-      this.measuring.delete(controller);
-    }
+        }),
+      )
+      .catch((error: unknown) => {
+        // Stopped by the host's end: the servers were not measured, so no -1 stands for them.
+        throw this.closing ? stoppedByClose() : error;
+      });
+    const answered = [...delays.values()].filter((delay) => delay >= 0).length;
+    this.options.log(
+      `delay test: ${answered} of ${delays.size} servers answered in ${Math.round(performance.now() - started)} ms`,
+    );
+    return delayAnswer(delays);
   }
 
   async close(): Promise<void> {
-    for (const controller of this.measuring) controller.abort();
+    this.closing = true;
     await this.delayTests.close();
     await this.tunnel.close();
     await this.spares.close();

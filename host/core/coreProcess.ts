@@ -187,11 +187,35 @@ export async function startCore(
 }
 
 /**
+ * Work under way on the host that a process start would hold up: delay tests and tunnel
+ * starts. The one signal the spares read before starting a core.
+ */
+export class HostWork {
+  private count = 0;
+
+  get busy(): boolean {
+    return this.count > 0;
+  }
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.count++;
+    try {
+      return await work();
+    } finally {
+      this.count--;
+    }
+  }
+}
+
+/** How long the host must have been quiet before spares are started. */
+export const SPARES_QUIET_MS = 150;
+
+/**
  * Cores started ahead of need, waiting on standard input for their configuration. Starting
  * a process copies the page tables of this one: with the host's tens of megabytes that holds
  * its thread for 5 to 20 ms, and the core itself takes a few more to get going. A spare makes
- * that happen while nothing waits for it. Each one taken is replaced once the host has been
- * quiet for a moment (nothing `busy`): a start made during a delay test would hold its checks.
+ * that happen while nothing waits for it: spares are started, and each one taken replaced,
+ * once the host has been quiet (no `HostWork`) for `SPARES_QUIET_MS`.
  */
 export class CoreSpares {
   private readonly waiting = new Map<string, CoreProcess[]>();
@@ -201,7 +225,7 @@ export class CoreSpares {
 
   constructor(
     readonly count = 2,
-    private readonly quiet: { afterMs?: number; busy?: () => boolean } = {},
+    private readonly quiet: { work?: HostWork; afterMs?: number } = {},
   ) {}
 
   private static key(core: CoreBinary): string {
@@ -216,21 +240,22 @@ export class CoreSpares {
       const spare = list.shift() as CoreProcess;
       if (spare.running) found = spare;
     }
-    this.refillWhenQuiet(core);
+    this.prepareWhenQuiet(core);
     return found;
   }
 
-  private refillWhenQuiet(core: CoreBinary): void {
+  /** Starts spares of `core` up to the count once the host has been quiet for a while. */
+  prepareWhenQuiet(core: CoreBinary): void {
     if (this.closed) return;
     clearTimeout(this.refill);
     this.refill = setTimeout(() => {
-      if (this.quiet.busy?.()) this.refillWhenQuiet(core);
+      if (this.quiet.work?.busy) this.prepareWhenQuiet(core);
       else void this.prepare(core).catch(() => undefined);
-    }, this.quiet.afterMs ?? 150);
+    }, this.quiet.afterMs ?? SPARES_QUIET_MS);
     this.refill.unref();
   }
 
-  /** Starts spares of `core` up to the count (one filling at a time). */
+  /** Starts spares of `core` up to the count now (one filling at a time). */
   prepare(core: CoreBinary): Promise<void> {
     this.preparing ??= this.fill(core).finally(() => {
       this.preparing = null;

@@ -1,7 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { testCore } from "../coreBinary.testing.ts";
 import { freePort } from "../net/ports.ts";
-import { CoreSpares, liveCorePids, STARTED_LOG_LEVEL, startCore, whenStarted } from "./coreProcess.ts";
+import {
+  CoreSpares,
+  HostWork,
+  liveCorePids,
+  STARTED_LOG_LEVEL,
+  startCore,
+  whenStarted,
+} from "./coreProcess.ts";
 
 let spares: CoreSpares | undefined;
 afterEach(async () => {
@@ -18,28 +25,34 @@ const socksConfig = (port: number) => ({
 describe("CoreSpares", () => {
   it("hands a waiting core its configuration, starts new ones once the host is quiet, and stops them all", async () => {
     const core = await testCore();
-    let busy = true;
-    spares = new CoreSpares(2, { afterMs: 50, busy: () => busy });
+    const work = new HostWork();
+    spares = new CoreSpares(2, { work, afterMs: 20 });
     const before = liveCorePids();
-    await spares.prepare(core);
-    const waiting = liveCorePids().filter((pid) => !before.includes(pid));
-    expect(waiting).toHaveLength(2);
+    const ours = () => liveCorePids().filter((pid) => !before.includes(pid));
+    spares.prepareWhenQuiet(core);
+    await vi.waitUntil(() => ours().length === 2, { timeout: 10_000 });
+    const waiting = ours();
 
+    // The host busy: the spare taken is not replaced, however often the spares look.
+    let endWork = () => {};
+    const busy = work.during(() => new Promise<void>((resolve) => (endWork = resolve)));
+    const looks = vi.spyOn(work, "busy", "get");
     const port = await freePort();
     const started = await startCore(core, socksConfig(port), "run", spares);
     expect(waiting).toContain(started.pid);
     expect(await whenStarted(started, "127.0.0.1", [port], 10_000)).toBe(true);
     await started.stop(200);
+    await vi.waitUntil(() => looks.mock.calls.length >= 3, { timeout: 10_000 });
+    expect(ours()).toHaveLength(1);
 
-    // Not while busy; once quiet, back to two.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(liveCorePids().filter((pid) => !before.includes(pid))).toHaveLength(1);
-    busy = false;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(liveCorePids().filter((pid) => !before.includes(pid))).toHaveLength(2);
+    // Quiet again: back to two.
+    endWork();
+    await busy;
+    await vi.waitUntil(() => ours().length === 2, { timeout: 10_000 });
+    looks.mockRestore();
 
     await spares.close();
-    expect(liveCorePids().filter((pid) => !before.includes(pid))).toEqual([]);
+    expect(ours()).toEqual([]);
     // Closed: a start spawns its own core, and nothing is refilled.
     const own = await startCore(core, socksConfig(await freePort()), "run", spares);
     expect(waiting).not.toContain(own.pid);
