@@ -68,7 +68,10 @@ describe("the Android project", () => {
   });
 
   it("keeps @capacitor/core and @capacitor/cli on the minor of @capacitor/android", () => {
-    const { dependencies, devDependencies } = packageJson as Record<string, Record<string, string>>;
+    const { dependencies, devDependencies } = packageJson as unknown as Record<
+      string,
+      Record<string, string>
+    >;
     const ranges = {
       android: dependencies?.["@capacitor/android"],
       core: dependencies?.["@capacitor/core"],
