@@ -2,7 +2,6 @@ import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { passwordServerSettings } from "./outboundSettings.ts";
 import { decodePercent } from "./readUri.ts";
-import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
 /*
@@ -47,5 +46,3 @@ export class ShadowsocksLink extends UriLink {
     return this.proxyFrame("shadowsocks", settings);
   }
 }
-
-registerLinkKind("ss", ShadowsocksLink);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   Base64Error,
   InvalidUrlError,
@@ -149,11 +149,21 @@ describe("configurationText", () => {
     expect(first.slice(-FIXED_TAIL.length)).toBe(FIXED_TAIL);
   });
 
+  it("reads each kind through the table of kinds alone, with no entry point loaded first", async () => {
+    vi.resetModules();
+    const { LINK_KINDS, parseShareLink } = await import("./linkKinds.ts");
+    expect(LINK_KINDS.map((kind) => kind.scheme)).toEqual(["vmess", "vless", "trojan", "ss", "socks"]);
+    const { TrojanLink: Fresh } = await import("./TrojanLink.ts");
+    expect(parseShareLink("trojan://pw@h:1")).toBeInstanceOf(Fresh);
+  });
+
   it("builds a document of the five sections with the unpruned sections in place", () => {
     const document = ShareLink.parse("trojan://pw@h:1").document();
     expect(Object.keys(document)).toEqual(["log", "inbounds", "outbounds", "dns", "routing"]);
     expect(document.outbounds).toHaveLength(3);
-    expect(ShareLink.parse("trojan://pw@h:1").blackholeOutbound.settings).toBeDefined();
+    // the blackhole outbound unpruned: its twelve null settings are still there
+    const blackhole = (document.outbounds as { settings?: Record<string, unknown> }[])[2];
+    expect(Object.keys(blackhole?.settings ?? {})).toHaveLength(12);
   });
 });
 

@@ -1,7 +1,6 @@
 import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
 import type { JsonObject } from "./JsonValue.ts";
-import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
 /** The user information is base64 of "user:pass", unpadded input refused. */
@@ -57,5 +56,3 @@ function decodeUserInfo(userInfo: string): string {
     throw new Base64Error("socks user information is not UTF-8");
   }
 }
-
-registerLinkKind("socks", SocksLink);

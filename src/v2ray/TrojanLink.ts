@@ -1,6 +1,5 @@
 import type { JsonObject } from "./JsonValue.ts";
 import { passwordServerSettings } from "./outboundSettings.ts";
-import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
 export class TrojanLink extends UriLink {
@@ -24,5 +23,3 @@ export class TrojanLink extends UriLink {
     return this.proxyFrame("trojan", settings);
   }
 }
-
-registerLinkKind("trojan", TrojanLink);

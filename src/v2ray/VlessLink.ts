@@ -1,6 +1,5 @@
 import type { JsonObject } from "./JsonValue.ts";
 import { vnextSettings } from "./outboundSettings.ts";
-import { registerLinkKind } from "./ShareLink.ts";
 import { UriLink } from "./UriLink.ts";
 
 export class VlessLink extends UriLink {
@@ -25,5 +24,3 @@ export class VlessLink extends UriLink {
     return this.proxyFrame("vless", settings);
   }
 }
-
-registerLinkKind("vless", VlessLink);

@@ -3,7 +3,7 @@ import { InvalidUrlError } from "./InvalidUrlError.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { vnextSettings } from "./outboundSettings.ts";
 import { JsonNumber, type ReadObject, type ReadValue, readJson, writeReadValue } from "./readJson.ts";
-import { registerLinkKind, ShareLink } from "./ShareLink.ts";
+import { ShareLink } from "./ShareLink.ts";
 
 const PREFIX = "vmess://";
 const INTEGER = /^[+-]?[0-9]+$/;
@@ -128,5 +128,3 @@ function integerFromTextForm(value: ReadValue | undefined): number | undefined {
   const integer = Number(text);
   return Number.isSafeInteger(integer) ? integer : undefined;
 }
-
-registerLinkKind("vmess", VmessLink);
