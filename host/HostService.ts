@@ -1,9 +1,14 @@
-import { CoreError, type CoreMethod, isCoreMethod } from "../plugins/v2ray-core/src/definitions.ts";
+import {
+  CoreError,
+  type CoreMethod,
+  isCoreMethod,
+  type StatusItems,
+} from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
 import { CoreSpares, HostWork } from "./core/coreProcess.ts";
 import { DelayTests, delayAnswer, MOST_SERVERS } from "./core/delayTest.ts";
-import { type StatusItems, Tunnel } from "./core/Tunnel.ts";
+import { Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
 

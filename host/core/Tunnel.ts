@@ -23,8 +23,6 @@ import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
 import { StatsClient, StatsTimeout } from "./statsClient.ts";
 
-export type { StatusItems };
-
 /** Upper bound of one traffic-counter query; a core that answers none for CORE_HUNG_AFTER_MS is hung. */
 const STATS_QUERY_MS = 800;
 /** Pause between queries while the core does not answer. */
