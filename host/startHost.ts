@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import {
   coreErrorCode,
+  DEFAULT_CHECK_TIMEOUT_MS,
   DEFAULT_CHECK_URL,
   STATUS_EVENT,
   type StatusItems,
@@ -133,7 +134,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const service = new HostService({
     v2rayPath: options.v2rayPath ?? namedCore(),
     checkUrl: options.checkUrl ?? DEFAULT_CHECK_URL,
-    checkTimeoutMs: options.checkTimeoutMs ?? 5_000,
+    checkTimeoutMs: options.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS,
     startTimeoutMs: options.startTimeoutMs,
     extraCa: options.extraCa,
     abis: options.abis ?? abisForArch(process.arch),
