@@ -162,7 +162,8 @@ interface PressFigures {
 async function pressRounds(world: World, count: number): Promise<Omit<PressFigures, "singleMs"> | null> {
   const cold: PressStages[] = [];
   const warm: PressStages[] = [];
-  for (let i = 0; i < count; i++) {
+  // A round whose start found the tunnel's port taken meanwhile is made again, a few times at most.
+  for (let tries = 0; cold.length < count && tries < 3 * count; tries++) {
     if (!(await tunnelPortFree())) break;
     const host = await world.freshHost();
     try {
