@@ -1,6 +1,5 @@
 import { expect, test, type Worker } from "@playwright/test";
-import { WORKER_FILE_NAME } from "../../scripts/workerPlugin.ts";
-import { type Site, startSite } from "./site.ts";
+import { type Site, startSite, WORKER_FILE_NAME } from "./site.ts";
 
 // The real background message worker in the system Chromium: push messages are delivered
 // through the browser's own debugging channel, so nothing leaves loopback.

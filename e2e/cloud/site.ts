@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { build } from "vite";
-import { buildMessagingWorker, WORKER_FILE_NAME } from "../../scripts/workerPlugin.ts";
+
+/** Where Firebase looks for the background message worker, at the root of the app. */
+export const WORKER_FILE_NAME = "firebase-messaging-sw.js";
 
 export const OPTIONS = {
   apiKey: "test-api-key",
@@ -27,7 +29,22 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** A page that exposes the cloud service as `window.pavrikCloud(withOptions)`, bundled the way the app is. */
+/** The app's settings with these options, as its build reads them from the environment. */
+const BUILD_SETTINGS: Record<string, string> = {
+  VITE_LOCATOR_URL: "https://locator.test",
+  VITE_CIPHER_KEY: "cloudTestKey0123456789abcdefghij",
+  VITE_FIREBASE_API_KEY: OPTIONS.apiKey,
+  VITE_FIREBASE_APP_ID: OPTIONS.appId,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: OPTIONS.messagingSenderId,
+  VITE_FIREBASE_PROJECT_ID: OPTIONS.projectId,
+  VITE_FIREBASE_STORAGE_BUCKET: OPTIONS.storageBucket,
+};
+
+/**
+ * A page that exposes the cloud service as `window.pavrikCloud(withOptions)`, built by the
+ * app's own Vite configuration with the options set: its build also puts the background
+ * message worker at the root, as the app's build does.
+ */
 async function buildPage(): Promise<Map<string, string>> {
   const root = await mkdtemp(join(tmpdir(), "pavrik-cloud-page-"));
   try {
@@ -44,12 +61,23 @@ async function buildPage(): Promise<Map<string, string>> {
        window.pavrikCloud = (withOptions) =>
          createCloudService(withOptions ? ${JSON.stringify(OPTIONS)} : null, { debug: (line) => lines.push(line), reportError: () => {} }, "web");`,
     );
-    const output = await build({
-      configFile: false,
-      root,
-      logLevel: "silent",
-      build: { write: false, minify: false },
-    });
+    const before = { ...process.env };
+    Object.assign(process.env, BUILD_SETTINGS);
+    let output: Awaited<ReturnType<typeof build>>;
+    try {
+      output = await build({
+        configFile: resolve("vite.config.ts"),
+        root,
+        envDir: root,
+        logLevel: "silent",
+        build: { write: false, minify: false, sourcemap: false },
+      });
+    } finally {
+      for (const name of Object.keys(BUILD_SETTINGS)) {
+        if (before[name] === undefined) delete process.env[name];
+        else process.env[name] = before[name];
+      }
+    }
     const files = new Map<string, string>();
     for (const result of Array.isArray(output) ? output : [output]) {
       if (!("output" in result)) continue;
@@ -65,7 +93,7 @@ async function buildPage(): Promise<Map<string, string>> {
 /** Serves the page and the background message worker on loopback. */
 export async function startSite(): Promise<Site> {
   const files = await buildPage();
-  files.set(`/${WORKER_FILE_NAME}`, await buildMessagingWorker(OPTIONS, process.cwd()));
+  if (!files.has(`/${WORKER_FILE_NAME}`)) throw new Error(`the build wrote no ${WORKER_FILE_NAME}`);
   const requested: string[] = [];
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
