@@ -122,6 +122,20 @@ describe("the tunnel", () => {
     }
   });
 
+  it("keeps the tunnel of a core that answers once the host itself was held (a machine waking from sleep)", async () => {
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), await freePort()),
+    });
+    const pid = world.host.corePid() as number;
+    const since = world.client.events.length;
+    // The host's thread does nothing for longer than a hung core is given.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, CORE_HUNG_REPORT_MS);
+    const woke = world.client.events.length;
+    await world.client.waitForStatus(isState(CONNECTED), CORE_HUNG_AFTER_MS + 2_000, woke);
+    expect(world.client.events.slice(since).map((items) => items[5])).not.toContain(DISCONNECTED);
+    expect(world.host.corePid()).toBe(pid);
+  });
+
   it("replaces a running tunnel with a new start on the same entrance", async () => {
     const port = await freePort();
     await world.client.call("startV2Ray", {

@@ -23,6 +23,8 @@ import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
 import { StatsClient, StatsTimeout } from "./statsClient.ts";
 
+/** How often the status is reported while the tunnel runs. */
+const TICK_MS = 1_000;
 /** Upper bound of one traffic-counter query; a core that answers none for CORE_HUNG_AFTER_MS is hung. */
 const STATS_QUERY_MS = 800;
 /** Pause between queries while the core does not answer. */
@@ -157,7 +159,7 @@ export class Tunnel {
       server,
       stats: new StatsClient(apiPort, core.statsService),
       connectedAt: now,
-      timer: setInterval(() => void this.tick(running), 1_000),
+      timer: setInterval(() => void this.tick(running), TICK_MS),
       upload: 0n,
       download: 0n,
       sampledAt: now,
@@ -181,11 +183,14 @@ export class Tunnel {
   /**
    * The proxy's traffic counters, asked again while the core gives no answer; null once it has
    * given none for CORE_HUNG_AFTER_MS (a stopped or wedged process) or the tunnel is gone. An
-   * error reply is an answer all the same: the counters then stay as they were.
+   * error reply is an answer all the same: the counters then stay as they were. The silence is
+   * counted from the last answer, but from no earlier than one tick ago: a host that was itself
+   * held (a machine waking from sleep, a long turn of the event loop) asks before it judges.
    */
   private async counters(running: Running): Promise<Map<string, bigint> | null> {
+    const from = Math.max(running.answeredAt, Date.now() - TICK_MS);
     for (;;) {
-      const left = running.answeredAt + CORE_HUNG_AFTER_MS - Date.now();
+      const left = Math.max(running.answeredAt, from) + CORE_HUNG_AFTER_MS - Date.now();
       if (left <= 0 || this.running !== running) return null;
       try {
         const stats = await running.stats.query(TRAFFIC, Math.min(STATS_QUERY_MS, left));
