@@ -4,7 +4,7 @@
  * own, on free loopback ports, with the link of a V2Ray server on loopback. The press is the
  * app's connect road driven over the host's socket.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -86,6 +86,13 @@ const waitFor = async (pattern: RegExp, timeoutMs: number): Promise<RegExpExecAr
 };
 
 beforeAll(async () => {
+  const missing = ["openssl", "curl"].filter(
+    (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0,
+  );
+  if (missing.length > 0)
+    throw new Error(
+      `the operator's trial needs ${missing.join(" and ")}: apt-get install ${missing.join(" ")}`,
+    );
   fixture = await startCoreFixture();
   work = await mkdtemp(join(tmpdir(), "pavrik-trial-"));
   [apiPort, hostPort] = (await freePorts(2)) as [number, number];
