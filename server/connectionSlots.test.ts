@@ -1,14 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
 
-type Step = [action: "admit" | "request" | "answered", name: string, address?: string];
+type Step = [action: "admit" | "request" | "answered" | "wait", name: string, address?: string];
 
-/** Replays the steps on three slots; the connections closed to make room, and the refused ones. */
+/** Replays the steps on three slots ("wait" lets NAME milliseconds pass); what was closed to make room and what was refused. */
 function replay(steps: Step[]): { closed: string[]; refused: string[] } {
   const closed: string[] = [];
   const refused: string[] = [];
-  const slots = new ConnectionSlots<string>(3, (name) => closed.push(name));
+  let clock = 0;
+  const slots = new ConnectionSlots<string>(3, (name) => closed.push(name), {
+    slowAnswerMs: 10_000,
+    now: () => clock,
+  });
   for (const [action, name, address] of steps) {
+    if (action === "wait") clock += Number(name);
     if (action === "admit" && !slots.admit(name, address ?? "a")) refused.push(name);
     if (action === "request") slots.requestStarted(name);
     if (action === "answered") slots.responseDone(name);
@@ -64,7 +69,21 @@ describe("connection slots at the bound", () => {
       { closed: ["x1"], refused: [] },
     ],
     [
-      "a connection being answered never goes; with nothing else the newcomer is refused",
+      "a connection being answered does not go; with nothing else the newcomer is refused",
+      [
+        ["admit", "b1"],
+        ["request", "b1"],
+        ["admit", "b2"],
+        ["request", "b2"],
+        ["wait", "9999"],
+        ["admit", "b3", "other"],
+        ["request", "b3"],
+        ["admit", "new"],
+      ],
+      { closed: [], refused: ["new"] },
+    ],
+    [
+      "an answer under way 10 s (a client reading it slowly) goes when nothing else can, the oldest first",
       [
         ["admit", "b1"],
         ["request", "b1"],
@@ -72,9 +91,10 @@ describe("connection slots at the bound", () => {
         ["request", "b2"],
         ["admit", "b3", "other"],
         ["request", "b3"],
+        ["wait", "10000"],
         ["admit", "new"],
       ],
-      { closed: [], refused: ["new"] },
+      { closed: ["b1"], refused: [] },
     ],
   ])("%s", (_, steps, outcome) => {
     expect(replay(steps)).toEqual(outcome);

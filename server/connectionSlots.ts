@@ -1,15 +1,16 @@
 /**
  * Who keeps a connection slot when every slot is held. Below the bound any address may hold
  * any number of connections (many phones share one carrier-NAT address); at the bound a new
- * connection takes the slot of one that can go, from the address that holds the most.
+ * connection takes the slot of one that can go, from the address that holds the most: an
+ * idle kept-alive one, else one still before its request, else a slow answer.
  */
 
 interface Slot {
   address: string;
   /** Requests whose headers are complete and whose answer is not finished. */
   pending: number;
-  /** True once a request has been answered and no other is under way: a kept-alive connection. */
-  idle: boolean;
+  /** When the answers under way began (the first of them). */
+  busySince: number;
 }
 
 interface AddressSlots {
@@ -18,17 +19,32 @@ interface AddressSlots {
   idle: Set<unknown>;
   /** Connections without a first complete request yet (TLS handshake included), oldest first. */
   incomplete: Set<unknown>;
+  /** Connections answering, in the order their answers began. */
+  busy: Set<unknown>;
+}
+
+export interface SlotOptions {
+  /** An answer under way this long (a client that reads it slowly) may go too, after the others. */
+  slowAnswerMs?: number;
+  now?: () => number;
 }
 
 export class ConnectionSlots<C> {
   readonly #slots = new Map<C, Slot>();
   readonly #byAddress = new Map<string, AddressSlots>();
 
+  readonly #slowAnswerMs: number;
+  readonly #now: () => number;
+
   /** `close` ends a connection chosen to make room; its later `remove` is harmless. */
   constructor(
     readonly max: number,
     private readonly close: (connection: C) => void,
-  ) {}
+    options: SlotOptions = {},
+  ) {
+    this.#slowAnswerMs = options.slowAnswerMs ?? 10_000;
+    this.#now = options.now ?? (() => performance.now());
+  }
 
   get size(): number {
     return this.#slots.size;
@@ -42,20 +58,22 @@ export class ConnectionSlots<C> {
       this.remove(victim);
       this.close(victim);
     }
-    this.#slots.set(connection, { address, pending: 0, idle: false });
+    this.#slots.set(connection, { address, pending: 0, busySince: 0 });
     const group = this.#group(address);
     group.count++;
     group.incomplete.add(connection);
     return true;
   }
 
-  /** A request's headers are complete: the connection is answering and not to be closed. */
+  /** A request's headers are complete: the connection is answering. */
   requestStarted(connection: C): void {
     const slot = this.#slots.get(connection);
     if (slot === undefined) return;
-    slot.pending++;
-    slot.idle = false;
     const group = this.#group(slot.address);
+    if (slot.pending++ === 0) {
+      slot.busySince = this.#now();
+      group.busy.add(connection);
+    }
     group.incomplete.delete(connection);
     group.idle.delete(connection);
   }
@@ -66,8 +84,9 @@ export class ConnectionSlots<C> {
     if (slot === undefined || slot.pending === 0) return;
     slot.pending--;
     if (slot.pending === 0) {
-      slot.idle = true;
-      this.#group(slot.address).idle.add(connection);
+      const group = this.#group(slot.address);
+      group.busy.delete(connection);
+      group.idle.add(connection);
     }
   }
 
@@ -84,25 +103,37 @@ export class ConnectionSlots<C> {
     group.count--;
     group.idle.delete(connection);
     group.incomplete.delete(connection);
+    group.busy.delete(connection);
     if (group.count === 0) this.#byAddress.delete(slot.address);
   }
 
-  /** From the address holding the most connections that has one to spare: its longest idle, else its oldest incomplete. */
+  /**
+   * From the address holding the most connections that has one to spare: its longest idle,
+   * else its oldest incomplete, else its answer under way the longest, once that is slow.
+   */
   #victim(): C | undefined {
-    let chosen: AddressSlots | undefined;
+    let chosen: { count: number; connection: unknown } | undefined;
     for (const group of this.#byAddress.values()) {
-      if (group.idle.size + group.incomplete.size === 0) continue;
-      if (chosen === undefined || group.count > chosen.count) chosen = group;
+      if (chosen !== undefined && group.count <= chosen.count) continue;
+      const connection = this.#spare(group);
+      if (connection !== undefined) chosen = { count: group.count, connection };
     }
-    if (chosen === undefined) return undefined;
-    const first = chosen.idle.values().next();
-    return (first.done ? chosen.incomplete.values().next().value : first.value) as C;
+    return chosen?.connection as C | undefined;
+  }
+
+  #spare(group: AddressSlots): unknown {
+    const first = (set: Set<unknown>) => set.values().next().value;
+    const spare = first(group.idle) ?? first(group.incomplete);
+    if (spare !== undefined) return spare;
+    const slowest = first(group.busy) as C | undefined;
+    const since = slowest === undefined ? undefined : this.#slots.get(slowest)?.busySince;
+    return since !== undefined && this.#now() - since >= this.#slowAnswerMs ? slowest : undefined;
   }
 
   #group(address: string): AddressSlots {
     let group = this.#byAddress.get(address);
     if (group === undefined) {
-      group = { count: 0, idle: new Set(), incomplete: new Set() };
+      group = { count: 0, idle: new Set(), incomplete: new Set(), busy: new Set() };
       this.#byAddress.set(address, group);
     }
     return group;

@@ -141,7 +141,9 @@ function boundConnections(server: https.Server, limits: ServeLimits): void {
   const tlsOf = new WeakMap<Socket, TLSSocket>();
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
   const end = (raw: Socket) => (tlsOf.get(raw) ?? raw).destroy();
-  const slots = new ConnectionSlots<Socket>(limits.maxConnections, end);
+  const slots = new ConnectionSlots<Socket>(limits.maxConnections, end, {
+    slowAnswerMs: limits.headersTimeoutMs * 2,
+  });
   const setDeadline = (raw: Socket, ms: number) => {
     clearTimeout(deadlines.get(raw));
     const timer = setTimeout(() => end(raw), ms);
