@@ -44,6 +44,12 @@ export interface BurstEvents {
 
 const THREAD_FILE = new URL("./checkThread.mjs", import.meta.url);
 
+/**
+ * A thread's heap holds only its share's sockets: a small young generation keeps each thread's
+ * memory near its base (measured: some 25 MB less for the host over a hundred large tests).
+ */
+const THREAD_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 };
+
 /** A few threads for the checks of large delay tests, made on first use and kept. */
 export class CheckThreads {
   private threads: { worker: Worker; results: MessagePort }[] = [];
@@ -58,7 +64,13 @@ export class CheckThreads {
   private ensure(): Worker[] {
     while (this.threads.length < this.size) {
       const { port1: results, port2 } = new MessageChannel();
-      const thread = new Worker(THREAD_FILE, { workerData: { results: port2 }, transferList: [port2] });
+      const thread = new Worker(THREAD_FILE, {
+        workerData: { results: port2 },
+        transferList: [port2],
+        // Plain JavaScript: the thread needs none of the loaders this process may run under.
+        execArgv: [],
+        resourceLimits: THREAD_HEAP,
+      });
       // A host that ends need not end its idle threads first.
       thread.unref();
       results.on("message", (message: FromThread) => this.listeners.get(message.id)?.(message, thread));
