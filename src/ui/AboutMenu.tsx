@@ -2,7 +2,7 @@ import Menu from "@mui/icons-material/Menu";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo, Suspense, useCallback, useState } from "react";
 import type { UrlLauncher } from "../platform/Platform.ts";
-import { inkButtonLook } from "./focusRing.ts";
+import { buttonLook } from "./focusRing.ts";
 import { Spoken } from "./spoken.ts";
 import { LazyAboutDrawer } from "./surfaces.ts";
 import { foregroundColor } from "./theme.ts";
@@ -35,7 +35,7 @@ export const AboutMenu = memo(function AboutMenu({
         data-testid="menu-button"
         onClick={() => setOpen(true)}
         sx={{
-          ...inkButtonLook,
+          ...buttonLook,
           width: TOUCH_TARGET,
           height: TOUCH_TARGET,
           borderRadius: "50%",

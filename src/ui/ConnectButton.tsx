@@ -6,7 +6,7 @@ import { memo } from "react";
 import type { ConnectionState } from "../connection/HomeModel.ts";
 import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { Colors } from "./colors.ts";
-import { inkButtonLook } from "./focusRing.ts";
+import { buttonLook } from "./focusRing.ts";
 import { Spoken } from "./spoken.ts";
 
 export const PhaseLook: Record<ConnectionState, { color: string; text: string; action: string }> = {
@@ -50,7 +50,7 @@ export const ConnectButton = memo(function ConnectButton({ phase, status, onPres
           if (!busy) onPress(status);
         }}
         sx={{
-          ...inkButtonLook,
+          ...buttonLook,
           width: 110,
           height: 110,
           flexShrink: 0,

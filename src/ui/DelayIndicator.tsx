@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { CupertinoSpinner } from "./CupertinoSpinner.tsx";
 import { Colors } from "./colors.ts";
-import { inkButtonLook } from "./focusRing.ts";
+import { buttonLook } from "./focusRing.ts";
 import { ScreenReaderText } from "./ScreenReaderText.tsx";
 import { Spoken, spokenDelay } from "./spoken.ts";
 import { TOUCH_TARGET } from "./touch.ts";
@@ -40,7 +40,7 @@ export const DelayIndicator = memo(function DelayIndicator({
           data-testid="delay-row"
           onClick={onMeasure}
           sx={{
-            ...inkButtonLook,
+            ...buttonLook,
             borderRadius: "12px",
             height: 30,
             // never wider than its box: the side room gives way to a long figure

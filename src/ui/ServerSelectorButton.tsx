@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { Colors } from "./colors.ts";
-import { inkButtonLook } from "./focusRing.ts";
+import { buttonLook } from "./focusRing.ts";
 import { foregroundColor } from "./theme.ts";
 
 export interface ServerSelectorButtonProps {
@@ -23,7 +23,7 @@ export const ServerSelectorButton = memo(function ServerSelectorButton({
       aria-haspopup="dialog"
       onClick={onOpen}
       sx={{
-        ...inkButtonLook,
+        ...buttonLook,
         boxSizing: "border-box",
         width: "calc(100% - 50px)",
         marginInline: "25px",

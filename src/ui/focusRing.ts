@@ -4,8 +4,8 @@ export const focusRing = { outline: "2px solid currentColor", outlineOffset: "2p
 /** The same outline drawn inside a row that fills its surface's width, where outside it would be cut off. */
 export const rowFocusRing = { ...focusRing, outlineOffset: "-2px" } as const;
 
-/** A tappable surface of the screen: the text's font and alignment, the outline on keyboard focus. */
-export const inkButtonLook = {
+/** The screen's own buttons (the toolkit's with its ink): the text's font and alignment, the outline on keyboard focus. */
+export const buttonLook = {
   font: "inherit",
   textAlign: "inherit",
   "&.Mui-focusVisible": focusRing,
