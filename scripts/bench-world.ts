@@ -1,6 +1,7 @@
 /**
- * `npm run bench:world [-- --quick | --rounds N | --seed S]`: the connect road on a simulated
- * real network, in figures (never asserted).
+ * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT]`: the connect road
+ * on a simulated real network, in figures (never asserted). `--scenario` runs only the worlds
+ * whose name holds TEXT.
  *
  * Every server, the check address and the locator page and API sit behind a slow link of
  * their own (scripts/bench-world/slowLink.ts, in a process of its own): a round trip with
@@ -57,6 +58,7 @@ const atRest = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 interface Settings {
   rounds: number;
   seed: number;
+  scenario: string;
 }
 
 function settings(): Settings {
@@ -65,13 +67,14 @@ function settings(): Settings {
       quick: { type: "boolean", default: false },
       rounds: { type: "string" },
       seed: { type: "string", default: "21" },
+      scenario: { type: "string", default: "" },
     },
   });
   const rounds = values.rounds === undefined ? (values.quick ? 1 : 3) : Number(values.rounds);
   const seed = Number(values.seed);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");
   if (!Number.isInteger(seed)) throw new Error("--seed takes a whole number");
-  return { rounds, seed };
+  return { rounds, seed, scenario: values.scenario };
 }
 
 /** What the benchmark's world is made of, beside the demo deployment. */
@@ -301,14 +304,14 @@ async function runScenario(
   }
 }
 
-function goals(first: Outcome, big: Outcome | undefined): void {
+function goals(first: Outcome | undefined, big: Outcome | undefined): void {
   const row = (text: string, value: number | null | undefined, bound: number) =>
     console.log(
       `  ${text.padEnd(72)} ${value == null ? "    n/a" : times(value).padStart(7)}  (goal <= ${bound}x)${value != null && value > bound ? "  MISSED" : ""}`,
     );
   console.log("\nGoals");
-  row(`warm press / warm floor, ${SCENARIOS[0]?.name}, ${SITE_LINK.rttMs} ms links`, first.press?.warm, 1.1);
-  row("cold press / cold floor, the same", first.press?.cold, 1.3);
+  row(`warm press / warm floor, ${SCENARIOS[0]?.name}, ${SITE_LINK.rttMs} ms links`, first?.press?.warm, 1.1);
+  row("cold press / cold floor, the same", first?.press?.cold, 1.3);
   row(
     "200-server pick in one test / the same quietly in groups of 10 (chosen/best)",
     big?.quiet ? big.burst / big.quiet : null,
@@ -317,7 +320,7 @@ function goals(first: Outcome, big: Outcome | undefined): void {
 }
 
 async function main(): Promise<void> {
-  const { rounds: count, seed } = settings();
+  const { rounds: count, seed, scenario: only } = settings();
   const appDir = mkdtempSync(join(tmpdir(), "pavrik-world-"));
   const stack: (() => Promise<void> | void)[] = [() => rmSync(appDir, { recursive: true, force: true })];
   try {
@@ -405,13 +408,14 @@ async function main(): Promise<void> {
       coreStartMs: median(starts),
     };
     console.log(`  bare core start ${ms(world.coreStartMs)}`);
-    const outcomes: Outcome[] = [];
+    const outcomes = new Map<Scenario, Outcome>();
     for (const [index, scenario] of SCENARIOS.entries()) {
-      outcomes.push(await runScenario(world, scenario, childSeed(seed, index), count, checkUrl));
+      if (!scenario.name.includes(only)) continue;
+      outcomes.set(scenario, await runScenario(world, scenario, childSeed(seed, index), count, checkUrl));
     }
     goals(
-      outcomes[0] as Outcome,
-      outcomes.find((_, i) => (SCENARIOS[i] as Scenario).servers >= 200),
+      outcomes.get(SCENARIOS[0] as Scenario),
+      [...outcomes].find(([scenario]) => scenario.servers >= 200)?.[1],
     );
   } finally {
     while (stack.length > 0) await stack.pop()?.();
