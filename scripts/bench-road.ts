@@ -54,7 +54,7 @@ const PHONE_CORES = 8;
 const CHECK_TIMEOUT_MS = 5_000;
 const THROUGHPUT_ROUNDS = 3;
 /** Bytes of one throughput download. */
-const BULK_BYTES = 64 * 1024 * 1024;
+const BULK_BYTES = 256 * 1024 * 1024;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
 
 const ms = (value: number) => milliseconds(value, 6);
@@ -342,20 +342,28 @@ async function startBulkSource(): Promise<{ port: number; stop(): Promise<void> 
   return { port, stop: () => stopChild(child) };
 }
 
-/** The source's whole answer over `socket` (direct or through a SOCKS entrance), in MB/s. */
+/**
+ * The source's bytes over `socket` (direct or through a SOCKS entrance), in MB/s, timed to
+ * the last byte: a core holds a finished connection open a while (its policy's
+ * uplink-only time) before it passes the end on, which is not the tunnel's rate.
+ */
 async function download(socket: Socket): Promise<number> {
   const started = performance.now();
   let bytes = 0;
-  await new Promise<void>((resolve, reject) => {
-    socket.on("data", (chunk: Buffer) => {
-      bytes += chunk.length;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes >= BULK_BYTES) resolve();
+      });
+      socket.once("close", () => reject(new Error(`only ${bytes} bytes came through`)));
+      socket.once("error", reject);
+      socket.write("GET /bulk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     });
-    socket.once("close", () => resolve());
-    socket.once("error", reject);
-    socket.write("GET /bulk HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
-  });
-  if (bytes < BULK_BYTES) throw new Error(`only ${bytes} bytes came through`);
-  return bytes / 1e6 / ((performance.now() - started) / 1000);
+    return bytes / 1e6 / ((performance.now() - started) / 1000);
+  } finally {
+    socket.destroy();
+  }
 }
 
 type CounterKind = "none" | "outbound" | "inbound";

@@ -1,17 +1,13 @@
 // bench:road's source of bulk bytes, in a process of its own so that it never waits behind
-// the benchmark or the cores: each connection gets, after its first bytes (a request), an
-// HTTP answer of `bytes` bytes written from one buffer made once. Plain JavaScript with
+// the benchmark or the cores: each connection gets, after its first bytes (a request),
+// `bytes` bytes written from one buffer made once, and then the end. Plain JavaScript with
 // node's own modules; it tells its port over the IPC channel and ends when that closes.
 import { createServer } from "node:net";
 
 const bytes = Number(process.argv[2]);
 const block = Buffer.alloc(4 * 1024 * 1024, 0x61);
-const head = Buffer.from(
-  `HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\ncontent-length: ${bytes}\r\nconnection: close\r\n\r\n`,
-);
 
 function send(socket) {
-  socket.write(head);
   let left = bytes;
   const more = () => {
     while (left > 0) {
