@@ -1,7 +1,10 @@
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
 import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
 import { namedCore } from "./core/coreBinary.ts";
+import { liveCorePids } from "./core/coreProcess.ts";
+import { MOST_SERVERS } from "./core/delayTest.ts";
 import { type CoreFixture, startCoreFixture } from "./coreFixture.testing.ts";
 import { HostService } from "./HostService.ts";
 
@@ -12,7 +15,39 @@ beforeAll(async () => {
 });
 afterAll(() => fixture?.close());
 
+const serviceOptions = () => ({
+  v2rayPath: namedCore(),
+  checkUrl: fixture.checkUrl,
+  checkTimeoutMs: 30_000,
+  abis: [],
+  httpGet: async () => "",
+  log: () => undefined,
+  emit: () => undefined,
+});
+
+/** Open files of this process, which runs the service. */
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
 describe("the host's core service", () => {
+  it("refuses a delay test of more servers than its bound, naming it, before it opens anything", async () => {
+    const service = new HostService(serviceOptions());
+    try {
+      // Tiny texts: a frame of a few megabytes carries twenty thousand of them.
+      const configs = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => `{"s":${i}}`));
+      const [files, cores] = [openFiles(), liveCorePids().length];
+      const refused = await service.call("getAllServerDelay", { configs }).catch((error: unknown) => error);
+      expect(coreErrorCode(refused)).toBe("INVALID_ARGUMENT");
+      expect((refused as Error).message).toContain(`at most ${MOST_SERVERS}`);
+      expect([openFiles(), liveCorePids().length]).toEqual([files, cores]);
+      // At the bound it is taken.
+      const atBound = JSON.stringify(Array.from({ length: MOST_SERVERS }, (_, i) => `{"s":${i}}`));
+      const answer = JSON.parse((await service.call("getAllServerDelay", { configs: atBound })) as string);
+      expect(Object.keys(answer)).toHaveLength(MOST_SERVERS);
+    } finally {
+      await service.close();
+    }
+  });
+
   it("fails a delay test that its end stops, instead of answering -1 for servers it never measured", async () => {
     const service = new HostService({
       v2rayPath: namedCore(),

@@ -1,6 +1,10 @@
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import https from "node:https";
 import type net from "node:net";
 import tls from "node:tls";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testCore } from "../coreBinary.testing.ts";
 import {
@@ -12,6 +16,7 @@ import {
 } from "../coreFixture.testing.ts";
 import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
+import { CheckBudget } from "./checkStarts.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
 import { DelayTests, delayAnswer } from "./delayTest.ts";
@@ -254,6 +259,72 @@ describe("getAllServerDelay in one core process", () => {
     const delays = await measureAll([text], options({ checkUrl: "http://127.0.0.1:1/generate_204" }));
     expect(delays.get(text)).toBe(-1);
   });
+});
+
+/** Open files of this process, which runs the delay tests and their check threads. */
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
+describe("a delay test's load on the host", () => {
+  it("never has more checks open than the host's bound, and gives every file back", async () => {
+    // A check address that takes connections and never answers, in a process of its own: its
+    // sockets are not this process's files.
+    const silent = spawn(process.execPath, [
+      "-e",
+      `require("net").createServer((s) => s.on("error", () => {})).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`,
+    ]);
+    try {
+      const port = Number(await new Promise<string>((resolve) => silent.stdout.once("data", resolve)));
+      tester = new DelayTests({ budget: new CheckBudget(40) });
+      // Every check runs to its time-out: three budgets' worth in turn.
+      const texts = Array.from({ length: 120 }, (_, i) =>
+        clientConfig(socksOutbound(fixture.socksPort), 24_000 + i),
+      );
+      const before = openFiles();
+      let most = before;
+      const sampler = setInterval(() => {
+        most = Math.max(most, openFiles());
+      }, 5);
+      try {
+        const delays = await measureAll(
+          texts,
+          options({ checkUrl: `http://127.0.0.1:${port}/generate_204`, timeoutMs: 300 }),
+        );
+        expect([...delays.values()]).toEqual(new Array(120).fill(-1));
+      } finally {
+        clearInterval(sampler);
+      }
+      // Besides the checks: the core's pipes and the check threads' own.
+      expect(most - before).toBeLessThanOrEqual(40 + 30);
+      // The check threads keep their own files while they live; with them closed, all is back.
+      await tester.close();
+      await vi.waitUntil(() => openFiles() <= before + 2);
+    } finally {
+      silent.kill();
+    }
+  });
+
+  it("holds no more after many tests of distinct servers than after a few, and gives every file back", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const heapAfter = async (first: number, tests: number) => {
+      for (let k = first; k < first + tests; k++) {
+        const texts = Array.from({ length: 200 }, (_, i) =>
+          clientConfig(socksOutbound(fixture.socksPort), 30_000 + 200 * k + i),
+        );
+        await measureAll(texts, options());
+      }
+      await tester.settled();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    // Past the outbounds cache's bound (two thousand texts) first; then three times as many tests.
+    const files = openFiles();
+    const few = await heapAfter(0, 12);
+    const many = await heapAfter(12, 36);
+    expect((many - few) / 2 ** 20).toBeLessThan(8);
+    await tester.close();
+    await vi.waitUntil(() => openFiles() <= files + 2);
+  }, 120_000);
 });
 
 describe("delayAnswer", () => {
