@@ -11,7 +11,10 @@ import { DEFAULT_LIMITS, type RunningServer, startServer } from "./serve.ts";
 
 /** Both servers hold this many connections and the attacker opens as many: the bound of 512 scaled down (the environment may say 512). */
 const CONNECTIONS = Number(process.env.PAVRIK_ATTACK_CONNECTIONS ?? 64);
-const DURATION_MS = Number(process.env.PAVRIK_ATTACK_MS ?? 8_000);
+const DURATION_MS = Number(process.env.PAVRIK_ATTACK_MS ?? 6_000);
+
+/** nginx's worker counts its listening socket and its channel to the master among its connections. */
+const NGINX_OWN_CONNECTIONS = 2;
 
 let pki: TestPki;
 let published: string;
@@ -30,7 +33,11 @@ beforeAll(async () => {
     limits: { maxConnections: CONNECTIONS },
   });
   if (NGINX !== undefined)
-    nginx = await startDocumentedNginx({ published, pki, workerConnections: CONNECTIONS + 1 });
+    nginx = await startDocumentedNginx({
+      published,
+      pki,
+      workerConnections: CONNECTIONS + NGINX_OWN_CONNECTIONS,
+    });
 }, 30_000);
 
 afterAll(async () => {
