@@ -168,8 +168,15 @@ export function startSlowLink(spec: LinkSpec): Promise<SlowLink> {
       client.destroy();
       upstream.destroy();
     };
-    client.once("close", both);
-    upstream.once("close", both);
+    // A side that failed cuts the other at once, as a reset does; one that ended cleanly
+    // leaves what is still on its way to the other side to arrive, its end last.
+    let open = 2;
+    const closed = (hadError: boolean) => {
+      open--;
+      if (hadError || open === 0) both();
+    };
+    client.once("close", closed);
+    upstream.once("close", closed);
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);

@@ -1,0 +1,71 @@
+import { once } from "node:events";
+import net from "node:net";
+import { afterEach, expect, it } from "vitest";
+import { seededRandom } from "../seededRandom.ts";
+import { type LinkSpec, type SlowLink, startSlowLink } from "./slowLink.ts";
+
+const opened: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const each of opened.splice(0)) await each.close();
+});
+
+/** A server that answers every byte with the same byte and ends when its client ends. */
+async function echoServer() {
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    connections++;
+    socket.on("error", () => socket.destroy());
+    socket.pipe(socket);
+  });
+  let connections = 0;
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  opened.push({ close: () => new Promise((done) => server.close(done)) });
+  return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
+}
+
+async function link(spec: Partial<LinkSpec> & { targetPort: number }): Promise<SlowLink> {
+  const started = await startSlowLink({
+    rttMs: 4,
+    jitter: 0,
+    drop: 0,
+    blackhole: false,
+    bytesPerSecond: 0,
+    seed: 7,
+    ...spec,
+  });
+  opened.push(started);
+  return started;
+}
+
+it("carries every byte in order and passes the end on, with jitter, losses and a bandwidth cap", async () => {
+  const echo = await echoServer();
+  const slow = await link({ targetPort: echo.port, jitter: 0.9, drop: 0.3, bytesPerSecond: 50_000_000 });
+  const random = seededRandom(3);
+  const sent = Buffer.from(Array.from({ length: 256 * 1024 }, () => Math.floor(random() * 256)));
+  const client = net.connect({ port: slow.port, host: "127.0.0.1", allowHalfOpen: true });
+  const received: Buffer[] = [];
+  client.on("data", (chunk: Buffer) => received.push(chunk));
+  for (let at = 0; at < sent.length; at += 4096) client.write(sent.subarray(at, at + 4096));
+  client.end();
+  await once(client, "end");
+  expect(Buffer.concat(received).equals(sent)).toBe(true);
+  client.destroy();
+});
+
+it("accepts on a blackholed link and carries nothing, not even the connection", async () => {
+  const echo = await echoServer();
+  const slow = await link({ targetPort: echo.port, blackhole: true });
+  const client = net.connect({ port: slow.port, host: "127.0.0.1" });
+  let received = 0;
+  client.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  client.on("error", () => {});
+  await once(client, "connect");
+  client.write("hello");
+  // The link's end closes what it holds (a reset, perhaps): until then it answered nothing.
+  const closed = new Promise((resolve) => client.once("close", resolve));
+  await slow.close();
+  await closed;
+  expect([received, echo.connections()]).toEqual([0, 0]);
+});
