@@ -107,6 +107,8 @@ interface Pick {
   /** The chosen server's true round trip over the best live one's. */
   ratio: number;
   liveUnmeasured: number;
+  /** What the truly fastest live server read, -1 when it was not measured. */
+  bestRead: number;
 }
 
 function judge(list: ServerList, delays: Record<string, number>, spentMs: number): Pick {
@@ -115,7 +117,12 @@ function judge(list: ServerList, delays: Record<string, number>, spentMs: number
   const liveUnmeasured = list.configs.filter(
     (config) => !list.truth.get(config)?.blackhole && (delays[config] ?? -1) === -1,
   ).length;
-  return { ms: spentMs, ratio: server ? server.rttMs / list.bestRttMs : Number.NaN, liveUnmeasured };
+  return {
+    ms: spentMs,
+    ratio: server ? server.rttMs / list.bestRttMs : Number.NaN,
+    liveUnmeasured,
+    bestRead: delays[list.bestConfig] ?? -1,
+  };
 }
 
 async function timed(work: () => Promise<Record<string, number>>): Promise<[Record<string, number>, number]> {
@@ -151,8 +158,10 @@ function pickRow(name: string, picks: Pick[]): void {
   const spent = picks.map((pick) => pick.ms);
   const ratios = picks.map((pick) => pick.ratio);
   const unmeasured = picks.reduce((sum, pick) => sum + pick.liveUnmeasured, 0) / picks.length;
+  const reads = picks.map((pick) => pick.bestRead).filter((read) => read >= 0);
+  const bestRead = reads.length > 0 ? ms(median(reads)) : "        -";
   console.log(
-    `  ${name.padEnd(40)} ${ms(median(spent))} ${ms(quantile(spent, 0.9))}   ${times(median(ratios)).padStart(6)} ${times(Math.max(...ratios)).padStart(6)}   ${unmeasured.toFixed(1).padStart(5)}`,
+    `  ${name.padEnd(40)} ${ms(median(spent))} ${ms(quantile(spent, 0.9))}   ${times(median(ratios)).padStart(6)} ${times(Math.max(...ratios)).padStart(6)}   ${unmeasured.toFixed(1).padStart(7)}   ${bestRead}`,
   );
 }
 
@@ -275,7 +284,7 @@ async function runScenario(
       `\n${scenario.name}: ${live.length} live of ${configs.length}, best live round trip ${list.bestRttMs.toFixed(0)} ms`,
     );
     console.log(
-      `  ${"delay test".padEnd(40)} ${"median".padStart(9)} ${"p90".padStart(9)}   ${"chosen/best".padStart(13)}   live -1`,
+      `  ${"delay test".padEnd(40)} ${"median".padStart(9)} ${"p90".padStart(9)}   ${"chosen/best".padStart(13)}   live -1   best read`,
     );
     const ours = await rounds(count, list, () => measureDelays(world.client, configs));
     let quiet: Pick[] | null = null;
@@ -289,7 +298,8 @@ async function runScenario(
     if (quiet) pickRow(`quiet: groups of ${QUIET_GROUP}, one after another`, quiet);
     pickRow(`naive: a core per server, ${PHONE_CORES} at a time`, naivePicks);
     console.log(
-      "  (chosen/best: median and max over rounds; live -1 per round: ours not yet measured at the answer, by design)",
+      "  (chosen/best: the pick's true round trip over the best live one's, median and max over rounds; live -1 per round:\n" +
+        "   ours not yet measured at the answer, by design; best read: the truly fastest live server's delay, median)",
     );
     const singleMs = median(single.map((pick) => pick.ms));
     console.log(`  the fastest live server alone through the host: ${ms(singleMs)}`);
