@@ -7,7 +7,7 @@ import { testCore } from "../coreBinary.testing.ts";
 import { type CoreFixture, startCoreFixture } from "../coreFixture.testing.ts";
 import { makeTestPki, type TestPki } from "../testPki.testing.ts";
 import { freePort } from "./ports.ts";
-import { timedRequest } from "./proxiedRequest.ts";
+import { proxiedSocket, timedRequest } from "./proxiedRequest.ts";
 import { socksConnect, socksConnectBytes } from "./socks.ts";
 import { socksGet } from "./socksGet.ts";
 
@@ -143,13 +143,18 @@ describe("a SOCKS entrance that asks for a password", () => {
     ).rejects.toThrow(/refused the authentication|connection closed/);
   });
 
-  it("gives a bare connection ready for the application's bytes", async () => {
-    const { port } = new URL(fixture.pageUrl);
-    const socket = await socksConnect(
-      { host: "127.0.0.1", port: guardedPort, auth: USER },
-      "localhost",
-      Number(port),
-    );
+  it.each([
+    [
+      "socksConnect",
+      (port: number) => socksConnect({ host: "127.0.0.1", port: guardedPort, auth: USER }, "localhost", port),
+    ],
+    [
+      "proxiedSocket",
+      (port: number) =>
+        proxiedSocket({ host: "127.0.0.1", port: guardedPort, kind: "socks", auth: USER }, "localhost", port),
+    ],
+  ])("%s gives a bare connection ready for the application's bytes", async (_, open) => {
+    const socket = await open(Number(new URL(fixture.pageUrl).port));
     try {
       const head = await new Promise<string>((resolve, reject) => {
         socket.once("data", (chunk: Buffer) => resolve(chunk.toString("latin1")));
