@@ -66,6 +66,8 @@ describe.each(["flood", "slowloris"] as const)("one client's %s", (kind) => {
     show("serve", figures);
     expect(figures.probeFailures).toEqual({});
     expect(figures.probesAnswered).toBe(figures.probes);
+    // Another address's kept-alive connections are not the ones that make room.
+    expect(figures.keepAliveFailed).toBe(0);
     if (kind === "slowloris")
       expect(figures.longestTrickleMs).toBeLessThan(DEFAULT_LIMITS.headersTimeoutMs + SLOW_MARGIN_MS);
   }, 60_000);
