@@ -104,16 +104,12 @@ export async function underAttack(options: AttackOptions): Promise<AttackFigures
   for (let i = 0; i < options.connections; i++) lane();
   // The attacker's connections are in place before the first real request: all of them, or as
   // many as the server holds (no more joining for half a second).
-  let secured = 0;
-  for (
-    let waited = 0, still = 0;
-    waited < 5_000 && secured < options.connections && still < 500;
-    waited += 50
-  ) {
+  let most = 0;
+  for (let waited = 0, still = 0; waited < 5_000 && most < options.connections && still < 500; waited += 50) {
     await sleep(50);
     const now = countSecured(open, securedAt);
-    still = now > secured ? 0 : still + 50;
-    secured = now;
+    still = now > most ? 0 : still + 50;
+    most = Math.max(most, now);
   }
 
   const keepAlive =
