@@ -132,7 +132,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
 
 /**
  * At most `maxConnections` held; at the bound a new connection takes the slot of an idle or
- * incomplete one (ConnectionSlots says which). Every connection has one deadline at a time,
+ * incomplete one, or of a slow answer (ConnectionSlots says which). Every connection has one deadline at a time,
  * counted from an event and not from its last byte, so a client trickling bytes cannot
  * stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the request's
  * headers within `headersTimeoutMs` of the handshake or of the last answer.
@@ -175,7 +175,7 @@ function boundConnections(server: https.Server, limits: ServeLimits): void {
     slots.requestStarted(raw);
     response.once("close", () => {
       slots.responseDone(raw);
-      if (slots.isWaiting(raw)) setDeadline(raw, limits.headersTimeoutMs);
+      if (!raw.destroyed && slots.isWaiting(raw)) setDeadline(raw, limits.headersTimeoutMs);
     });
   });
 }
