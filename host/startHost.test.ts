@@ -290,6 +290,23 @@ describe("a host that stops", () => {
     expect(client.events.slice(seen)).toEqual([DISCONNECTED_STATUS]);
   });
 
+  it("ends the connections its GETs kept", async () => {
+    const kept: import("node:net").Socket[] = [];
+    const site = http.createServer((_request, response) => response.end("kept"));
+    site.keepAliveTimeout = 60_000;
+    site.on("connection", (socket) => kept.push(socket));
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const stopping = await startHost({ appDir: join(root, "app"), log: () => undefined });
+    const client = await connectClient(stopping.port, stopping.token);
+    const url = `http://127.0.0.1:${(site.address() as import("node:net").AddressInfo).port}/`;
+    expect(await client.call("httpGet", { url })).toBe("kept");
+    const ended = new Promise((resolve) => kept[0]?.once("close", resolve));
+    await stopping.close();
+    await ended;
+    expect(kept).toHaveLength(1);
+    site.close();
+  });
+
   it("starts nothing once it is stopping", async () => {
     const stopping = await startHost({ appDir: join(root, "app"), log: () => undefined });
     const client = await connectClient(stopping.port, stopping.token);
