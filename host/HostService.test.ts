@@ -1,5 +1,5 @@
 import { readdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
 import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
 import { namedCore } from "./core/coreBinary.ts";
@@ -67,12 +67,14 @@ describe("the host's core service", () => {
       dead: silent,
       silent,
     });
+    const cores = liveCorePids().length;
     const measuring = service.call("getAllServerDelay", { configs: JSON.stringify([answering]) });
     const outcome = measuring.then(
       () => null,
       (error: unknown) => error,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // In flight once its core runs.
+    await vi.waitUntil(() => liveCorePids().length > cores, { timeout: 10_000 });
     await service.close();
     expect(coreErrorCode(await outcome)).toBe("UNAVAILABLE");
   });
