@@ -103,6 +103,9 @@ const PACKAGES = {
   chromium: { commands: ["chromium", "chromium-browser"], setting: "PAVRIK_CHROMIUM" },
   // In /usr/sbin, which a user's PATH often lacks.
   nginx: { commands: ["nginx"], setting: "PAVRIK_NGINX", paths: ["/usr/sbin/nginx"] },
+  // The operator's trial in server/README.md makes its certificate and asks the tunnel with these.
+  openssl: { commands: ["openssl"] },
+  curl: { commands: ["curl"] },
 };
 
 /** Debian's hook that invoke-rc.d and deb-systemd-invoke ask before starting a service. */
