@@ -1,37 +1,25 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import {
-  type AppServer,
-  buildApp,
-  LOCATOR_URL,
-  removeBuild,
-  SUPPORT_EMAIL,
-  serveApp,
-  TELEGRAM_URL,
-} from "./appServer.ts";
+import { LOCATOR_URL, SUPPORT_EMAIL, TELEGRAM_URL } from "./appServer.ts";
 import { FakeCore, NEVER } from "./fakeCore.ts";
-import { APK_URL, b64, box, expectApart, expectInside, offerUpdate, openApp, pageLogs } from "./homePage.ts";
+import {
+  APK_URL,
+  b64,
+  box,
+  expectApart,
+  expectInside,
+  offerUpdate,
+  openApp,
+  serveTheBuiltApp,
+} from "./homePage.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", "test-results", "screens");
 
-let app: AppServer;
-let build: string | undefined;
+const served = serveTheBuiltApp();
 
-test.afterEach(async ({ page }, info) => {
-  if (info.status !== info.expectedStatus)
-    console.log(`page log of "${info.title}":\n${(pageLogs.get(page) ?? []).join("\n")}`);
-});
-
-test.beforeAll(async () => {
+test.beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  build = buildApp();
-  app = await serveApp(build);
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  if (build) removeBuild(build);
 });
 
 /** The home screen's parts stay on the screen and clear of each other. */
@@ -64,7 +52,7 @@ for (const width of [412, 360]) {
     test.use({ viewport: { width, height: width === 412 ? 915 : 780 } });
 
     test("red look: disconnected, with the selector and the versions", async ({ page }) => {
-      await openApp(page, app);
+      await openApp(page, served.app);
       await expect(page.getByTestId("phase-text")).toHaveText("برای اتصال کلیک کنید.");
       expect(await iconColor(page)).toBe("rgb(244, 67, 54)");
       await expect(page.getByTestId("selected-server")).toHaveText("اتوماتیک");
@@ -89,7 +77,7 @@ for (const width of [412, 360]) {
     test("yellow look: connecting, the button ignores taps and the selector still works", async ({
       page,
     }) => {
-      const core = await openApp(page, app);
+      const core = await openApp(page, served.app);
       core.pages.set(`${LOCATOR_URL}/`, NEVER);
       await page.getByTestId("connect-button").tap();
       await expect(page.getByTestId("phase-text")).toHaveText("در حال اتصال ...");
@@ -105,7 +93,7 @@ for (const width of [412, 360]) {
     test("green look: connected, with the delay and the traffic panel", async ({ page }) => {
       const core = new FakeCore();
       core.answers.getConnectedServerDelay = NEVER; // the look before the first measurement
-      await openApp(page, app, core, {
+      await openApp(page, served.app, core, {
         selectedServer: "ایرانسل",
         selectedServerLogo: "assets/images/mtn.png",
       });
@@ -133,7 +121,10 @@ for (const width of [412, 360]) {
       const core = new FakeCore();
       core.answers.getConnectedServerDelay = 123456;
       core.status = ["00:00:00", "0", "0", "0", "0", "CONNECTED"];
-      await openApp(page, app, core, { selectedServer: long, selectedServerLogo: "assets/images/mtn.png" });
+      await openApp(page, served.app, core, {
+        selectedServer: long,
+        selectedServerLogo: "assets/images/mtn.png",
+      });
       core.push("CONNECTED", "123:45:06", "1099511627776", "1099511627776");
       // the start-up measurement (one second after the core version) shows the number
       await expect(page.getByTestId("delay-value")).toHaveText("123456");
@@ -172,7 +163,7 @@ test("the delay row: icon, number, ms from left to right; a tap measures again",
   const core = new FakeCore();
   core.status = ["00:00:05", "0", "0", "0", "0", "CONNECTED"];
   core.answers.getConnectedServerDelay = -1;
-  await openApp(page, app, core);
+  await openApp(page, served.app, core);
   const row = page.getByTestId("delay-row");
   await expect(row.getByTestId("delay-value")).toHaveText("-1");
   expect((await box(page.getByTestId("delay-indicator"))).width).toBeCloseTo(80, 0);
@@ -190,7 +181,7 @@ test("the delay row: icon, number, ms from left to right; a tap measures again",
 test("the sheet: marks the choice, closes by the barrier or a drag down, and the choice survives a reload", async ({
   page,
 }) => {
-  await openApp(page, app);
+  await openApp(page, served.app);
   await page.getByTestId("server-selector").tap();
   const sheet = page.getByTestId("server-sheet");
   await expect(sheet).toBeVisible();
@@ -238,7 +229,7 @@ test("the drawer opens from the right, hands its two links to the launcher and s
   await cdp.send("Page.enable");
   const navigations: string[] = [];
   cdp.on("Page.frameRequestedNavigation", (event) => navigations.push(event.url));
-  await openApp(page, app);
+  await openApp(page, served.app);
 
   await page.getByTestId("menu-button").tap();
   const drawer = page.getByTestId("about-drawer");
@@ -268,7 +259,7 @@ test.describe("the update dialog", () => {
   async function openDialog(page: Page, link?: string) {
     const core = new FakeCore();
     offerUpdate(core, link);
-    await openApp(page, app, core);
+    await openApp(page, served.app, core);
     await page.getByTestId("connect-button").tap();
     const dialog = page.getByTestId("update-dialog");
     await expect(dialog).toBeVisible();
@@ -343,7 +334,7 @@ test.describe("the update dialog", () => {
 });
 
 test("the message bar shows the road's failure at the bottom, right to left", async ({ page }) => {
-  await openApp(page, app); // the locator has no route: the first stage fails
+  await openApp(page, served.app); // the locator has no route: the first stage fails
   await page.getByTestId("connect-button").tap();
   const bar = page.getByTestId("message-bar");
   await expect(bar).toBeVisible();

@@ -1,12 +1,36 @@
 /** The home page under test: the built app, a fake core behind its socket, and layout checks. */
 import { createCipheriv, randomBytes } from "node:crypto";
-import { expect, type Locator, type Page } from "@playwright/test";
-import { type AppServer, CIPHER_KEY, LOCATOR_URL } from "./appServer.ts";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type AppServer, buildApp, CIPHER_KEY, LOCATOR_URL, removeBuild, serveApp } from "./appServer.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 export const API_HOST = "api.pavrik.test";
 export const APK_URL = "https://dl.pavrik.test/pavrik-2.0.0-arm64-v8a.apk";
 export const pageLogs = new WeakMap<Page, string[]>();
+
+/** The built app served for one file's tests; a failed test prints its page's log. */
+export function serveTheBuiltApp(): { readonly app: AppServer } {
+  let app: AppServer | undefined;
+  let build: string | undefined;
+  test.beforeAll(async () => {
+    build = buildApp();
+    app = await serveApp(build);
+  });
+  test.afterAll(async () => {
+    await app?.close();
+    if (build) removeBuild(build);
+  });
+  test.afterEach(async ({ page }, info) => {
+    if (info.status !== info.expectedStatus)
+      console.log(`page log of "${info.title}":\n${(pageLogs.get(page) ?? []).join("\n")}`);
+  });
+  return {
+    get app() {
+      if (!app) throw new Error("the app is served only once the file's tests run");
+      return app;
+    },
+  };
+}
 
 export function seal(plaintext: string): string {
   const iv = randomBytes(16);

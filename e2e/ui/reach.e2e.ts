@@ -6,37 +6,23 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type AppServer, buildApp, removeBuild, serveApp } from "./appServer.ts";
 import { FakeCore, NEVER } from "./fakeCore.ts";
-import { box, expectApart, expectInside, offerUpdate, openApp, pageLogs } from "./homePage.ts";
+import { box, expectApart, expectInside, offerUpdate, openApp, serveTheBuiltApp } from "./homePage.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const TARGET = 48;
 
-let app: AppServer;
-let build: string | undefined;
-
-test.beforeAll(async () => {
-  build = buildApp();
-  app = await serveApp(build);
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  if (build) removeBuild(build);
-});
-
-test.afterEach(async ({ page }, info) => {
-  if (info.status !== info.expectedStatus)
-    console.log(`page log of "${info.title}":\n${(pageLogs.get(page) ?? []).join("\n")}`);
-});
+const served = serveTheBuiltApp();
 
 /** Connected, with the delay measured (or, with `measured` false, still being measured). */
 async function openConnected(page: Page, measured = true): Promise<FakeCore> {
   const core = new FakeCore();
   core.status = ["01:02:03", "0", "0", "1152", "1610612736", "CONNECTED"];
   core.answers.getConnectedServerDelay = measured ? 95 : NEVER;
-  await openApp(page, app, core, { selectedServer: "ایرانسل", selectedServerLogo: "assets/images/mtn.png" });
+  await openApp(page, served.app, core, {
+    selectedServer: "ایرانسل",
+    selectedServerLogo: "assets/images/mtn.png",
+  });
   if (measured) await expect(page.getByTestId("delay-value")).toHaveText("95");
   else await expect(page.getByTestId("delay-indicator").getByRole("progressbar")).toBeVisible();
   return core;
@@ -97,7 +83,7 @@ test.describe("where the bottom area fits in its margin", () => {
   test("the centre area stands centred above the bottom margin of 100, as drawn", async ({ page }) => {
     const disconnected = await page.context().newPage();
     await openConnected(page);
-    await openApp(disconnected, app);
+    await openApp(disconnected, served.app);
     for (const look of [page, disconnected]) {
       const body = await box(look.getByTestId("home-body"));
       const centre = await box(look.getByTestId("centre-area"));
@@ -162,7 +148,7 @@ test.describe("accessibility of each look", () => {
     page,
   }) => {
     const looks: [string, string[]][] = [];
-    const core = await openApp(page, app);
+    const core = await openApp(page, served.app);
     looks.push(["red", await axeFindings(page)]);
 
     await page.getByTestId("server-selector").tap();
@@ -240,7 +226,7 @@ test.describe("Persian names", () => {
     `);
 
     page = await page.context().newPage();
-    await openApp(page, app);
+    await openApp(page, served.app);
     await expect(page.getByTestId("connect-button")).toHaveAccessibleName("اتصال");
     // the choice stored by the first page of this context
     await expect(page.getByTestId("server-selector")).toHaveAccessibleName("انتخاب سرور ایرانسل");
@@ -321,7 +307,7 @@ test.describe("touch targets", () => {
     await expect(page.getByTestId("about-drawer")).toBeHidden();
 
     const updating = await page.context().newPage();
-    offerUpdate(await openApp(updating, app));
+    offerUpdate(await openApp(updating, served.app));
     await updating.getByTestId("connect-button").tap();
     await settled(updating.getByTestId("update-dialog"));
     expect(small(await targets(updating))).toEqual([]);
@@ -347,7 +333,7 @@ test.describe("fonts", () => {
       };
       requestAnimationFrame(watch);
     });
-    await openApp(page, app);
+    await openApp(page, served.app);
     const faces = await page.evaluate(
       () => (window as unknown as { facesAtFirstPaint?: unknown }).facesAtFirstPaint,
     );

@@ -6,33 +6,26 @@
  * inside its box.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type AppServer, buildApp, LOCATOR_URL, removeBuild, serveApp } from "./appServer.ts";
+import { LOCATOR_URL } from "./appServer.ts";
 import { FakeCore } from "./fakeCore.ts";
-import { API_HOST, b64, box, expectInside, offerUpdate, openApp, pageLogs, seal } from "./homePage.ts";
+import {
+  API_HOST,
+  b64,
+  box,
+  expectInside,
+  offerUpdate,
+  openApp,
+  seal,
+  serveTheBuiltApp,
+} from "./homePage.ts";
 
-let app: AppServer;
-let build: string | undefined;
-
-test.beforeAll(async () => {
-  build = buildApp();
-  app = await serveApp(build);
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  if (build) removeBuild(build);
-});
-
-test.afterEach(async ({ page }, info) => {
-  if (info.status !== info.expectedStatus)
-    console.log(`page log of "${info.title}":\n${(pageLogs.get(page) ?? []).join("\n")}`);
-});
+const served = serveTheBuiltApp();
 
 /** Connected, with this delay measured. */
 async function openConnected(page: Page, delay: number, core = new FakeCore()): Promise<FakeCore> {
   core.status = ["00:00:05", "0", "0", "2", "1152", "CONNECTED"];
   core.answers.getConnectedServerDelay = delay;
-  await openApp(page, app, core);
+  await openApp(page, served.app, core);
   await expect(page.getByTestId("delay-value")).toHaveText(String(delay));
   return core;
 }
@@ -60,7 +53,7 @@ test.describe("the ink", () => {
       page,
     }) => {
       if (id === "delay-row") await openConnected(page, 87);
-      else await openApp(page, app);
+      else await openApp(page, served.app);
       const target = page.getByTestId(id);
       const area = await box(target);
       const y = area.y + area.height / 2;
@@ -100,7 +93,7 @@ test.describe("the keyboard", () => {
   test("keeps the focus on the connect button through connecting, the message, connected and disconnect", async ({
     page,
   }) => {
-    const core = await openApp(page, app);
+    const core = await openApp(page, served.app);
     let fail = () => {};
     core.pages.set(
       `${LOCATOR_URL}/`,
@@ -138,7 +131,7 @@ test.describe("the keyboard", () => {
   test("gives the focus back to the connect button when the update dialog closes", async ({ page }) => {
     const core = new FakeCore();
     offerUpdate(core);
-    await openApp(page, app, core);
+    await openApp(page, served.app, core);
     const button = page.getByTestId("connect-button");
     const dialog = page.getByTestId("update-dialog");
     for (const close of ["Escape", "the close button"]) {
@@ -157,7 +150,7 @@ test.describe("the keyboard", () => {
   });
 
   test("shows the 2 px outline on the home buttons, the drawer rows and the sheet rows", async ({ page }) => {
-    await openApp(page, app);
+    await openApp(page, served.app);
     const outline = (target: Locator) =>
       target.evaluate((el) => {
         const style = getComputedStyle(el);
@@ -222,7 +215,7 @@ test("each message is on screen for its full four seconds, even when the bar's s
     };
     requestAnimationFrame(watch);
   });
-  await openApp(page, app, core);
+  await openApp(page, served.app, core);
   await page.getByTestId("connect-button").tap();
   const messages = () =>
     page.evaluate(
@@ -263,7 +256,7 @@ test("the traffic units are read as English, the core version says what it is, t
   expect(drawn).toEqual(["4.34.0"]);
 
   const other = await page.context().newPage();
-  await openApp(other, app);
+  await openApp(other, served.app);
   await other.getByTestId("server-selector").tap();
   await expect(
     other.getByTestId("server-sheet").getByRole("heading", { name: "انتخاب سرور", level: 2 }),
