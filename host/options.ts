@@ -1,6 +1,7 @@
 /** The host's command-line flags and PAVRIK_* settings. */
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { DEFAULT_CHECK_TIMEOUT_MS } from "../plugins/v2ray-core/src/definitions.ts";
 import { findV2Ray, namedCore } from "./core/coreBinary.ts";
 import { parseAbis } from "./deviceInfo.ts";
 import { DEFAULT_CHECK_URL, type HostOptions } from "./startHost.ts";
@@ -12,7 +13,7 @@ export const USAGE = `Usage: npm run host -- [options]
   --app-dir DIR         folder of the built app (PAVRIK_APP_DIR, default dist)
   --v2ray PATH          core binary (PAVRIK_V2RAY, default v2ray on PATH)
   --check-url URL       delay test URL (PAVRIK_CHECK_URL, default ${DEFAULT_CHECK_URL})
-  --check-timeout-ms N  per-server delay time-out (PAVRIK_DELAY_TIMEOUT_MS, default 5000)
+  --check-timeout-ms N  per-server delay time-out (PAVRIK_DELAY_TIMEOUT_MS, default ${DEFAULT_CHECK_TIMEOUT_MS})
   --http-timeout-ms N   time-out of the app's GETs (PAVRIK_HTTP_TIMEOUT_MS, default 15000)
   --abis LIST           reported processor types, comma-separated (PAVRIK_ABIS, default from the machine)
   --extra-ca FILE       PEM of a CA trusted besides the usual roots (PAVRIK_EXTRA_CA)`;
@@ -54,7 +55,11 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Ho
     appDir: values["app-dir"] ?? env.PAVRIK_APP_DIR ?? "dist",
     v2rayPath: values.v2ray ?? namedCore(env),
     checkUrl,
-    checkTimeoutMs: whole("check timeout", values["check-timeout-ms"] ?? env.PAVRIK_DELAY_TIMEOUT_MS, 5_000),
+    checkTimeoutMs: whole(
+      "check timeout",
+      values["check-timeout-ms"] ?? env.PAVRIK_DELAY_TIMEOUT_MS,
+      DEFAULT_CHECK_TIMEOUT_MS,
+    ),
     httpTimeoutMs: whole("http timeout", values["http-timeout-ms"] ?? env.PAVRIK_HTTP_TIMEOUT_MS, 15_000),
     abis: abis ? parseAbis(abis) : undefined,
     extraCa: caFile ? readFileSync(caFile) : undefined,

@@ -3,12 +3,14 @@
  * what it holds then. Any implementation of the core service answers by it.
  */
 
+import { EARLY_ANSWER_MARGIN_MS } from "../../plugins/v2ray-core/src/definitions.ts";
+
 /**
- * Beyond the start times: delays are rounded to whole milliseconds, so a check ending up to
- * half a millisecond after the bound still reads as equal. A check measures its end when we
- * read it, so one still out when we answer can only read later still: no more is needed.
+ * Beyond the start times: the contract's margin for whole-millisecond rounding. A check
+ * measures its end when we read it, so one still out when we answer can only read later
+ * still: no more is needed.
  */
-export const ANSWER_MARGIN_MS = 2;
+export const ANSWER_MARGIN_MS = EARLY_ANSWER_MARGIN_MS;
 
 /**
  * When the answer is ready. A check still running at time T, started at s, can only end with
