@@ -1,7 +1,7 @@
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
-import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { DISCONNECTED, V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import {
   type ConnectionState,
   type HomeFields,
@@ -137,7 +137,7 @@ export class HomeState implements HomeView {
 
   connectionState(): ConnectionState {
     if (this.fields.connectingFlag) return "connecting";
-    return this.status.state === "DISCONNECTED" ? "disconnected" : "connected";
+    return this.status.state === DISCONNECTED ? "disconnected" : "connected";
   }
 
   // ---- actions ----
@@ -145,7 +145,7 @@ export class HomeState implements HomeView {
   pressConnect(status: V2RayStatus): void {
     // The control offers no tap while a sequence or a start is on its way.
     if (this.fields.connectingFlag) return;
-    if (status.state === "DISCONNECTED") this.runServerInfo();
+    if (status.state === DISCONNECTED) this.runServerInfo();
     else this.disconnect().catch(this.report);
   }
 
@@ -269,7 +269,7 @@ export class HomeState implements HomeView {
   private storeStatus(status: V2RayStatus): void {
     this.status = status;
     this.statusSignal.emit();
-    if (this.startHold !== undefined && status.state !== "DISCONNECTED") this.releaseStart();
+    if (this.startHold !== undefined && status.state !== DISCONNECTED) this.releaseStart();
   }
 
   /** Waits for the analytics report, but a failing or hanging one never holds back the request behind it. */
@@ -283,7 +283,7 @@ export class HomeState implements HomeView {
 
   private holdForStart(): void {
     // Already past "DISCONNECTED": the control shows the connection, nothing to hold.
-    if (this.status.state !== "DISCONNECTED") return;
+    if (this.status.state !== DISCONNECTED) return;
     clearTimeout(this.startHold);
     this.startHold = setTimeout(() => this.releaseStart(), this.startHoldMs);
     this.refreshConnecting();

@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { type HomeView, OperatorLogo } from "../connection/HomeModel.ts";
 import type { UrlLauncher } from "../platform/Platform.ts";
-import type { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { DISCONNECTED, type V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { AboutMenu } from "./AboutMenu.tsx";
 import { CONNECT_BUTTON_MIN_HEIGHT, ConnectButton } from "./ConnectButton.tsx";
 import { DelayIndicator } from "./DelayIndicator.tsx";
@@ -164,7 +164,7 @@ export function HomeScreen({ home, launcher, supportEmail, telegramUrl }: HomeSc
                 selectedServerLogo={fields.selectedServerLogo ?? OperatorLogo.auto}
               />
             )}
-            {state === "DISCONNECTED" && (
+            {state === DISCONNECTED && (
               <ServerSelectorButton selectedServer={fields.selectedServer} onOpen={openSheet} />
             )}
             <Box sx={{ height: 30, flexShrink: 0 }} />
