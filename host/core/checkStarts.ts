@@ -4,24 +4,8 @@
  * host's open files well below its limit whatever tests run at once.
  */
 
-/** How a test's checks go out: `size` at a time, `gapMs` apart (0: a turn of the event loop). */
-export interface Waves {
-  size: number;
-  gapMs: number;
-}
-
-/** A small list: waves a turn apart, the first on the wire while the rest are made. */
-export const SMALL_WAVES: Waves = { size: 16, gapMs: 0 };
-
-/**
- * A large list, sent from the check threads: 20 checks every 4 ms, not all at once. Hundreds of
- * connections opened at once wait in this process, in the core and on the machine for tens of
- * milliseconds, some far longer than others, and the wait is read as the server's delay.
- * Measured on 200 simulated servers: all at once read the fastest at 163 ms (ten at a time:
- * 113 ms) and most tests picked one 5% slower; paced, 142 ms and the fastest picked, as ten at
- * a time do, for 6% more on the answer (it waits for the last wave).
- */
-export const LARGE_WAVES: Waves = { size: 20, gapMs: 4 };
+/** Checks started in one go before the event loop gets a turn to send them. */
+export const CHECK_WAVE = 16;
 
 /** Checks in flight on one host at once, over every test: two full tests (see host/README.md). */
 export const MOST_CHECKS_IN_FLIGHT = 4_000;
@@ -56,30 +40,27 @@ export class CheckBudget {
 }
 
 /**
- * Starts checks 0 to count - 1 in list order, in `waves`, never beyond the budget: checks
- * without a slot start when slots are given back. Paced waves keep to the first wave's clock
- * (a timer's lateness does not add up over the waves). `send(first, end)` starts one wave,
- * whose checks must each give their slot back at their end; `over` stops the starts;
+ * Starts checks 0 to count - 1 in list order, in waves of at most `wave` with a turn of the
+ * event loop between them (the first are on the wire while the rest are made), never beyond
+ * the budget: checks without a slot start when slots are given back. `send(first, end)` starts
+ * one wave, whose checks must each give their slot back at their end; `over` stops the starts;
  * `allStarted` follows the last wave.
  */
 export function startChecks(
   count: number,
   budget: CheckBudget,
-  waves: Waves,
+  wave: number,
   send: (first: number, end: number) => void,
   over: () => boolean,
   allStarted: () => void,
 ): void {
-  let next = performance.now();
   const startFrom = (first: number) => {
     if (over()) return;
-    const end = first + budget.take(Math.min(waves.size, count - first));
+    const end = first + budget.take(Math.min(wave, count - first));
     if (end === first) return budget.whenFree(() => startFrom(first));
     send(first, end);
-    if (end === count) return allStarted();
-    if (waves.gapMs <= 0) return setImmediate(startFrom, end);
-    next = Math.max(next + waves.gapMs, performance.now());
-    setTimeout(startFrom, next - performance.now(), end);
+    if (end < count) setImmediate(startFrom, end);
+    else allStarted();
   };
   if (count === 0) allStarted();
   else startFrom(0);

@@ -1,6 +1,6 @@
 /**
- * One core run of a delay test: a core for every server of the run, its entrances, its checks
- * (when each goes: checkStarts.ts), and the answer as soon as the fastest server is known. The core is stopped after
+ * One core run of a delay test: a core for every server of the run, its entrances, every check
+ * at once, and the answer as soon as the fastest server is known. The core is stopped after
  * the answer, by the work handed to `later`.
  */
 import { randomBytes } from "node:crypto";
@@ -10,7 +10,7 @@ import type { ListenPorts } from "../net/ports.ts";
 import type { TimedGet } from "../net/proxiedRequest.ts";
 import type { Pool } from "../pool.ts";
 import { CheckRound } from "./checkRound.ts";
-import { type CheckBudget, LARGE_WAVES, SMALL_WAVES, startChecks } from "./checkStarts.ts";
+import { CHECK_WAVE, type CheckBudget, startChecks } from "./checkStarts.ts";
 import { type DelayEntrances, delayConfig, delayUser, entranceOf, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
@@ -43,7 +43,7 @@ export type Joined =
 
 const STOPPED: Joined = { kind: "rejected", reason: "stopped", portClash: false };
 
-/** One core process, one entrance user per outbound, the check requests in waves. */
+/** One core process, one entrance user per outbound, every check request at once. */
 export async function measureInOneCore(
   outbounds: readonly JsonObject[],
   get: TimedGet,
@@ -150,11 +150,11 @@ function sendChecks(
       sendHere(first, end);
     }
   };
-  const [waves, send] = ports.length > 1 ? [LARGE_WAVES, sendFromThreads] : [SMALL_WAVES, sendHere];
+  const [wave, send] = ports.length > 1 ? [count, sendFromThreads] : [CHECK_WAVE, sendHere];
   startChecks(
     count,
     place.budget,
-    waves,
+    wave,
     send,
     () => round.over,
     () => round.settle(),
