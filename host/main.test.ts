@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +14,7 @@ import {
 import { connectClient } from "./hostClient.testing.ts";
 import { freePort } from "./net/ports.ts";
 import { readOptions } from "./options.ts";
+import { holdTunnelPort } from "./tunnelPort.testing.ts";
 
 let fixture: CoreFixture;
 let appDir: string;
@@ -129,12 +129,7 @@ describe("the host process", () => {
   );
 
   it("says who holds the tunnel's port 1080 before it prints the address", async () => {
-    // Taken here for the moment the host starts, unless another program holds it already.
-    const blocker = net.createServer();
-    const ours = await new Promise<boolean>((resolve) => {
-      blocker.once("error", () => resolve(false));
-      blocker.listen(1080, "127.0.0.1", () => resolve(true));
-    });
+    const { ours, release } = await holdTunnelPort();
     let host: ChildProcess | undefined;
     try {
       const started = await startHostProcess(await freePort());
@@ -147,7 +142,7 @@ describe("the host process", () => {
       expect(text).toContain("connecting fails until that program stops");
     } finally {
       host?.kill("SIGTERM");
-      blocker.close();
+      release();
     }
   });
 

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { holdTunnelPort } from "../../host/tunnelPort.testing.ts";
 import { ROOT } from "./demo.ts";
 import { isAlive, type LockRecord } from "./lock.ts";
 
@@ -11,12 +11,8 @@ const dir = mkdtempSync(join(tmpdir(), "pavrik-demo-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it("prints the address to open and the SOCKS example, serves the app, and on SIGTERM leaves nothing running", async () => {
-  // The tunnel's port taken while it starts (unless another program holds it already): said before the address.
-  const blocker = net.createServer();
-  const ours = await new Promise<boolean>((resolve) => {
-    blocker.once("error", () => resolve(false));
-    blocker.listen(1080, "127.0.0.1", () => resolve(true));
-  });
+  // The tunnel's port taken while it starts: said before the address.
+  const { ours, release } = await holdTunnelPort();
   // As `npm start` runs it: the wrapper, which builds the demo program and runs it with plain node.
   const cli = spawn(process.execPath, [join(ROOT, "scripts/start.mjs"), "--dir", dir], {
     cwd: ROOT,
@@ -35,7 +31,7 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     await expect
       .poll(() => output, { timeout: 60_000, interval: 200 })
       .toContain("Press Ctrl-C to stop everything.");
-    blocker.close();
+    release();
     const warning = output.indexOf("Warning: 127.0.0.1:1080 is in use by ");
     expect(warning, output).toBeGreaterThanOrEqual(0);
     expect(warning).toBeLessThan(output.indexOf("  Open http://"));
@@ -58,7 +54,7 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     expect(existsSync(join(dir, "demo.pid"))).toBe(false);
     await expect(fetch(appUrl)).rejects.toThrow();
   } finally {
-    blocker.close();
+    release();
     // The wrapper and the demo it runs, should the test fail half-way.
     try {
       process.kill(-(cli.pid as number), "SIGKILL");
