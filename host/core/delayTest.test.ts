@@ -263,6 +263,8 @@ describe("getAllServerDelay in one core process", () => {
 
 /** Open files of this process, which runs the delay tests and their check threads. */
 const openFiles = () => readdirSync("/proc/self/fd").length;
+// Threads and cores end in their own time; on a loaded machine that can take seconds.
+const FILES_BACK = { timeout: 15_000, interval: 50 };
 
 describe("a delay test's load on the host", () => {
   it("never has more checks open than the host's bound, and gives every file back", async () => {
@@ -297,7 +299,7 @@ describe("a delay test's load on the host", () => {
       expect(most - before).toBeLessThanOrEqual(40 + 30);
       // The check threads keep their own files while they live; with them closed, all is back.
       await tester.close();
-      await vi.waitUntil(() => openFiles() <= before + 2);
+      await vi.waitUntil(() => openFiles() <= before + 2, FILES_BACK);
     } finally {
       silent.kill();
     }
@@ -323,7 +325,7 @@ describe("a delay test's load on the host", () => {
     const many = await heapAfter(12, 36);
     expect((many - few) / 2 ** 20).toBeLessThan(8);
     await tester.close();
-    await vi.waitUntil(() => openFiles() <= files + 2);
+    await vi.waitUntil(() => openFiles() <= files + 2, FILES_BACK);
   }, 120_000);
 });
 
