@@ -34,6 +34,7 @@ import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
 import { freePort, isPortFree, namedCore, proxiedSocket, socksGet } from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
+import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS, startSecureCheck, startSilentServer } from "../server/demo/endpoints.ts";
 import { manyLinks } from "../server/demo/links.ts";
@@ -150,7 +151,7 @@ async function pressBench(demo: Demo, client: HostClient, floor: number): Promis
   for (let i = 0; i < PRESSES; i++) {
     runs.push(await connectTimed(client, demo.locatorUrl, demo.state.cipherKey, "auto"));
     await client.call("stopV2Ray");
-    await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5000);
+    await client.waitForStatus((items) => items[5] === DISCONNECTED, 5000);
     await atRest();
   }
   const row = (name: string, key: keyof RoadTimes) =>

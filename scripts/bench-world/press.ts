@@ -1,5 +1,6 @@
 /** One press of the connect button driven over the host socket, each stage timed as the app runs it. */
 import type { HostClient } from "../../host/index.ts";
+import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
 import { configurationTexts, fastest, fetchGroup, locateApi, measureDelays } from "../../server/demo/road.ts";
 import { startOptions } from "../../src/v2ray/index.ts";
 
@@ -48,7 +49,7 @@ export async function timedPress(
   await Promise.race([connected, failed]);
   const t5 = performance.now();
   await client.call("stopV2Ray");
-  await client.waitForStatus((items) => items[5] === "DISCONNECTED", 5_000);
+  await client.waitForStatus((items) => items[5] === DISCONNECTED, 5_000);
   return {
     locatorMs: t1 - t0,
     apiMs: t2 - t1,
