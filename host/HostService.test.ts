@@ -49,15 +49,7 @@ describe("the host's core service", () => {
   });
 
   it("fails a delay test that its end stops, instead of answering -1 for servers it never measured", async () => {
-    const service = new HostService({
-      v2rayPath: namedCore(),
-      checkUrl: fixture.checkUrl,
-      checkTimeoutMs: 30_000,
-      abis: [],
-      httpGet: async () => "",
-      log: () => undefined,
-      emit: () => undefined,
-    });
+    const service = new HostService(serviceOptions());
     // A server that takes the connection and never answers keeps the test in flight.
     const silent = { address: "127.0.0.1", port: fixture.silentPort };
     const { answering } = worldConfigs({

@@ -38,6 +38,14 @@ const limitedServer = (limits: Partial<ServeLimits>) =>
 
 const published = (file: string) => readFile(join(dir, file), "utf8");
 
+/** A TLS connection to the test server, its handshake done. */
+async function secureConnection(port: number): Promise<tls.TLSSocket> {
+  const socket = tls.connect({ host: "127.0.0.1", port, ca: pki.caCert, servername: "localhost" });
+  socket.on("error", () => {});
+  await once(socket, "secureConnect");
+  return socket;
+}
+
 describe("serve", () => {
   it.each(PUBLISHED_AT)("answers %s with the published %s", async (path, file) => {
     const response = await request(path);
@@ -196,14 +204,7 @@ describe("serve under silent connections", () => {
           // A TLS record header that announces 512 bytes of hello: the server waits for them.
           socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
         } else {
-          socket = tls.connect({
-            host: "127.0.0.1",
-            port: quick.port,
-            ca: pki.caCert,
-            servername: "localhost",
-          });
-          socket.on("error", () => {});
-          await once(socket, "secureConnect");
+          socket = await secureConnection(quick.port);
           socket.write("GET / HTTP/1.1\r\nHost: x\r\nX-Trickle: ");
         }
         const since = performance.now();
@@ -221,14 +222,7 @@ describe("serve under silent connections", () => {
   it("gives a kept-alive connection the header bound again after each answer", async () => {
     const quick = await limitedServer({ headersTimeoutMs: 300 });
     try {
-      const socket = tls.connect({
-        host: "127.0.0.1",
-        port: quick.port,
-        ca: pki.caCert,
-        servername: "localhost",
-      });
-      socket.on("error", () => {});
-      await once(socket, "secureConnect");
+      const socket = await secureConnection(quick.port);
       let answers = 0;
       socket.on("data", (chunk: Buffer) => {
         answers += chunk.toString().split("HTTP/1.1 200").length - 1;
