@@ -12,7 +12,7 @@ const open = new Map<number, SlowLink>();
 async function serve(request: LinkRequest): Promise<LinkReply> {
   try {
     if (request.kind === "open") {
-      const links = await Promise.all(request.specs.map((spec) => startSlowLink(spec)));
+      const links = await Promise.all(request.shapes.map((shape) => startSlowLink(shape)));
       for (const link of links) open.set(link.port, link);
       return { id: request.id, ports: links.map((link) => link.port) };
     }

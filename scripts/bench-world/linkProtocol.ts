@@ -1,7 +1,7 @@
 /** Messages between the benchmark and its slow links' process. */
-import type { LinkSpec } from "./slowLink.ts";
+import type { LinkShape } from "./slowLink.ts";
 
 export type LinkRequest =
-  { id: number; kind: "open"; specs: LinkSpec[] } | { id: number; kind: "close"; ports: number[] };
+  { id: number; kind: "open"; shapes: LinkShape[] } | { id: number; kind: "close"; ports: number[] };
 
 export type LinkReply = { id: number; ports: number[]; failed?: undefined } | { id: number; failed: string };

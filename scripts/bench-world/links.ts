@@ -2,7 +2,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
-import type { LinkSpec } from "./slowLink.ts";
+import type { LinkShape } from "./slowLink.ts";
 
 type Pending = (reply: LinkReply) => void;
 
@@ -34,9 +34,9 @@ export class LinkProcess {
     return new LinkProcess(child);
   }
 
-  /** Opens one link per spec; resolves with the port of each, in order. */
-  async open(specs: LinkSpec[]): Promise<number[]> {
-    const reply = await this.ask({ id: this.nextId++, kind: "open", specs });
+  /** Opens one link per shape; resolves with the port of each, in order. */
+  async open(shapes: LinkShape[]): Promise<number[]> {
+    const reply = await this.ask({ id: this.nextId++, kind: "open", shapes });
     if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
     return reply.ports;
   }

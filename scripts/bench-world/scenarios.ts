@@ -1,6 +1,6 @@
 /** The simulated worlds of bench:world: which servers, how far, which ones never answer. */
 import { childSeed, seededRandom } from "../seededRandom.ts";
-import type { LinkSpec } from "./slowLink.ts";
+import type { LinkShape } from "./slowLink.ts";
 
 export interface Scenario {
   name: string;
@@ -63,7 +63,7 @@ export interface WorldServer {
   /** True round trip of its link, ms. */
   rttMs: number;
   blackhole: boolean;
-  link: Omit<LinkSpec, "targetPort">;
+  link: Omit<LinkShape, "targetPort">;
 }
 
 /** The servers of `scenario`, the same for the same seed. */

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import net from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { seededRandom } from "../seededRandom.ts";
-import { type LinkSpec, type SlowLink, startSlowLink } from "./slowLink.ts";
+import { type LinkShape, type SlowLink, startSlowLink } from "./slowLink.ts";
 
 const opened: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -23,7 +23,7 @@ async function echoServer() {
   return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
 }
 
-async function link(spec: Partial<LinkSpec> & { targetPort: number }): Promise<SlowLink> {
+async function link(shape: Partial<LinkShape> & { targetPort: number }): Promise<SlowLink> {
   const started = await startSlowLink({
     rttMs: 4,
     jitter: 0,
@@ -31,7 +31,7 @@ async function link(spec: Partial<LinkSpec> & { targetPort: number }): Promise<S
     blackhole: false,
     bytesPerSecond: 0,
     seed: 7,
-    ...spec,
+    ...shape,
   });
   opened.push(started);
   return started;

@@ -9,7 +9,7 @@
 import net from "node:net";
 import { seededRandom } from "../seededRandom.ts";
 
-export interface LinkSpec {
+export interface LinkShape {
   /** Round trip of the path, ms. */
   rttMs: number;
   /** Each one-way delay varies by up to this fraction of itself, either way. */
@@ -42,28 +42,28 @@ const LOW_WATER = 1024 * 1024;
 class PathModel {
   private readonly random: () => number;
 
-  constructor(private readonly spec: LinkSpec) {
-    this.random = seededRandom(spec.seed);
+  constructor(private readonly shape: LinkShape) {
+    this.random = seededRandom(shape.seed);
   }
 
   /** One way, ms: half the round trip with jitter, plus a retransmission when the chunk is lost. */
   oneWay(): number {
-    const half = (this.spec.rttMs / 2) * (1 + this.spec.jitter * (2 * this.random() - 1));
-    return this.lost() ? half + this.spec.rttMs + MIN_RTO_MS : half;
+    const half = (this.shape.rttMs / 2) * (1 + this.shape.jitter * (2 * this.random() - 1));
+    return this.lost() ? half + this.shape.rttMs + MIN_RTO_MS : half;
   }
 
   /** When a client's first byte may leave: the handshake's round trip after the connect. */
   handshakeMs(): number {
-    return this.spec.rttMs + (this.lost() ? SYN_RTO_MS : 0);
+    return this.shape.rttMs + (this.lost() ? SYN_RTO_MS : 0);
   }
 
   /** Time on the wire of `bytes` at the link's bandwidth, ms. */
   sendMs(bytes: number): number {
-    return this.spec.bytesPerSecond > 0 ? (bytes * 1000) / this.spec.bytesPerSecond : 0;
+    return this.shape.bytesPerSecond > 0 ? (bytes * 1000) / this.shape.bytesPerSecond : 0;
   }
 
   private lost(): boolean {
-    return this.spec.drop > 0 && this.random() < this.spec.drop;
+    return this.shape.drop > 0 && this.random() < this.shape.drop;
   }
 }
 
@@ -136,8 +136,8 @@ class Lane {
   }
 }
 
-export function startSlowLink(spec: LinkSpec): Promise<SlowLink> {
-  const path = new PathModel(spec);
+export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
+  const path = new PathModel(shape);
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
@@ -146,14 +146,14 @@ export function startSlowLink(spec: LinkSpec): Promise<SlowLink> {
   };
   const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     track(client);
-    if (spec.blackhole) {
+    if (shape.blackhole) {
       client.resume();
       return;
     }
     const openAt = performance.now() + path.handshakeMs();
     const upstream = net.connect({
       host: "127.0.0.1",
-      port: spec.targetPort,
+      port: shape.targetPort,
       allowHalfOpen: true,
       noDelay: true,
     });
