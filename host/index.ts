@@ -11,6 +11,7 @@ export {
   freePort,
   freePorts,
   isPortFree,
+  TUNNEL_PORT,
   tunnelPortWarning,
   waitForAccept,
 } from "./net/ports.ts";

@@ -190,7 +190,7 @@ export class Tunnel {
   private async counters(running: Running): Promise<Map<string, bigint> | null> {
     const from = Math.max(running.answeredAt, Date.now() - TICK_MS);
     for (;;) {
-      const left = Math.max(running.answeredAt, from) + CORE_HUNG_AFTER_MS - Date.now();
+      const left = from + CORE_HUNG_AFTER_MS - Date.now();
       if (left <= 0 || this.running !== running) return null;
       try {
         const stats = await running.stats.query(TRAFFIC, Math.min(STATS_QUERY_MS, left));

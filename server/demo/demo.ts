@@ -14,6 +14,7 @@ import {
   liveCorePids,
   namedCore,
   startHost,
+  TUNNEL_PORT,
 } from "../../host/index.ts";
 import { type PublishSettings, publish } from "../publish.ts";
 import { type RunningServer as PublishedServer, startServer } from "../serve.ts";
@@ -42,8 +43,8 @@ import { type ExtraUsers, type RunningServer, startV2RayServer } from "./v2raySe
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
 export const DEFAULT_DIR = join(ROOT, ".demo");
-/** The tunnel's local SOCKS port: fixed by the configuration text every link is turned into. */
-export const TUNNEL_PORT = 1080;
+// The tunnel's local SOCKS port, fixed by the configuration text every link is turned into.
+export { TUNNEL_PORT };
 /** The address a newcomer opens, when it is free at the first start: the host's usual port. */
 export const PREFERRED_HOST_PORT = 7070;
 
@@ -97,9 +98,6 @@ export interface Demo {
   setCheckDelay(ms: number): void;
   /** Pid of the demo V2Ray server. */
   serverPid: number;
-  /** True when 127.0.0.1:1080 was taken by another program at start; `tunnelPortHolder` says by whom. */
-  tunnelPortBusy: boolean;
-  tunnelPortHolder: string;
   /** Whether the app was built now or an earlier build was reused. */
   appBuilt: boolean;
   /** The demo server the running tunnel uses, or null. */
@@ -187,12 +185,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const loaded = await loadOrCreateState(dir, choosePorts);
     if (loaded.created) log(`made a new demo key, certificates and passwords in ${dir}`);
     const { files } = loaded;
-    const tunnelPortHolder = (await isPortFree("127.0.0.1", TUNNEL_PORT))
-      ? ""
-      : describeListeners(TUNNEL_PORT);
-    if (tunnelPortHolder && options.requireTunnelPort) {
+    if (options.requireTunnelPort && !(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       throw new TunnelPortError(
-        `127.0.0.1:${TUNNEL_PORT} is in use by ${tunnelPortHolder}: the tunnel's local SOCKS port is fixed at ` +
+        `127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: the tunnel's local SOCKS port is fixed at ` +
           `${TUNNEL_PORT} by the app's configuration, so nothing can connect until that program stops`,
       );
     }
@@ -317,8 +312,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       },
       setCheckDelay: (ms) => web.setCheckDelay(ms),
       serverPid: server.pid,
-      tunnelPortBusy: tunnelPortHolder !== "",
-      tunnelPortHolder,
       appBuilt: app.built,
       currentServer() {
         const address = host?.currentServer() ?? null;
