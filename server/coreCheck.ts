@@ -59,13 +59,6 @@ async function checkOne(
     return { ok: false, reason: `the core did not finish its test within ${timeoutMs} ms` } as const;
   }
   if (exit.code === 0) return { ok: true } as const;
-  return { ok: false, reason: lastLine(child.output) ?? `the core exited with code ${exit.code}` } as const;
-}
-
-function lastLine(output: string): string | undefined {
-  const lines = output
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-  return lines.at(-1)?.replace(/^main: /, "");
+  // The core's log lines come from a goroutine of their own, so an [Info] line may follow its error.
+  return { ok: false, reason: child.failure().replace(/^main: /, "") } as const;
 }

@@ -231,6 +231,20 @@ describe("the core check", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it("gives the core's error as the reason even when a log line follows it", async () => {
+    const core = join(dir, "late-log");
+    await writeFile(
+      core,
+      '#!/bin/sh\n[ "$1" = -version ] && echo "V2Ray 4.34.0" && exit 0\ncat >/dev/null\n' +
+        'echo "main: failed to read config files: [stdin:] > unknown cipher method: bogus-cipher"\n' +
+        'echo "2026/12/21 06:23:40 [Info] v2ray.com/core/main/jsonem: Reading config: stdin:"\nexit 23\n',
+    );
+    await chmod(core, 0o755);
+    expect(await checkWithCore(core, ["{}"])).toEqual([
+      { ok: false, reason: "failed to read config files: [stdin:] > unknown cipher method: bogus-cipher" },
+    ]);
+  });
+
   it("speaks the test syntax of an Xray-compatible core", async () => {
     const xray = join(dir, "xray");
     // Accepts only its own syntax, so a 4.34-style call would count as a rejection.
