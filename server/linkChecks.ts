@@ -62,7 +62,7 @@ export function linkWarnings(link: string, config: string): LinkWarning[] {
     if (sni !== undefined && sni !== "" && serverName !== undefined && sni !== serverName) {
       warnings.push({
         kind: "vmess-sni",
-        text: `gives "sni" ${JSON.stringify(sni)}, which the app does not read: its TLS server name is the link's "host"${serverName === "" ? ", here none" : ` ${JSON.stringify(serverName)}`}`,
+        text: `gives "sni" ${JSON.stringify(sni)}, which the app does not read: its TLS server name comes from "host" only, here ${serverName === "" ? "none" : JSON.stringify(serverName)}`,
       });
     }
   }

@@ -236,9 +236,9 @@ describe("publish", () => {
       },
       {
         kind: "vmess-sni",
-        text: 'group "auto", link 3 (vmess 203.0.113.3:443 "m3"): gives "sni" "other.example", which the app does not read: its TLS server name is the link\'s "host" "cdn.example"',
+        text: 'group "auto", link 3 (vmess 203.0.113.3:443 "m3"): gives "sni" "other.example", which the app does not read: its TLS server name comes from "host" only, here "cdn.example"',
       },
-      { kind: "vmess-sni", text: expect.stringMatching(/^group "auto", link 4 .*"host", here none$/) },
+      { kind: "vmess-sni", text: expect.stringMatching(/^group "auto", link 4 .*"host" only, here none$/) },
     ]);
     expect(result.warnings.map((w) => w.text).join("\n")).not.toMatch(/secret|0b5d3a8c/);
     expect(result.counts).toEqual({ auto: 4, mci: 4, mtn: 0 });
