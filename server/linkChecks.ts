@@ -37,7 +37,9 @@ export function escapedQueryProblem(link: string): string | undefined {
     .filter((piece) => /^amp;/i.test(piece))
     .map((piece) => piece.slice(4).split("=")[0] as string)
     .filter((name) => name !== "");
-  const names = lost.length === 0 ? "" : ` (${[...new Set(lost)].join(", ")})`;
+  // Quoted as JSON: a name from the link reaches the operator's terminal.
+  const names =
+    lost.length === 0 ? "" : ` (${[...new Set(lost)].map((name) => JSON.stringify(name)).join(", ")})`;
   return `its query was HTML-escaped on its way ("&amp;" between parameters): the app would not see the parameters after an "&amp;"${names}; write "&" for each "&amp;"`;
 }
 

@@ -186,9 +186,9 @@ describe("publish", () => {
     };
     const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
     expect(error.problems).toEqual([
-      'group "auto", link 2 (vless 203.0.113.7:443 "amp"): its query was HTML-escaped on its way ("&amp;" between parameters): the app would not see the parameters after an "&amp;" (security, sni); write "&" for each "&amp;"',
+      'group "auto", link 2 (vless 203.0.113.7:443 "amp"): its query was HTML-escaped on its way ("&amp;" between parameters): the app would not see the parameters after an "&amp;" ("security", "sni"); write "&" for each "&amp;"',
       expect.stringMatching(
-        /^group "mci", link 1 \(trojan 203\.0\.113\.8:443 "t&amp;8"\): its query was HTML-escaped .* \(sni\);/,
+        /^group "mci", link 1 \(trojan 203\.0\.113\.8:443 "t&amp;8"\): its query was HTML-escaped .* \("sni"\);/,
       ),
     ]);
     expect(error.message).not.toContain("secret8");
