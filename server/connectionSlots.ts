@@ -9,7 +9,8 @@
  * a while (`lossMemoryMs`): otherwise each closed connection, opened again at once, closes the
  * next one, and a crowd of addresses one over the bound turns every slot over thousands of times
  * a second, a real client's half-done handshake with them. It may still replace its own waiting
- * connections, and below the bound it is admitted as always.
+ * connections, and below the bound it is admitted as always; but its waiting connections are the
+ * first to make room again, before those of addresses that lost nothing.
  */
 
 interface Slot {
@@ -33,6 +34,8 @@ export class ConnectionSlots<C> {
   /** Connections without a request under way, in the order they began to wait. */
   readonly #waiting = new Set<C>();
   readonly #waitingByAddress = new Map<string, Set<C>>();
+  /** The waiting connections of addresses that lost one to make room, the first to go. */
+  readonly #waitingOfLosers = new Set<C>();
   /** Connections answering, in the order their answers began. */
   readonly #busy = new Set<C>();
   /** Addresses that lost a connection to make room, and when: the earliest first. */
@@ -69,10 +72,7 @@ export class ConnectionSlots<C> {
       const lost = (this.#slots.get(victim) as Slot).address;
       this.remove(victim);
       this.close(victim);
-      if (lost !== address) {
-        this.#lostAt.delete(lost);
-        this.#lostAt.set(lost, this.#now());
-      }
+      if (lost !== address) this.#noteLoss(lost);
     }
     this.#slots.set(connection, { address, pending: 0, busySince: 0 });
     this.#wait(connection, address);
@@ -118,24 +118,33 @@ export class ConnectionSlots<C> {
   #victim(address: string): C | undefined {
     this.#forgetOldLosses();
     if (this.#lostAt.has(address)) return first(this.#waitingByAddress.get(address));
-    const waiting = first(this.#waiting);
+    const waiting = first(this.#waitingOfLosers) ?? first(this.#waiting);
     if (waiting !== undefined) return waiting;
     const slowest = first(this.#busy);
     const since = slowest === undefined ? undefined : this.#slots.get(slowest)?.busySince;
     return since !== undefined && this.#now() - since >= this.#slowAnswerMs ? slowest : undefined;
   }
 
+  #noteLoss(address: string): void {
+    this.#lostAt.delete(address);
+    this.#lostAt.set(address, this.#now());
+    for (const connection of this.#waitingByAddress.get(address) ?? []) this.#waitingOfLosers.add(connection);
+  }
+
   #forgetOldLosses(): void {
     const forgetBefore = this.#now() - this.#lossMemoryMs;
     for (const [address, at] of this.#lostAt) {
-      // Beyond twice the bound an address would have lost more than it ever held.
+      // Past twice the bound of addresses remembered, the earliest are forgotten first.
       if (at > forgetBefore && this.#lostAt.size <= this.max * 2) break;
       this.#lostAt.delete(address);
+      for (const connection of this.#waitingByAddress.get(address) ?? [])
+        this.#waitingOfLosers.delete(connection);
     }
   }
 
   #wait(connection: C, address: string): void {
     this.#waiting.add(connection);
+    if (this.#lostAt.has(address)) this.#waitingOfLosers.add(connection);
     let own = this.#waitingByAddress.get(address);
     if (own === undefined) {
       own = new Set();
@@ -146,6 +155,7 @@ export class ConnectionSlots<C> {
 
   #unwait(connection: C, address: string): void {
     this.#waiting.delete(connection);
+    this.#waitingOfLosers.delete(connection);
     const own = this.#waitingByAddress.get(address);
     own?.delete(connection);
     if (own?.size === 0) this.#waitingByAddress.delete(address);

@@ -29,7 +29,7 @@ export interface ServeProcess {
 export async function startServeProcess(options: ServeProcessOptions): Promise<ServeProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["node_modules/tsx/dist/cli.mjs", "server/serveProcess.testing.ts", JSON.stringify(options)],
+    ["--import", "tsx", "server/serveProcess.testing.ts", JSON.stringify(options)],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let output = "";
