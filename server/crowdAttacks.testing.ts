@@ -24,9 +24,9 @@ export interface Lanes {
 
 /**
  * One bare TCP connection from each of `addresses` attacker addresses, silent, each opened again
- * as soon as the server closes it (after a breath of `breathMs`, so the loop cannot spin).
+ * as soon as the server closes it (in the next turn of the event loop, so the loop cannot spin).
  */
-export function bareLanes(port: number, addresses: number, breathMs = 10): Lanes {
+export function bareLanes(port: number, addresses: number): Lanes {
   let running = true;
   let opened = 0;
   const open = new Set<net.Socket>();
@@ -38,7 +38,7 @@ export function bareLanes(port: number, addresses: number, breathMs = 10): Lanes
     socket.on("error", () => undefined);
     socket.once("close", () => {
       open.delete(socket);
-      if (running) setTimeout(() => lane(localAddress), breathMs);
+      if (running) setImmediate(() => lane(localAddress));
     });
   };
   for (let i = 0; i < addresses; i++) lane(attackerAddress(i));

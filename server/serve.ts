@@ -46,8 +46,15 @@ export const DEFAULT_LIMITS: Omit<ServeLimits, "maxConnections"> = {
   headersTimeoutMs: 5_000,
 };
 
-/** Files serve holds besides its connections: the listening socket, the published files, Node's own. */
-export const OWN_FILES = 128;
+/**
+ * A refused connection is held this long, unread, before it is closed: one opened again at once
+ * would otherwise be refused thousands of times a second. At most REFUSED_HELD are held.
+ */
+export const REFUSED_HOLD_MS = 1_000;
+export const REFUSED_HELD = 64;
+
+/** Files serve holds besides its connections: refused ones held, the published files, Node's own. */
+export const OWN_FILES = REFUSED_HELD + 64;
 
 /** One connection per open file, less serve's own; an idle TLS connection costs a few KB. */
 export const connectionBound = (openFiles: number): number => Math.max(16, openFiles - OWN_FILES);
@@ -150,7 +157,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   // Connections are accepted here and handed to the HTTPS server only once they have a slot, so
   // one refused costs no TLS state.
   const front = net.createServer({ noDelay: true });
-  const slots = boundConnections(front, server, limits);
+  const { slots, refused } = boundConnections(front, server, limits);
   front.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
     once(front, "listening"),
@@ -167,7 +174,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
         front.close(() => done());
         server.close();
         server.closeAllConnections();
-        for (const raw of [...slots.connections()]) raw.destroy();
+        for (const raw of [...slots.connections(), ...refused]) raw.destroy();
       }),
   };
 }
@@ -230,10 +237,25 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
     timer.unref();
     deadlines.set(raw, timer);
   };
+  const refused = new Set<Socket>();
+  const refuse = (raw: Socket) => {
+    if (refused.size >= REFUSED_HELD) {
+      raw.destroy();
+      return;
+    }
+    raw.pause();
+    refused.add(raw);
+    const timer = setTimeout(() => raw.destroy(), REFUSED_HOLD_MS);
+    timer.unref();
+    raw.once("close", () => {
+      clearTimeout(timer);
+      refused.delete(raw);
+    });
+  };
   front.on("connection", (raw: Socket) => {
     raw.on("error", () => undefined);
     if (!slots.admit(raw, addressKey(raw.remoteAddress))) {
-      raw.destroy();
+      refuse(raw);
       return;
     }
     setDeadline(raw, limits.handshakeTimeoutMs);
@@ -260,7 +282,7 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
       if (!raw.destroyed && slots.isWaiting(raw)) setDeadline(raw, limits.headersTimeoutMs);
     });
   });
-  return slots;
+  return { slots, refused };
 }
 
 const rawOf = (socket: Socket | TLSSocket): Socket | undefined =>
