@@ -110,6 +110,7 @@ describe("serve in a process of its own", () => {
     const lanes = bareLanes(served.port, CROWD);
     try {
       await new Promise((settle) => setTimeout(settle, 1_000));
+      const cpuBefore = await served.cpuMs();
       const { far, nat } = await realClients({
         port: served.port,
         ca: pki.caCert,
@@ -119,7 +120,10 @@ describe("serve in a process of its own", () => {
         natClients: 20,
         path: "/api/?sv=auto",
       });
-      console.log(`serve under ${CROWD} addresses ${JSON.stringify({ far, nat, attackerConnections: lanes.opened() })}`);
+      const cpuShare = ((await served.cpuMs()) - cpuBefore) / CROWD_MS;
+      console.log(
+        `serve under ${CROWD} addresses ${JSON.stringify({ far, nat, attackerConnections: lanes.opened(), cpuShare })}`,
+      );
       expect(far.answered / far.asked).toBeGreaterThanOrEqual(0.9);
       expect(nat.answered / nat.asked).toBeGreaterThanOrEqual(0.9);
     } finally {

@@ -48,16 +48,25 @@ export const DEFAULT_LIMITS: Omit<ServeLimits, "maxConnections"> = {
 
 /**
  * A refused connection is held this long, unread, before it is closed: one opened again at once
- * would otherwise be refused thousands of times a second. At most REFUSED_HELD are held.
+ * would otherwise be refused thousands of times a second.
  */
 export const REFUSED_HOLD_MS = 1_000;
-export const REFUSED_HELD = 64;
 
-/** Files serve holds besides its connections: refused ones held, the published files, Node's own. */
-export const OWN_FILES = REFUSED_HELD + 64;
+/** Refused connections held at once beside `maxConnections` held ones: a quarter as many, 16 to 1,024. */
+export const refusedHeldFor = (maxConnections: number): number =>
+  Math.min(1_024, Math.max(16, Math.ceil(maxConnections / 4)));
 
-/** One connection per open file, less serve's own; an idle TLS connection costs a few KB. */
-export const connectionBound = (openFiles: number): number => Math.max(16, openFiles - OWN_FILES);
+/** Files serve needs besides its connections: the listening socket, the published files, Node's own. */
+export const OWN_FILES = 64;
+
+/**
+ * One connection per open file, less serve's own and the refused ones it holds (an idle TLS
+ * connection costs a few KB, so memory is not what bounds them).
+ */
+export function connectionBound(openFiles: number): number {
+  const room = openFiles - OWN_FILES;
+  return Math.max(16, Math.floor(room * 0.8), room - 1_024);
+}
 
 /** The process's limit of open files (Node raises it to the hard limit at start), 1,024 where it cannot be read. */
 export function openFileLimit(limits = "/proc/self/limits"): number {
@@ -238,8 +247,9 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
     deadlines.set(raw, timer);
   };
   const refused = new Set<Socket>();
+  const refusedHeld = refusedHeldFor(limits.maxConnections);
   const refuse = (raw: Socket) => {
-    if (refused.size >= REFUSED_HELD) {
+    if (refused.size >= refusedHeld) {
       raw.destroy();
       return;
     }
