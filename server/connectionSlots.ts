@@ -32,14 +32,16 @@ export interface SlotOptions {
 export class ConnectionSlots<C> {
   readonly #slots = new Map<C, Slot>();
   /** Connections without a request under way, in the order they began to wait. */
-  readonly #waiting = new Set<C>();
-  readonly #waitingByAddress = new Map<string, Set<C>>();
+  readonly #waiting = new Queue<C>();
+  readonly #waitingByAddress = new Map<string, Queue<C>>();
   /** The waiting connections of addresses that lost one to make room, the first to go. */
-  readonly #waitingOfLosers = new Set<C>();
+  readonly #waitingOfLosers = new Queue<C>();
   /** Connections answering, in the order their answers began. */
-  readonly #busy = new Set<C>();
-  /** Addresses that lost a connection to make room, and when: the earliest first. */
+  readonly #busy = new Queue<C>();
+  /** Addresses that lost a connection to make room, and when. */
   readonly #lostAt = new Map<string, number>();
+  /** The same addresses, the earliest loss first. */
+  readonly #losses = new Queue<string>();
 
   readonly #slowAnswerMs: number;
   readonly #lossMemoryMs: number;
@@ -86,7 +88,7 @@ export class ConnectionSlots<C> {
     if (slot.pending++ === 0) {
       slot.busySince = this.#now();
       this.#unwait(connection, slot.address);
-      this.#busy.add(connection);
+      this.#busy.push(connection);
     }
   }
 
@@ -117,25 +119,27 @@ export class ConnectionSlots<C> {
   /** Constant work whatever the number of connections or addresses, so churn stays cheap. */
   #victim(address: string): C | undefined {
     this.#forgetOldLosses();
-    if (this.#lostAt.has(address)) return first(this.#waitingByAddress.get(address));
-    const waiting = first(this.#waitingOfLosers) ?? first(this.#waiting);
+    if (this.#lostAt.has(address)) return this.#waitingByAddress.get(address)?.first();
+    const waiting = this.#waitingOfLosers.first() ?? this.#waiting.first();
     if (waiting !== undefined) return waiting;
-    const slowest = first(this.#busy);
+    const slowest = this.#busy.first();
     const since = slowest === undefined ? undefined : this.#slots.get(slowest)?.busySince;
     return since !== undefined && this.#now() - since >= this.#slowAnswerMs ? slowest : undefined;
   }
 
   #noteLoss(address: string): void {
-    this.#lostAt.delete(address);
     this.#lostAt.set(address, this.#now());
-    for (const connection of this.#waitingByAddress.get(address) ?? []) this.#waitingOfLosers.add(connection);
+    this.#losses.delete(address);
+    this.#losses.push(address);
+    for (const connection of this.#waitingByAddress.get(address) ?? []) this.#waitingOfLosers.push(connection);
   }
 
   #forgetOldLosses(): void {
     const forgetBefore = this.#now() - this.#lossMemoryMs;
-    for (const [address, at] of this.#lostAt) {
+    for (let address = this.#losses.first(); address !== undefined; address = this.#losses.first()) {
       // Past twice the bound of addresses remembered, the earliest are forgotten first.
-      if (at > forgetBefore && this.#lostAt.size <= this.max * 2) break;
+      if ((this.#lostAt.get(address) ?? 0) > forgetBefore && this.#losses.size <= this.max * 2) break;
+      this.#losses.delete(address);
       this.#lostAt.delete(address);
       for (const connection of this.#waitingByAddress.get(address) ?? [])
         this.#waitingOfLosers.delete(connection);
@@ -143,14 +147,14 @@ export class ConnectionSlots<C> {
   }
 
   #wait(connection: C, address: string): void {
-    this.#waiting.add(connection);
-    if (this.#lostAt.has(address)) this.#waitingOfLosers.add(connection);
+    this.#waiting.push(connection);
+    if (this.#lostAt.has(address)) this.#waitingOfLosers.push(connection);
     let own = this.#waitingByAddress.get(address);
     if (own === undefined) {
-      own = new Set();
+      own = new Queue();
       this.#waitingByAddress.set(address, own);
     }
-    own.add(connection);
+    own.push(connection);
   }
 
   #unwait(connection: C, address: string): void {
@@ -162,7 +166,53 @@ export class ConnectionSlots<C> {
   }
 }
 
-const first = <T>(set: Set<T> | undefined): T | undefined => set?.values().next().value;
+interface Link<T> {
+  item: T;
+  previous?: Link<T>;
+  next?: Link<T>;
+}
+
+/**
+ * Items in the order they came, each once, taken from the front in constant time. (A Set taken
+ * from the front slows down: the engine skips the removed entries that are not yet compacted.)
+ */
+class Queue<T> {
+  readonly #links = new Map<T, Link<T>>();
+  #head: Link<T> | undefined;
+  #tail: Link<T> | undefined;
+
+  get size(): number {
+    return this.#links.size;
+  }
+
+  first(): T | undefined {
+    return this.#head?.item;
+  }
+
+  /** At the end; an item already in stays where it is. */
+  push(item: T): void {
+    if (this.#links.has(item)) return;
+    const link: Link<T> = { item, previous: this.#tail };
+    if (this.#tail === undefined) this.#head = link;
+    else this.#tail.next = link;
+    this.#tail = link;
+    this.#links.set(item, link);
+  }
+
+  delete(item: T): void {
+    const link = this.#links.get(item);
+    if (link === undefined) return;
+    this.#links.delete(item);
+    if (link.previous === undefined) this.#head = link.next;
+    else link.previous.next = link.next;
+    if (link.next === undefined) this.#tail = link.previous;
+    else link.next.previous = link.previous;
+  }
+
+  *[Symbol.iterator](): Iterator<T> {
+    for (let link = this.#head; link !== undefined; link = link.next) yield link.item;
+  }
+}
 
 /**
  * The address a share is counted by: an IPv4 address as it stands, also when the socket reports
