@@ -140,7 +140,9 @@ describe("serve in a process of its own", () => {
       const seconds = (performance.now() - started) / 1_000;
       const cpu = (await served.cpuMs()) - cpuBefore;
       const reconnects = Math.round((lanes.opened() - openedBefore) / seconds);
-      console.log(`serve under ${CHURN} churning addresses ${JSON.stringify({ cpuShare: cpu / 1_000 / seconds, reconnects })}`);
+      console.log(
+        `serve under ${CHURN} churning addresses ${JSON.stringify({ cpuShare: cpu / 1_000 / seconds, reconnects })}`,
+      );
       expect(cpu / 1_000 / seconds).toBeLessThanOrEqual(0.5);
     } finally {
       lanes.stop();

@@ -131,7 +131,8 @@ export class ConnectionSlots<C> {
     this.#lostAt.set(address, this.#now());
     this.#losses.delete(address);
     this.#losses.push(address);
-    for (const connection of this.#waitingByAddress.get(address) ?? []) this.#waitingOfLosers.push(connection);
+    for (const connection of this.#waitingByAddress.get(address) ?? [])
+      this.#waitingOfLosers.push(connection);
   }
 
   #forgetOldLosses(): void {

@@ -13,8 +13,7 @@ const PIPELINER = "127.0.0.2";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The address of attacker `index`: 127.1.0.1 onwards, 250 to a /24. */
-export const attackerAddress = (index: number) =>
-  `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+export const attackerAddress = (index: number) => `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 
 export interface Lanes {
   /** Connections opened so far. */
@@ -157,7 +156,13 @@ export async function probes(port: number, ca: string, path: string, durationMs:
  * `connections` TLS connections from 127.0.0.2, each writing `requests` pipelined GETs of `path`
  * at once and never reading an answer. Resolves when every request is written.
  */
-export async function pipeliners(port: number, ca: string, connections: number, requests: number, path: string) {
+export async function pipeliners(
+  port: number,
+  ca: string,
+  connections: number,
+  requests: number,
+  path: string,
+) {
   const sockets = await Promise.all(
     Array.from({ length: connections }, async () => {
       const tcp = net.connect({ host: "127.0.0.1", port, localAddress: PIPELINER });

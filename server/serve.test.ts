@@ -108,7 +108,12 @@ describe("serve", () => {
     socket.on("data", (chunk: Buffer) => {
       answers += chunk.toString();
     });
-    socket.write(asked.map((line) => `${line} HTTP/1.1\r\nHost: x\r\n\r\n`).join("").repeat(8));
+    socket.write(
+      asked
+        .map((line) => `${line} HTTP/1.1\r\nHost: x\r\n\r\n`)
+        .join("")
+        .repeat(8),
+    );
     const statuses = () => [...answers.matchAll(/HTTP\/1\.1 (\d+)/g)].map((found) => Number(found[1]));
     await expect.poll(statuses).toHaveLength(40);
     expect(statuses()).toEqual(Array(8).fill([200, 200, 404, 405, 200]).flat());
@@ -267,7 +272,10 @@ describe("serve's connection bound", () => {
     ["Max processes             4096                 4096                 processes", 1_024],
   ])("reads the soft limit of %j as %d files", async (line, files) => {
     const limits = join(dir, "limits");
-    await writeFile(limits, `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`);
+    await writeFile(
+      limits,
+      `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`,
+    );
     expect(openFileLimit(limits)).toBe(files);
   });
 
