@@ -50,14 +50,14 @@ export const DEFAULT_LIMITS: Omit<ServeLimits, "maxConnections"> = {
  * A refused connection is held this long, unread, before it is closed: one opened again at once
  * would otherwise be refused thousands of times a second.
  */
-export const REFUSED_HOLD_MS = 1_000;
+const REFUSED_HOLD_MS = 1_000;
 
 /** Refused connections held at once beside `maxConnections` held ones: a quarter as many, 16 to 1,024. */
-export const refusedHeldFor = (maxConnections: number): number =>
+const refusedHeldFor = (maxConnections: number): number =>
   Math.min(1_024, Math.max(16, Math.ceil(maxConnections / 4)));
 
 /** Files serve needs besides its connections: the listening socket, the published files, Node's own. */
-export const OWN_FILES = 64;
+const OWN_FILES = 64;
 
 /**
  * One connection per open file, less serve's own and the refused ones it holds (an idle TLS
@@ -81,7 +81,7 @@ export function openFileLimit(limits = "/proc/self/limits"): number {
 }
 
 /** Requests of one connection answered at a time; while more wait, the connection is not read. */
-export const ANSWERS_AT_ONCE = 2;
+const ANSWERS_AT_ONCE = 2;
 
 export interface RunningServer {
   port: number;
