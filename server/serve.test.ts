@@ -283,13 +283,15 @@ describe("serve's connection bound", () => {
     expect(openFileLimit(join(dir, "no-such-file"))).toBe(1_024);
   });
 
+  const GiB = 1024 ** 3;
   it.each([
-    [1_024, 768],
-    [20_000, 18_912],
-    [524_288, 523_200],
-    [40, 16],
-  ])("holds connections for %d files: %d", (files, connections) => {
-    expect(connectionBound(files)).toBe(connections);
+    [1_024, 24, 768],
+    [20_000, 24, 18_912],
+    [524_288, 64, 262_144],
+    [524_288, 1, 4_096],
+    [40, 24, 16],
+  ])("holds connections for %d files and %d GiB: %d", (files, memory, connections) => {
+    expect(connectionBound(files, memory * GiB)).toBe(connections);
   });
 });
 

@@ -10,6 +10,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
+import { totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
@@ -59,13 +60,17 @@ const refusedHeldFor = (maxConnections: number): number =>
 /** Files serve needs besides its connections: the listening socket, the published files, Node's own. */
 const OWN_FILES = 64;
 
+/** What one connection is given of memory: an idle TLS connection takes some 34 KB in Node. */
+const MEMORY_PER_CONNECTION = 64 * 1024;
+
 /**
- * One connection per open file, less serve's own and the refused ones it holds (an idle TLS
- * connection costs a few KB, so memory is not what bounds them).
+ * One connection per open file, less serve's own and the refused ones it holds; and no more
+ * than a quarter of the machine's memory holds.
  */
-export function connectionBound(openFiles: number): number {
+export function connectionBound(openFiles: number, memoryBytes = totalmem()): number {
   const room = openFiles - OWN_FILES;
-  return Math.max(16, Math.floor(room * 0.8), room - 1_024);
+  const byFiles = Math.max(Math.floor(room * 0.8), room - 1_024);
+  return Math.max(16, Math.min(byFiles, Math.floor(memoryBytes / 4 / MEMORY_PER_CONNECTION)));
 }
 
 /** The process's limit of open files (Node raises it to the hard limit at start), 1,024 where it cannot be read. */
