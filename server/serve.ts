@@ -196,6 +196,28 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
+ * Node's HTTP server reads on (a request's end resumes its socket) unless the socket carries the
+ * server's own mark of a pause, which it also sets while its answers wait to be written; it
+ * reads the next request again once the mark is gone.
+ */
+interface HttpSocket extends Socket {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+}
+
+function holdBack(socket: HttpSocket): void {
+  socket._paused = true;
+  socket.pause();
+}
+
+function readOn(socket: HttpSocket): void {
+  if (!socket._paused || socket.destroyed) return;
+  socket._paused = false;
+  socket.parser?.resume();
+  socket.resume();
+}
+
+/**
  * At most ANSWERS_AT_ONCE requests of a connection answered at a time, the rest in their order;
  * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
  */
@@ -216,15 +238,14 @@ function inTurn(answerOne: Answer): Answer {
         own.answering--;
         const next = own.waiting.shift();
         if (next !== undefined) next();
-        // Unless the HTTP server paused it for answers it is still writing.
-        else if (!(socket as Socket & { _paused?: boolean })._paused) socket.resume();
+        else readOn(socket);
       });
       answerOne(request, response);
     };
     if (own.answering < ANSWERS_AT_ONCE) start();
     else {
       own.waiting.push(start);
-      socket.pause();
+      holdBack(socket);
     }
   };
 }
