@@ -158,6 +158,14 @@ describe("connection slots at the bound", () => {
     // Generous: a scan of every address per arrival would take minutes.
     expect(performance.now() - started).toBeLessThan(5_000);
   });
+
+  it("takes the slots of one address that holds them all in constant work too", () => {
+    const slots = new ConnectionSlots<number>(50_000, () => undefined);
+    for (let n = 0; n < 50_000; n++) slots.admit(n, "flood");
+    const started = performance.now();
+    for (let n = 50_000; n < 100_000; n++) slots.admit(n, `11.0.${(n >> 8) & 255}.${n & 255}`);
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
 });
 
 describe("the address a share counts by", () => {

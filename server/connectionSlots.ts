@@ -128,11 +128,14 @@ export class ConnectionSlots<C> {
   }
 
   #noteLoss(address: string): void {
+    const already = this.#lostAt.has(address);
     this.#lostAt.set(address, this.#now());
     this.#losses.delete(address);
     this.#losses.push(address);
-    for (const connection of this.#waitingByAddress.get(address) ?? [])
-      this.#waitingOfLosers.push(connection);
+    // Its waiting connections join the first to go once per loss, not on every arrival.
+    if (!already)
+      for (const connection of this.#waitingByAddress.get(address) ?? [])
+        this.#waitingOfLosers.push(connection);
   }
 
   #forgetOldLosses(): void {
