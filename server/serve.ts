@@ -28,7 +28,7 @@ export interface ServeOptions {
   /** PEM certificate chain and private key. */
   cert: string | Buffer;
   key: string | Buffer;
-  /** DEFAULT_LIMITS, and a connection bound from the open-file limit, unless told otherwise. */
+  /** DEFAULT_LIMITS, and a connection bound from the open-file limit and memory, unless told otherwise. */
   limits?: Partial<ServeLimits>;
 }
 
