@@ -195,7 +195,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   sockets.on("connection", (client: WebSocket) => {
     clients.add(client);
     log(`page connected (${clients.size} open)`);
+    // What a page asked for and has not had yet is dropped with its socket (a reload, a closed tab).
+    const gone = new AbortController();
     client.on("close", () => {
+      gone.abort();
       clients.delete(client);
       log(`page disconnected (${clients.size} open)`);
     });
@@ -220,7 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         reply({ id: request.id, error: { message: "the host is stopping" } });
         return;
       }
-      service.call(request.method, request.args).then(
+      service.call(request.method, request.args, gone.signal).then(
         (result) => {
           log(`${name}: ok in ${Math.round(performance.now() - started)} ms`);
           reply({ id: request.id, result: result ?? null });
