@@ -15,6 +15,7 @@ import { HostService } from "./HostService.ts";
 import { createHttpGet, type HttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
+import { terminalSafe } from "./terminalText.mjs";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 export { DEFAULT_CHECK_URL };
@@ -78,7 +79,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 }
 
 function printable(text: string | undefined): string {
-  return (text ?? "(none)").replace(/[^\x20-\x7e]/g, "?").slice(0, 80);
+  return terminalSafe(text ?? "(none)").slice(0, 80);
 }
 
 interface Request {
@@ -230,7 +231,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          log(`${name}: failed: ${message.replace(/\p{Cc}+/gu, " ")}`);
+          log(`${name}: failed: ${terminalSafe(message)}`);
           reply({ id: request.id, error: { message, code: coreErrorCode(error) ?? undefined } });
         },
       );

@@ -433,6 +433,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bench:world failed: ${terminalSafe((error as Error).stack ?? error)}`);
+  // The stack's own lines stay lines; what they quote prints as text.
+  console.error(
+    `bench:world failed: ${String((error as Error).stack ?? error)
+      .split("\n")
+      .map(terminalSafe)
+      .join("\n")}`,
+  );
   process.exitCode = 1;
 });
