@@ -266,7 +266,11 @@ class HeldInstall {
     this.before = installedPackages(env);
     this.wrote = !existsSync(policyPath);
     if (this.wrote) writeFileSync(policyPath, holdServices(this.before), { mode: 0o755 });
-    this.onExit = () => this.end();
+    // An exit from elsewhere (the parent gone, say) cannot wait: apt-get is told to stop, then the clean-up.
+    this.onExit = () => {
+      this.#child?.kill("SIGTERM");
+      this.end();
+    };
     this.onSignal = (signal) => void this.#stop(signal);
     process.on("exit", this.onExit);
     for (const signal of STOP_SIGNALS) process.on(signal, this.onSignal);
