@@ -21,3 +21,4 @@ export { type SocksGetResult, socksGet } from "./net/socksGet.ts";
 export { DEFAULT_PORT, missingCore, readOptions, USAGE } from "./options.ts";
 export { mapPooled, Pool } from "./pool.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";
+export { terminalSafe } from "./terminalText.mjs";

@@ -4,6 +4,7 @@ import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";
 import { missingCore, readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
+import { terminalSafe } from "./terminalText.mjs";
 
 async function main(): Promise<void> {
   let options: HostOptions | "help";
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`host: ${terminalSafe(error instanceof Error ? error.message : String(error))}`);
   killAllCores();
   process.exit(1);
 });

@@ -15,6 +15,7 @@ import { HostService } from "./HostService.ts";
 import { createHttpGet, type HttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
+import { terminalSafe } from "./terminalText.mjs";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 export { DEFAULT_CHECK_URL };
@@ -78,7 +79,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 }
 
 function printable(text: string | undefined): string {
-  return (text ?? "(none)").replace(/[^\x20-\x7e]/g, "?").slice(0, 80);
+  return terminalSafe(text ?? "(none)").slice(0, 80);
 }
 
 interface Request {
@@ -195,7 +196,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   sockets.on("connection", (client: WebSocket) => {
     clients.add(client);
     log(`page connected (${clients.size} open)`);
+    // What a page asked for and has not had yet is dropped with its socket (a reload, a closed tab).
+    const gone = new AbortController();
     client.on("close", () => {
+      gone.abort();
       clients.delete(client);
       log(`page disconnected (${clients.size} open)`);
     });
@@ -220,14 +224,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         reply({ id: request.id, error: { message: "the host is stopping" } });
         return;
       }
-      service.call(request.method, request.args).then(
+      service.call(request.method, request.args, gone.signal).then(
         (result) => {
           log(`${name}: ok in ${Math.round(performance.now() - started)} ms`);
           reply({ id: request.id, result: result ?? null });
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          log(`${name}: failed: ${message.replace(/\p{Cc}+/gu, " ")}`);
+          log(`${name}: failed: ${terminalSafe(message)}`);
           reply({ id: request.id, error: { message, code: coreErrorCode(error) ?? undefined } });
         },
       );

@@ -23,7 +23,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { HostClient } from "../host/hostClient.ts";
-import { isPortFree, namedCore, startHost } from "../host/index.ts";
+import { isPortFree, namedCore, startHost, terminalSafe } from "../host/index.ts";
 import { appVersion, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { manyLinks } from "../server/demo/links.ts";
 import { configurationTexts, fastest, measureDelays } from "../server/demo/road.ts";
@@ -187,7 +187,7 @@ async function pressRounds(world: World, count: number): Promise<Omit<PressFigur
       warm.push(await timedPress(host.client, world.locatorUrl, world.cipherKey));
       cold.push(first);
     } catch (error) {
-      console.log(`  a round of presses failed: ${(error as Error).message}`);
+      console.log(`  a round of presses failed: ${terminalSafe((error as Error).message)}`);
     } finally {
       await host.close();
     }
@@ -433,6 +433,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bench:world failed: ${(error as Error).stack ?? error}`);
+  // The stack's own lines stay lines; what they quote prints as text.
+  console.error(
+    `bench:world failed: ${String((error as Error).stack ?? error)
+      .split("\n")
+      .map(terminalSafe)
+      .join("\n")}`,
+  );
   process.exitCode = 1;
 });
