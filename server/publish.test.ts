@@ -468,6 +468,22 @@ describe("npm run publish", () => {
     );
   });
 
+  it("prints what links carry without their control characters", async () => {
+    // A name that would clear the operator's terminal and forge a line of its own.
+    const name = encodeURIComponent("\x1b[2J\x1b[H\nok");
+    const groups = {
+      auto: [vless(1, name).replace("#", "&allowInsecure=1#"), "vless://nowhere"],
+      mci: [],
+      mtn: [],
+    };
+    await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: APP_VERSION, groups })));
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain("warning");
+    const steering = [...failure.stderr].filter((c) => c !== "\n" && (c < " " || c === "\x7f"));
+    expect(steering).toEqual([]);
+  });
+
   it("names where a settings file is not JSON without quoting it", async () => {
     await writeFile(join(dir, "settings.json"), '{"cipherKey": "Pavrik0123456789abcdefghijklmnop" "groups"}');
     const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);

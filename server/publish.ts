@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findV2Ray } from "../host/index.ts";
+import { findV2Ray, terminalSafe } from "../host/index.ts";
 import { readLegacyShadowsocks, ShareLink } from "../src/v2ray/index.ts";
 import { readAtMost } from "./boundedRead.ts";
 import { checkWithCore } from "./coreCheck.ts";
@@ -404,7 +404,7 @@ async function main(args: string[]): Promise<number> {
       error instanceof SyntaxError
         ? `not valid JSON${/ at position \d+/.exec(error.message)?.[0] ?? ""}`
         : (error as Error).message;
-    console.error(`cannot read the settings file ${settingsFile}: ${reason}`);
+    console.error(`cannot read the settings file ${settingsFile}: ${terminalSafe(reason)}`);
     return 1;
   }
   // The key may stay out of the file and come from the environment instead.
@@ -433,12 +433,12 @@ async function main(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof PublishError) {
       console.error(`nothing published; ${error.problems.length} problem(s):`);
-      for (const problem of error.problems) console.error(`  - ${problem}`);
+      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem)}`);
       printWarnings(error.warnings);
       printWarningCounts(error.warnings);
       return 1;
     }
-    console.error(`nothing published: ${(error as Error).message}`);
+    console.error(`nothing published: ${terminalSafe((error as Error).message)}`);
     return 1;
   }
 }
@@ -452,7 +452,7 @@ async function checkoutVersion(): Promise<string> {
 function printWarnings(warnings: readonly PublishWarning[]): void {
   if (warnings.length === 0) return;
   console.error(`${warnings.length} warning(s), what links ask for and the app does not do:`);
-  for (const warning of warnings) console.error(`  - ${warning.text}`);
+  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text)}`);
 }
 
 /** One count per kind, last, so that a long run ends with what to look at. */
