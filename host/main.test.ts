@@ -165,10 +165,22 @@ describe("the host process", () => {
       { PATH: "/nowhere" },
       "host: no v2ray on PATH: install the Debian package v2ray (apt-get install v2ray), or name the core",
     ],
+    [
+      "an --app-dir that does not exist",
+      ["--app-dir", "/nowhere/app"],
+      {},
+      'host: --app-dir or PAVRIK_APP_DIR names "/nowhere/app", which does not exist: build the app into it first',
+    ],
+    [
+      "a PAVRIK_APP_DIR without index.html",
+      [],
+      { PAVRIK_APP_DIR: tmpdir() },
+      `host: --app-dir or PAVRIK_APP_DIR names "${tmpdir()}", which holds no index.html`,
+    ],
   ])("refuses to start with %s, saying so", async (_name, flags, env, message) => {
     const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", "0", ...flags], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, PAVRIK_V2RAY: "", ...env },
+      env: { ...process.env, PAVRIK_V2RAY: "", PAVRIK_APP_DIR: appDir, ...env },
     });
     let text = "";
     child.stdout?.on("data", (chunk) => {
@@ -187,9 +199,11 @@ describe("the host process", () => {
     const port = await freePort();
     const first = await startHostProcess(port);
     try {
-      const second = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", String(port)], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const second = spawn(
+        process.execPath,
+        ["--import", "tsx", "host/main.ts", "--port", String(port), "--app-dir", appDir],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
       let text = "";
       second.stderr?.on("data", (chunk) => {
         text += chunk;
