@@ -189,7 +189,10 @@ describe("the host process", () => {
     child.stderr?.on("data", (chunk) => {
       text += chunk;
     });
+    // A host that starts after all is ended here, not left listening.
+    const ended = setTimeout(() => child.kill("SIGKILL"), 15_000);
     const code = await new Promise((resolve) => child.once("exit", resolve));
+    clearTimeout(ended);
     expect(code).toBe(2);
     expect(text).toContain(message);
     expect(text).not.toContain("Pavrik host: open");
