@@ -13,7 +13,7 @@ import {
 } from "./coreFixture.testing.ts";
 import { connectClient } from "./hostClient.testing.ts";
 import { freePort } from "./net/ports.ts";
-import { readOptions } from "./options.ts";
+import { readOptions, USAGE } from "./options.ts";
 import { holdTunnelPort } from "./tunnelPort.testing.ts";
 
 let fixture: CoreFixture;
@@ -221,6 +221,16 @@ describe("the host process", () => {
 });
 
 describe("host settings", () => {
+  it("are named in host/README.md as the host spells them", () => {
+    // Node's own options (`--max-old-space-size=128`) carry their value after "=".
+    const flags = (text: string) =>
+      new Set([...text.matchAll(/`(--[a-z][a-z-]*)(?![a-z=-])/g)].map((match) => match[1]));
+    const usage = new Set([...USAGE.matchAll(/^ {2}(--[a-z-]+)/gm)].map((match) => match[1]));
+    const readme = flags(readFileSync("host/README.md", "utf8"));
+    expect([...readme].filter((flag) => !usage.has(flag))).toEqual([]);
+    expect([...usage].filter((flag) => !readme.has(flag))).toEqual([]);
+  });
+
   it("takes flags over the environment over defaults", () => {
     const options = readOptions(["--port", "9001", "--abis", "armeabi-v7a, armeabi"], {
       PAVRIK_HOST_PORT: "9000",
