@@ -6,8 +6,8 @@
  */
 import { abisForArch, createHttpGet, HostService } from "../host/index.ts";
 import { ConfigCipher, decodeServerList, EnvelopeError } from "../src/connection/index.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "../src/shared/codec.ts";
 import type { AppSettings } from "../src/settings.ts";
+import { decodeBase64Strict, decodeUtf8Strict } from "../src/shared/codec.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { describeLink, GROUPS, type Group } from "./publish.ts";
 
@@ -213,7 +213,10 @@ function readLinks(
     );
     return undefined;
   }
-  line("ok", `${group}: ${links.length} ${links.length === 1 ? "link" : "links"}, each read by the app's reader`);
+  line(
+    "ok",
+    `${group}: ${links.length} ${links.length === 1 ? "link" : "links"}, each read by the app's reader`,
+  );
   return configs;
 }
 
@@ -249,5 +252,8 @@ async function delayTest(
     );
     return;
   }
-  line("ok", `${group}: delay test from this machine: the fastest, link ${bestIndex + 1}, answered in ${best} ms`);
+  line(
+    "ok",
+    `${group}: delay test from this machine: the fastest, link ${bestIndex + 1}, answered in ${best} ms`,
+  );
 }

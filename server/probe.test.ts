@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CoreFixture, startCoreFixture } from "../host/coreFixture.testing.ts";
 import { findV2Ray } from "../host/coreBinary.testing.ts";
+import { type CoreFixture, startCoreFixture } from "../host/coreFixture.testing.ts";
 import { freePort } from "../host/index.ts";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
 import { readSettings } from "../src/settings.ts";
@@ -39,7 +39,13 @@ afterAll(async () => {
 });
 
 function vmessLink(): string {
-  const payload = { v: "2", ps: "loop", add: "127.0.0.1", port: String(fixture.vmessPort), id: fixture.vmessId };
+  const payload = {
+    v: "2",
+    ps: "loop",
+    add: "127.0.0.1",
+    port: String(fixture.vmessPort),
+    id: fixture.vmessId,
+  };
   return `vmess://${Buffer.from(JSON.stringify({ ...payload, aid: "0", net: "tcp", tls: "" })).toString("base64")}`;
 }
 
@@ -85,7 +91,9 @@ describe("the probe", () => {
       `ok API host reachable: localhost:${server.port} answered`,
       `ok auto: version "${VERSION}" is package.json's`,
       "ok auto: 1 link, each read by the app's reader",
-      expect.stringMatching(/^ok auto: delay test from this machine: the fastest, link 1, answered in \d+ ms$/),
+      expect.stringMatching(
+        /^ok auto: delay test from this machine: the fastest, link 1, answered in \d+ ms$/,
+      ),
       `ok mci: version "${VERSION}" is package.json's`,
       "warn mci: no links: a press with this group chosen says no server was found",
       `ok mtn: version "${VERSION}" is package.json's`,
@@ -117,24 +125,24 @@ describe("the probe", () => {
       {},
       'FAIL auto: the app\'s reader refuses 1 of 2 links, and one such link fails the whole press: group "auto", link 2',
     ],
-    [
-      "the test CA not trusted",
-      {},
-      {},
-      { extraCa: undefined },
-      "FAIL locator reachable: https://localhost:",
-    ],
+    ["the test CA not trusted", {}, {}, { extraCa: undefined }, "FAIL locator reachable: https://localhost:"],
     ["only empty groups", { groups: { auto: [], mci: [], mtn: [] } }, {}, {}, "FAIL every group is empty"],
-  ])("says so and fails on %s", async (_name, published, env, changes, expected) => {
-    await deploy(published);
-    const { code, lines } = await probe(env, changes);
-    expect(lines.join("\n")).toContain(expected);
-    expect(code).toBe(1);
-  }, 30_000);
+  ])(
+    "says so and fails on %s",
+    async (_name, published, env, changes, expected) => {
+      await deploy(published);
+      const { code, lines } = await probe(env, changes);
+      expect(lines.join("\n")).toContain(expected);
+      expect(code).toBe(1);
+    },
+    30_000,
+  );
 
   it("fails at the first step on a locator that does not answer", async () => {
     const { code, lines } = await probe({ VITE_LOCATOR_URL: `https://localhost:${await freePort()}` });
-    expect(lines).toEqual([expect.stringMatching(/^FAIL locator reachable: .* gave no page: .*ECONNREFUSED/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^FAIL locator reachable: .* gave no page: .*ECONNREFUSED/),
+    ]);
     expect(code).toBe(1);
   });
 
@@ -162,7 +170,9 @@ describe("the probe's settings", () => {
       });
       expect(buildSettings(root).checkUrl).toBe("https://www.gstatic.com/generate_204");
       await writeFile(join(root, ".env"), "VITE_LOCATOR_URL=https://locator.test\nVITE_CIPHER_KEY=short\n");
-      expect(() => buildSettings(root)).toThrow("VITE_CIPHER_KEY must be exactly 32 ASCII letters and digits");
+      expect(() => buildSettings(root)).toThrow(
+        "VITE_CIPHER_KEY must be exactly 32 ASCII letters and digits",
+      );
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -176,7 +186,12 @@ describe("the probe's settings", () => {
         PAVRIK_DELAY_TIMEOUT_MS: "100",
         PATH: process.env.PATH,
       }),
-    ).toMatchObject({ mode: "staging", extraCaFile: "/ca.pem", checkTimeoutMs: 900, v2rayPath: core && "v2ray" });
+    ).toMatchObject({
+      mode: "staging",
+      extraCaFile: "/ca.pem",
+      checkTimeoutMs: 900,
+      v2rayPath: core && "v2ray",
+    });
     expect(readProbeArguments(["--v2ray", "/nowhere/v2ray"], {})).toMatchObject({
       v2rayPath: undefined,
       noCore: expect.stringContaining('--v2ray or PAVRIK_V2RAY names "/nowhere/v2ray", which does not exist'),

@@ -4,9 +4,9 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { loadEnv } from "vite";
+import { missingCore, namedCore } from "../host/index.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../plugins/v2ray-core/src/definitions.ts";
 import { type AppSettings, readSettings, SettingsError } from "../src/settings.ts";
-import { missingCore, namedCore } from "../host/index.ts";
 import { type ProbeOptions, probeDeployment, type Verdict } from "./deploymentProbe.ts";
 
 export const PROBE_USAGE = `Usage: npm run probe -- [options]

@@ -72,7 +72,10 @@ describe("npm run serve", () => {
         expect(below.length).toBeGreaterThan(0);
         process.kill(pid, signal);
         await expect
-          .poll(() => below.filter((child) => existsSync(`/proc/${child}`)), { timeout: 10_000, interval: 100 })
+          .poll(() => below.filter((child) => existsSync(`/proc/${child}`)), {
+            timeout: 10_000,
+            interval: 100,
+          })
           .toEqual([]);
         expect(await accepts("127.0.0.1", port)).toBe(false);
       } finally {

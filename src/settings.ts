@@ -90,7 +90,8 @@ export function validateCheckUrl(value: string, name = "VITE_CHECK_URL"): string
     url = undefined;
   }
   // The URL reader would quietly mend a missing "//" or drop blanks; the address is taken as written.
-  const written = /^https?:\/\/[^/?#]/i.test(value) && !/[\u0000-\u0020\u007f]/.test(value);
+  const blankOrControl = [...value].some((c) => c.charCodeAt(0) <= 0x20 || c.charCodeAt(0) === 0x7f);
+  const written = /^https?:\/\/[^/?#]/i.test(value) && !blankOrControl;
   if (url === undefined || !/^https?:$/.test(url.protocol) || !written) {
     throw new SettingsError(
       `${name} must be an absolute http or https address such as https://www.gstatic.com/generate_204, got "${value}"`,
