@@ -139,7 +139,7 @@ describe("the operator's trial in server/README.md", () => {
     ).join("\n");
     for (const setting of [`https://localhost:${apiPort}`, key, checkUrl]) expect(bundle).toContain(setting);
     // The probe, last, found the deployment as the press then does.
-    const probe = output.slice(output.indexOf("> probe"));
+    const probe = output.slice(output.indexOf("server/probe.ts"));
     for (const step of [
       `ok    locator reachable: https://localhost:${apiPort}/`,
       `ok    locator decrypts with VITE_CIPHER_KEY: the API host is localhost:${apiPort}`,
