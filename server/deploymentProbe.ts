@@ -34,6 +34,12 @@ export type ProbeLine = (verdict: Verdict, step: string) => void;
 /** Text of an error for the operator: its message alone. */
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A value of the server's, quoted and cut short: it is the server's text, of any length. */
+function quoted(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
+
 /** What the app puts after "https://": a host name or address with an optional port, nothing else. */
 function isApiHost(text: string): boolean {
   if (!/^[A-Za-z0-9.\-[\]:]+$/.test(text)) return false;
@@ -168,7 +174,7 @@ async function groupLinks(
   const version = Object.hasOwn(payload, "version") ? payload.version : undefined;
   if (version !== appVersion) {
     fail(
-      `${group}: version ${JSON.stringify(version)} is not package.json's "${appVersion}": ` +
+      `${group}: version ${quoted(version)} is not package.json's "${appVersion}": ` +
         "every press offers the update instead of connecting",
     );
     return undefined;
