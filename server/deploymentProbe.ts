@@ -108,7 +108,7 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
     line("ok", `locator decrypts with VITE_CIPHER_KEY: the API host is ${apiHost}`);
 
     let reached = false;
-    let withLinks = 0;
+    let emptyGroups = 0;
     for (const group of GROUPS) {
       const url = `https://${apiHost}/api/?sv=${group}`;
       let body: string;
@@ -125,9 +125,9 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
       if (links === undefined) continue;
       if (links.length === 0) {
         line("warn", `${group}: no links: a press with this group chosen says no server was found`);
+        emptyGroups++;
         continue;
       }
-      withLinks++;
       const configs = readLinks(group, links, line, fail);
       if (configs === undefined) continue;
       if (options.v2rayPath === undefined) {
@@ -137,7 +137,7 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
       // What this machine reaches says nothing of the phone's road: never a failure of the deployment.
       await delayTest(group, configs, service, settings.checkUrl, line);
     }
-    if (withLinks === 0) fail("every group is empty: no press reaches a delay test");
+    if (emptyGroups === GROUPS.length) fail("every group is empty: no press reaches a delay test");
     return failures === 0 ? 0 : 1;
   } finally {
     await service.close();
