@@ -75,37 +75,8 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
     line("FAIL", step);
   };
   try {
-    const locatorUrl = `${settings.locatorUrl}/`;
-    let page: string;
-    try {
-      page = await get(locatorUrl);
-    } catch (error) {
-      fail(`locator reachable: ${locatorUrl} gave no page: ${reason(error)}`);
-      return 1;
-    }
-    line("ok", `locator reachable: ${locatorUrl} answered ${page.length} characters`);
-
-    let apiHost: string;
-    try {
-      apiHost = (await cipher.decrypt(page)).replaceAll('"', "");
-    } catch (error) {
-      if (!(error instanceof EnvelopeError)) throw error;
-      fail(
-        `locator decrypts with VITE_CIPHER_KEY: the page is no published locator (${error.message}): ` +
-          "is VITE_LOCATOR_URL where the published locator.txt is served?",
-      );
-      return 1;
-    }
-    if (!isApiHost(apiHost)) {
-      // A wrong key gives bytes that are no UTF-8 text, or a text that is no address: the app
-      // then says only that the version check failed.
-      fail(
-        "locator decrypts with VITE_CIPHER_KEY: it does not: the key does not match the one the " +
-          "locator page was published with (PAVRIK_CIPHER_KEY of publish)",
-      );
-      return 1;
-    }
-    line("ok", `locator decrypts with VITE_CIPHER_KEY: the API host is ${apiHost}`);
+    const apiHost = await locateApiHost(settings.locatorUrl, get, cipher, line, fail);
+    if (apiHost === undefined) return 1;
 
     let reached = false;
     let emptyGroups = 0;
@@ -143,6 +114,47 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
     await service.close();
     httpGet.close();
   }
+}
+
+/** The API host the locator page names, as the app reads it; undefined after a failed step. */
+async function locateApiHost(
+  origin: string,
+  get: (url: string) => Promise<string>,
+  cipher: ConfigCipher,
+  line: ProbeLine,
+  fail: (step: string) => void,
+): Promise<string | undefined> {
+  const locatorUrl = `${origin}/`;
+  let page: string;
+  try {
+    page = await get(locatorUrl);
+  } catch (error) {
+    fail(`locator reachable: ${locatorUrl} gave no page: ${reason(error)}`);
+    return undefined;
+  }
+  line("ok", `locator reachable: ${locatorUrl} answered ${page.length} characters`);
+  let apiHost: string;
+  try {
+    apiHost = (await cipher.decrypt(page)).replaceAll('"', "");
+  } catch (error) {
+    if (!(error instanceof EnvelopeError)) throw error;
+    fail(
+      `locator decrypts with VITE_CIPHER_KEY: the page is no published locator (${error.message}): ` +
+        "is VITE_LOCATOR_URL where the published locator.txt is served?",
+    );
+    return undefined;
+  }
+  if (!isApiHost(apiHost)) {
+    // A wrong key gives bytes that are no UTF-8 text, or a text that is no address: the app
+    // then says only that the version check failed.
+    fail(
+      "locator decrypts with VITE_CIPHER_KEY: it does not: the key does not match the one the " +
+        "locator page was published with (PAVRIK_CIPHER_KEY of publish)",
+    );
+    return undefined;
+  }
+  line("ok", `locator decrypts with VITE_CIPHER_KEY: the API host is ${apiHost}`);
+  return apiHost;
 }
 
 /** The group's links as the app reads its API body, after the version check; undefined on a failure. */
