@@ -3,7 +3,9 @@ export type { ServerAddress } from "./core/configs.ts";
 export { type CoreBinary, detectCore, findV2Ray, namedCore } from "./core/coreBinary.ts";
 export { CoreProcess, dyingWithParent, killAllCores, liveCorePids, startCore } from "./core/coreProcess.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
+export { HostService } from "./HostService.ts";
 export type { HostClient } from "./hostClient.ts";
+export { createHttpGet, type HttpGet } from "./httpGet.ts";
 export type { Logger } from "./log.ts";
 export {
   accepts,

@@ -2,7 +2,7 @@
 import { killAllCores } from "./core/coreProcess.ts";
 import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";
-import { missingCore, readOptions, USAGE } from "./options.ts";
+import { missingAppDir, missingCore, readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
 import { terminalSafe } from "./terminalText.mjs";
 
@@ -18,9 +18,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const noCore = missingCore(options.v2rayPath);
-  if (noCore) {
-    console.error(`host: ${noCore}`);
+  const unfit = missingAppDir(options.appDir ?? "dist") || missingCore(options.v2rayPath);
+  if (unfit) {
+    console.error(`host: ${unfit}`);
     process.exit(2);
   }
   const host = await startHost({ ...options, log: consoleLogger });

@@ -2,6 +2,7 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type AppServer, buildApp, CIPHER_KEY, LOCATOR_URL, removeBuild, serveApp } from "./appServer.ts";
+import { BUILT_APP_SETTING } from "./buildOnce.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 export const API_HOST = "api.pavrik.test";
@@ -13,8 +14,10 @@ export function serveTheBuiltApp(): { readonly app: AppServer } {
   let app: AppServer | undefined;
   let build: string | undefined;
   test.beforeAll(async () => {
-    build = buildApp();
-    app = await serveApp(build);
+    // Built once by the global set-up when the whole suite runs; by the file otherwise.
+    const shared = process.env[BUILT_APP_SETTING];
+    if (!shared) build = buildApp();
+    app = await serveApp(shared || (build as string));
   });
   test.afterAll(async () => {
     await app?.close();
