@@ -49,21 +49,22 @@ export const MAX_ID_LENGTH = 64;
 export const MAX_METHOD_LENGTH = 64;
 
 export function requestText(request: HostRequest): string {
-  return JSON.stringify({ id: request.id, method: request.method, args: request.args });
+  return JSON.stringify({ id: request.id, method: request.method, args: request.args } satisfies HostRequest);
 }
 
 export function resultText(id: RequestId, result: unknown): string {
-  return JSON.stringify({ id, result: result ?? null });
+  return JSON.stringify({ id, result: result ?? null } satisfies HostReply);
 }
 
 /** The reply to a failed call; the code goes along only when it is one of the core's. */
 export function errorText(id: RequestId, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return JSON.stringify({ id, error: { message, code: coreErrorCode(error) ?? undefined } });
+  const code = coreErrorCode(error);
+  return JSON.stringify({ id, error: code === null ? { message } : { message, code } } satisfies HostReply);
 }
 
 export function statusText(items: StatusItems): string {
-  return JSON.stringify({ event: STATUS_EVENT, items });
+  return JSON.stringify({ event: STATUS_EVENT, items } satisfies StatusMessage);
 }
 
 function isId(value: unknown): value is RequestId {
