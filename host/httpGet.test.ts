@@ -105,13 +105,17 @@ describe("createHttpGet", () => {
   });
 
   it.each([
-    ["a blank", `https://localhost:${0} /text`],
-    ["a line end", "https://localhost\n/text"],
-    ["a tab", "https://local\thost/text"],
-    ["another scheme", "ftp://localhost/text"],
-    ["no address at all", "Error during decryption: bad IV/api/?sv=auto"],
-  ])("refuses an address with %s instead of mending it", async (_name, url) => {
-    await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow();
+    ["a blank", `https://localhost:${0} /text`, "the address holds blanks or control characters"],
+    ["a line end", "https://localhost\n/text", "the address holds blanks or control characters"],
+    ["a tab", "https://local\thost/text", "the address holds blanks or control characters"],
+    ["another scheme", "ftp://localhost/text", "unsupported address scheme ftp:"],
+    [
+      "no address at all",
+      "Error during decryption: bad IV/api/?sv=auto",
+      "the address holds blanks or control characters",
+    ],
+  ])("refuses an address with %s instead of mending it", async (_name, url, message) => {
+    await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow(message);
   });
 
   it("fails when nothing listens", async () => {

@@ -4,7 +4,8 @@ import { type Page, test } from "@playwright/test";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
 import { MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
-import { HostConnection, type SocketLike, V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
+import { V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
+import { HostConnection, type SocketLike } from "../../src/platform/desktop/HostConnection.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 const ORIGIN = "http://127.0.0.1:9";

@@ -93,6 +93,36 @@ export async function box(locator: Locator) {
   return found;
 }
 
+/**
+ * Waits until `target` has come to rest, as a user sees it: the fonts are in, no animation or
+ * transition that ends is running on the page, and the element's box reads the same on three
+ * frames in a row. Endless ones (a spinner) do not count: they never end.
+ */
+export async function settled(target: Locator, timeoutMs = 5_000): Promise<void> {
+  await target.waitFor({ state: "visible", timeout: timeoutMs });
+  await target.evaluate(async (element, bound) => {
+    await document.fonts.ready;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const read = () => JSON.stringify(element.getBoundingClientRect());
+    const moving = () =>
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+    const reads = [read()];
+    const deadline = performance.now() + bound;
+    while (performance.now() < deadline) {
+      await frame();
+      reads.push(read());
+      const last = reads.slice(-3);
+      if (!moving() && last.length === 3 && last.every((seen) => seen === last[0])) return;
+    }
+    throw new Error(`still moving after ${bound} ms: ${reads.slice(-3).join(" ")}`);
+  }, timeoutMs);
+}
+
 /** Every given element lies inside the container's box (1 px of rounding allowed). */
 export async function expectInside(container: Locator, ...items: Locator[]) {
   const outer = await box(container);

@@ -3,7 +3,7 @@
  * socket to the development host that served the page; everything else is the browser's.
  */
 import { Preferences } from "@capacitor/preferences";
-import { type HostConnection, pageConnection, V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
+import { V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
 import type { AppSettings } from "../../settings.ts";
 import { once } from "../../shared/once.ts";
 import { createCloudService } from "../cloud/index.ts";
@@ -17,13 +17,10 @@ import type {
   UrlLauncher,
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "../shared.ts";
+import { type HostConnection, pageConnection } from "./HostConnection.ts";
 
-export {
-  HostConnection,
-  HostConnectionError,
-  pageConnection,
-  takePageToken,
-} from "../../../plugins/v2ray-core/src/web.ts";
+export { HostConnection, HostConnectionError, pageConnection } from "./HostConnection.ts";
+export { takePageToken } from "./pageToken.ts";
 
 /** What the desktop platform is made of; tests replace parts. */
 export interface DesktopParts {
@@ -91,6 +88,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     },
   };
   return {
+    // The core's contract in a browser, its calls and status carried by the page's socket.
     core: new V2RayCoreWeb(connection),
     http: { createClient: (baseUrl) => httpClient(connection, settings.httpTimeoutMs, baseUrl) },
     preferences: { load: once(() => loadPreferences(parts.preferences ?? Preferences)) },
