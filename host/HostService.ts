@@ -7,7 +7,7 @@ import {
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
 import { CoreSpares, HostWork } from "./core/coreProcess.ts";
-import { DelayTests, delayAnswer, MOST_SERVERS } from "./core/delayTest.ts";
+import { DelayTests, delayAnswer, MOST_SERVERS } from "./core/delayTester.ts";
 import { Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";

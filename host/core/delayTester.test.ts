@@ -16,10 +16,10 @@ import {
 } from "../coreFixture.testing.ts";
 import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
-import { CheckBudget } from "./checkStarts.ts";
+import { InFlightLimit } from "./checkStarts.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
-import { DelayTests, delayAnswer } from "./delayTest.ts";
+import { DelayTests, delayAnswer } from "./delayTester.ts";
 import { SecureContexts, trustedRoots } from "./trust.ts";
 
 let fixture: CoreFixture;
@@ -240,7 +240,7 @@ describe("getAllServerDelay in one core process", () => {
   });
 
   it("gives up on a core that never finishes checking a configuration", async () => {
-    // A stand-in core: every joined run fails at once, every check hangs.
+    // A fake core: every run of all the servers fails at once, every check hangs.
     const stuck: CoreBinary = {
       ...core,
       path: process.execPath,
@@ -276,8 +276,8 @@ describe("a delay test's load on the host", () => {
     ]);
     try {
       const port = Number(await new Promise<string>((resolve) => silent.stdout.once("data", resolve)));
-      tester = new DelayTests({ budget: new CheckBudget(40) });
-      // Every check runs to its time-out: three budgets' worth in turn.
+      tester = new DelayTests({ inFlight: new InFlightLimit(40) });
+      // Every check runs to its time-out: three rounds of 40 in turn.
       const texts = Array.from({ length: 120 }, (_, i) =>
         clientConfig(socksOutbound(fixture.socksPort), 24_000 + i),
       );
