@@ -17,6 +17,7 @@ import type {
   UrlLauncher,
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "../shared.ts";
+import { type BrowserNetwork, browserNetwork } from "./network.ts";
 
 export {
   HostConnection,
@@ -33,6 +34,8 @@ export interface DesktopParts {
   cloud: CloudService;
   /** window.open and location of the page. */
   window: Pick<Window, "open" | "location">;
+  /** Where the network's online and offline events come from. */
+  network: BrowserNetwork;
 }
 
 const OPENABLE = new Set(["http:", "https:", "mailto:", "tg:"]);
@@ -103,6 +106,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     urlLauncher: urlLauncher(win, diagnostics),
     cloud: parts.cloud ?? createCloudService(settings.firebase, diagnostics, "web"),
     systemChrome,
+    network: browserNetwork(parts.network ?? window),
     diagnostics,
   };
 }
