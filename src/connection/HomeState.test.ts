@@ -5,6 +5,7 @@ import { testSettings } from "../test/testSettings.ts";
 import { ShareLink } from "../v2ray/index.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { PendingRoads } from "./FakeRequest.testing.ts";
+import { WATCHDOG_TIMING } from "./ConnectionWatchdog.ts";
 import { createServerInfoSequence } from "./fetchServerInfo.ts";
 import { HomeState, PERMISSION_MESSAGE } from "./HomeState.ts";
 import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
@@ -61,9 +62,11 @@ describe("initialisation", () => {
       "prefs.load",
       "core.subscribeStatus",
       "core.invoke initializeV2Ray",
+      "network.onChange",
+      "network.isOnline",
     ]);
     await flush();
-    expect(platform.log.slice(4)).toEqual(["core.invoke getCoreVersion"]);
+    expect(platform.log.slice(6)).toEqual(["core.invoke getCoreVersion"]);
     expect(home.getFields()).toMatchObject({
       appVersion: "1.0.0",
       coreVersion: "4.34.0",
@@ -106,7 +109,8 @@ describe("initialisation", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(delayRequests(platform)).toBe(measured);
       expect(home.getFields().delayShown).toBe(shown);
-      await vi.advanceTimersByTimeAsync(60_000);
+      // the watchdog's first check comes later (see "watching the connected tunnel")
+      await vi.advanceTimersByTimeAsync(WATCHDOG_TIMING.periodMs - WATCHDOG_TIMING.periodJitterMs - 2_000);
       expect(delayRequests(platform)).toBe(measured);
     },
   );
@@ -293,6 +297,13 @@ describe("connect step", () => {
     await home.connectTo(undefined);
     expect(platform.log).toEqual([]);
     expect(home.connectionState()).toBe("disconnected");
+    // the timer is there: a tunnel reported within the second is measured when it fires
+    platform.core.pushState("CONNECTED");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(delayRequests(platform)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delayRequests(platform)).toBe(1);
+    expect(platform.log).toEqual(["core.invoke getConnectedServerDelay"]);
   });
 
   it("a failing permission request goes back to the caller", async () => {
