@@ -14,7 +14,10 @@ const inUseCutAt =
     upload: BigInt(1_000 + at),
     download: BigInt(5_000 + Math.min(at, cut)),
   });
-const downloading: Traffic = (at) => ({ upload: BigInt(1_000 + at / 100), download: BigInt(5_000 + at * 10) });
+const downloading: Traffic = (at) => ({
+  upload: BigInt(1_000 + at / 100),
+  download: BigInt(5_000 + at * 10),
+});
 
 function session(answer: Answer, traffic: Traffic, random = 0.5) {
   const checks: number[] = [];

@@ -122,8 +122,7 @@ export class ConnectionWatchdog {
       if (totals.download !== this.base.download) this.provenAlive();
       return;
     }
-    const stalled =
-      totals.upload > this.quiet.totals.upload && now - this.quiet.since >= this.timing.stallMs;
+    const stalled = totals.upload > this.quiet.totals.upload && now - this.quiet.since >= this.timing.stallMs;
     if (stalled && this.inFlight === 0 && this.retries.length === 0) {
       // Armed again from here: one check per quiet stretch.
       this.quiet = { totals, since: now };

@@ -3,8 +3,8 @@ import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
 import { DISCONNECTED, V2RayStatus } from "../v2ray/V2RayStatus.ts";
-import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
 import { ConnectionWatchdog, type WatchdogTiming } from "./ConnectionWatchdog.ts";
+import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
 import { FailoverHistory } from "./FailoverHistory.ts";
 import {
   type ConnectionState,
