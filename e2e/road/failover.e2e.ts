@@ -152,12 +152,27 @@ test("the server in use is cut: the app says so and moves to the other one", asy
   const traffic = browse();
   try {
     await expect.poll(() => traffic.succeeded(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // every phase the button shows from here on, however briefly
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { phases: string[] }).phases = seen;
+      const button = document.querySelector('[data-testid="connect-button"]');
+      if (button === null) throw new Error("no connect button");
+      new MutationObserver(() => seen.push(button.getAttribute("data-phase") ?? "")).observe(button, {
+        attributes: true,
+        attributeFilter: ["data-phase"],
+      });
+    });
     const cutAt = Date.now();
     first?.blackhole();
     await expect(page.getByTestId("message-bar")).toContainText(FAILOVER, { timeout: 20_000 });
     const noticed = Date.now() - cutAt;
-    await expect(page.getByTestId("connect-button")).toHaveAttribute("data-phase", "connecting");
     await expect(phase(page)).toHaveText(CONNECTED, { timeout: 20_000 });
+    await expect.poll(() => relayInUse(), { timeout: 10_000 }).not.toBe(first);
+    const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
+    expect(phases).toContain("connecting");
+    expect(phases.at(-1)).toBe("connected");
+    expect(phases).not.toContain("disconnected");
     const second = relayInUse();
     expect(second).toBeDefined();
     expect(second).not.toBe(first);

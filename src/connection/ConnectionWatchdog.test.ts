@@ -104,16 +104,17 @@ describe("periodic checks", () => {
 
 describe("a server cut while in use", () => {
   it.each<[string, Answer, number]>([
-    ["blackholed (checks never answer)", () => "never", 11_000],
-    ["refusing (checks answer -1 at once)", () => -1, 8_000],
-  ])("%s is dead %i ms after the cut", async (_, answer, deadAt) => {
+    ["blackholed (checks never answer): dead 12 s after the cut", () => "never", 12_000],
+    ["refusing (checks answer -1 at once): dead 9 s after the cut", () => -1, 9_000],
+  ])("%s", async (_, answer, deadAt) => {
     const cut = 60_000;
     const s = session((at) => (at < cut ? 90 : answer(at)), inUseCutAt(cut), 0.999);
     await s.run(cut + 30_000);
-    const stall = cut + WATCHDOG_TIMING.stallMs;
+    // the report a second after the cut is the first with the upload grown alone
+    const stall = cut + 1_000 + WATCHDOG_TIMING.stallMs;
     const seconds = (at: number) => Math.round(at / 100) / 10;
     // the second check waits for the first to be given up when that takes longer than 2 s
-    const second = stall + (deadAt > 8_000 ? WATCHDOG_TIMING.answerMs : WATCHDOG_TIMING.retryMs);
+    const second = stall + (deadAt > 9_000 ? WATCHDOG_TIMING.answerMs : WATCHDOG_TIMING.retryMs);
     expect(s.checks.filter((at) => at >= cut).map(seconds)).toEqual(
       [stall, second, stall + 2 * WATCHDOG_TIMING.retryMs].map(seconds),
     );
@@ -164,6 +165,24 @@ describe("a server cut while in use", () => {
     clearInterval(reports);
     expect(dead).toBe(true);
     expect(errors).toHaveLength(3);
+  });
+});
+
+describe("the user's traffic going out with nothing back", () => {
+  it.each([
+    ["comes back within the stall time: no check", 3_000, []],
+    ["does not come back: a check once it has gone out alone for the stall time", undefined, [105]],
+  ])("a request at 100 s whose answer %s", async (_, answerAfter, extra) => {
+    // idle, a request goes out at 100 s (seen in the report at 101 s)
+    const traffic: Traffic = (at) => ({
+      upload: BigInt(at > 100_000 ? 2_000 : 1_000),
+      download: BigInt(answerAfter !== undefined && at > 100_000 + answerAfter ? 9_000 : 5_000),
+    });
+    const s = session(() => 120, traffic, 0.999);
+    await s.run(115_000);
+    const seconds = s.checks.map((at) => Math.round(at / 1000)).filter((at) => at > 95 && at < 115);
+    expect(seconds).toEqual(extra);
+    s.end();
   });
 });
 

@@ -35,8 +35,10 @@ export interface WatchdogTiming {
 }
 
 /**
- * A cut server is noticed within ~11 s while in use: the stall shows after 4 s, the three
- * checks begin 0, 2 and 4 s after it and the last is given up 3 s after it began.
+ * A server cut while in use is dead ~12 s after the cut: the first report of the upload
+ * growing alone comes within a second, the stall's check 4 s after that, the further checks
+ * 2 and 4 s after it began (or at once, when it was given up later), the last given up 3 s
+ * after it began; a server that refuses answers -1 at once and is dead ~9 s after the cut.
  */
 export const WATCHDOG_TIMING: WatchdogTiming = {
   periodMs: 30_000,
@@ -77,8 +79,10 @@ export class ConnectionWatchdog {
   private totals: Totals = { upload: 0n, download: 0n };
   /** The totals when the last check that did not count began (or when watching began). */
   private base: Totals = this.totals;
-  /** The download total last seen to change, with the upload total and time of that moment. */
-  private quiet: { totals: Totals; since: number } = { totals: this.totals, since: 0 };
+  /** The totals when the download total was last seen to change (or a stall last checked). */
+  private quiet: Totals = this.totals;
+  /** When the upload total was first seen grown past `quiet` with no download since. */
+  private stallSince: number | undefined;
   private failures = 0;
   private inFlight = 0;
   private periodic: Timer | undefined;
@@ -100,7 +104,8 @@ export class ConnectionWatchdog {
     this.watching = true;
     this.totals = totals;
     this.base = totals;
-    this.quiet = { totals, since: Date.now() };
+    this.quiet = totals;
+    this.stallSince = undefined;
     this.schedulePeriodic();
   }
 
@@ -117,15 +122,19 @@ export class ConnectionWatchdog {
     if (!this.watching) return;
     this.totals = totals;
     const now = Date.now();
-    if (totals.download !== this.quiet.totals.download) {
-      this.quiet = { totals, since: now };
+    if (totals.download !== this.quiet.download) {
+      this.quiet = totals;
+      this.stallSince = undefined;
       if (totals.download !== this.base.download) this.provenAlive();
       return;
     }
-    const stalled = totals.upload > this.quiet.totals.upload && now - this.quiet.since >= this.timing.stallMs;
+    if (totals.upload === this.quiet.upload) return;
+    this.stallSince ??= now;
+    const stalled = now - this.stallSince >= this.timing.stallMs;
     if (stalled && this.inFlight === 0 && this.retries.length === 0) {
-      // Armed again from here: one check per quiet stretch.
-      this.quiet = { totals, since: now };
+      // Armed again from here: one check per stall.
+      this.quiet = totals;
+      this.stallSince = undefined;
       this.check();
     }
   }
@@ -140,7 +149,8 @@ export class ConnectionWatchdog {
       this.endRun();
     } else if (back) {
       this.base = this.totals;
-      this.quiet = { totals: this.totals, since: Date.now() };
+      this.quiet = this.totals;
+      this.stallSince = undefined;
       this.check();
     }
   }

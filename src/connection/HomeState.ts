@@ -195,6 +195,7 @@ export class HomeState implements HomeView {
         this.stopAsked = false;
         this.runningConfig = config;
         this.bridge.startV2Ray(config).catch((error: unknown) => {
+          if (this.runningConfig === config) this.runningConfig = undefined;
           this.releaseStart();
           this.report(error);
         });
