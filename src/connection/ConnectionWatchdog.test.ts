@@ -211,6 +211,17 @@ describe("failed checks that do not count", () => {
     s.end();
   });
 
+  it.each([
+    ["another network taking over", true, true, 1],
+    ["the state read at start", true, false, 0],
+  ])("%s: online %s, a change %s: %d check(s) at once", async (_, online, changed, checks) => {
+    const s = session(() => 120, idle);
+    await s.run(1_000);
+    s.watchdog.network(online, changed);
+    expect(s.checks).toHaveLength(checks);
+    s.end();
+  });
+
   it("the network going away in the middle of a run ends the run", async () => {
     const cut = 10_000;
     const s = session(() => "never", inUseCutAt(cut));

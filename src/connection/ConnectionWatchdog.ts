@@ -15,8 +15,8 @@
  * - after a failure that counts, checks again `retryMs`, 2 × `retryMs`, … after that check
  *   began (at once for a moment already past); `deadAfter` counted failures in a row mean dead;
  *   any check that does not count, or download growing, ends the run;
- * - while the device reports no network nothing counts, and a network that comes back gets a
- *   check at once.
+ * - while the device reports no network nothing counts, and a network that comes back (or
+ *   another that takes over) gets a check at once.
  */
 
 export interface WatchdogTiming {
@@ -139,15 +139,20 @@ export class ConnectionWatchdog {
     }
   }
 
-  /** The device's network state, as the platform reports it. */
-  network(online: boolean): void {
-    const back = online && !this.online;
+  /**
+   * The device's network state, as the platform reports it: `changed` for a change event (a
+   * network back, or another one taking over), not for the state read at start.
+   */
+  network(online: boolean, changed = true): void {
+    const back = online && (changed || !this.online);
     this.online = online;
     if (!this.watching) return;
-    if (!online) {
-      // Nothing is said about a server while there is no network to reach it.
+    if (!online || back) {
+      // Nothing is said about a server while there is no network to reach it, and failures
+      // seen on the network before say nothing about the one now.
       this.endRun();
-    } else if (back) {
+    }
+    if (back) {
       this.base = this.totals;
       this.quiet = this.totals;
       this.stallSince = undefined;

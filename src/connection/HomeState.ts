@@ -132,7 +132,7 @@ export class HomeState implements HomeView {
       .catch(report);
 
     this.platform.network.onChange((online) => this.watchdog.network(online));
-    this.platform.network.isOnline().then((online) => this.watchdog.network(online), report);
+    this.platform.network.isOnline().then((online) => this.watchdog.network(online, false), report);
   }
 
   // ---- observed values ----
