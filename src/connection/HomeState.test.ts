@@ -818,6 +818,21 @@ describe("watching the connected tunnel", () => {
     made.stop();
   });
 
+  it("a check of the dead tunnel answering after the failover began is not shown", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.getConnectedServerDelay = 95;
+    await made.home.measureConnectedDelay();
+    made.traffic.cut();
+    const late = deferred<number>();
+    made.platform.core.replies.getConnectedServerDelay = () => late.promise;
+    for (let i = 0; i < 40 && made.roads.requests.length < 2; i++) await vi.advanceTimersByTimeAsync(500);
+    expect(made.roads.requests).toHaveLength(2);
+    late.resolve(-1);
+    await flush();
+    expect(made.home.getFields().connectedDelay).toBe(95);
+    made.stop();
+  });
+
   it.each<[string, RoadOutcome, (p: ReturnType<typeof createFakePlatform>) => void, string[]]>([
     [
       "no server answered",

@@ -84,6 +84,8 @@ export class HomeState implements HomeView {
   private runningConfig: string | undefined;
   /** A stop of the app's own is on its way: the "DISCONNECTED" that follows was asked for. */
   private stopAsked = false;
+  /** Bumped when a failover begins: a check of the tunnel before it is not shown after it. */
+  private tunnelEpoch = 0;
 
   private readonly fieldsSignal = new Signal();
   private readonly statusSignal = new Signal();
@@ -308,10 +310,14 @@ export class HomeState implements HomeView {
     this.watch(previous, status);
   }
 
-  /** One measurement of the connected server's delay, shown whatever it says. */
+  /**
+   * One measurement of the connected server's delay, shown whatever it says, unless a failover
+   * has begun since it was sent: it measured the tunnel being replaced.
+   */
   private async checkConnectedDelay(): Promise<number> {
+    const epoch = this.tunnelEpoch;
     const delay = await this.bridge.getConnectedServerDelay();
-    this.update({ connectedDelay: delay, delayShown: true });
+    if (epoch === this.tunnelEpoch) this.update({ connectedDelay: delay, delayShown: true });
     return delay;
   }
 
@@ -349,6 +355,7 @@ export class HomeState implements HomeView {
   private failOver(): void {
     if (this.failingOver || this.roadConnecting) return;
     this.watchdog.stop();
+    this.tunnelEpoch++;
     const now = Date.now();
     if (!this.failovers.allows(now)) {
       this.stopTunnel();
