@@ -179,10 +179,9 @@ test("the server in use is cut: the app says so and moves to the other one", asy
     // internet is back through the other server
     const before = traffic.succeeded();
     await expect.poll(() => traffic.succeeded(), { timeout: 10_000 }).toBeGreaterThan(before);
-    info.annotations.push({
-      type: "failover",
-      description: `dead noticed ${noticed} ms after the cut; internet back ${Date.now() - cutAt} ms after it`,
-    });
+    const figures = `failover message ${noticed} ms after the cut; internet back ${Date.now() - cutAt} ms after it`;
+    info.annotations.push({ type: "failover", description: figures });
+    console.log(figures);
     await page.screenshot({ path: info.outputPath("failed-over.png"), animations: "disabled" });
   } finally {
     await traffic.stop();
