@@ -76,8 +76,8 @@ interface Running {
   download: bigint;
   sampledAt: number;
   last: StatusItems;
-  /** A question to the engine is out. */
-  asking: boolean;
+  /** The engine a question is out to, if any. */
+  asked: Engine | null;
   /** The engine died or hung and is being replaced: the tunnel still stands. */
   restarting: boolean;
   restartedAt: number | null;
@@ -175,7 +175,7 @@ export class Tunnel {
         download: 0n,
         sampledAt: now,
         last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
-        asking: false,
+        asked: null,
         restarting: false,
         restartedAt: null,
       };
@@ -274,9 +274,9 @@ export class Tunnel {
    */
   private async tick(running: Running): Promise<void> {
     if (this.running !== running) return;
-    if (running.asking || running.restarting) return this.report(running, null);
     const engine = running.engine;
-    running.asking = true;
+    if (running.asked === engine || running.restarting) return this.report(running, null);
+    running.asked = engine;
     let stats: Map<string, bigint> | null = null;
     try {
       stats = await engine.stats.query(running.counted, CORE_HUNG_AFTER_MS);
@@ -284,7 +284,7 @@ export class Tunnel {
       if (error instanceof StatsTimeout)
         return this.lost(running, engine, `the core left a question unanswered for ${CORE_HUNG_AFTER_MS} ms`);
     } finally {
-      running.asking = false;
+      if (running.asked === engine) running.asked = null;
     }
     if (this.running !== running || running.engine !== engine || running.restarting) return;
     this.report(running, stats);

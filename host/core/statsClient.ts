@@ -153,6 +153,11 @@ export class StatsClient {
         timer.clear();
         reject(error);
       });
+      // A session closed under it (its core gone, the client closed) ends the question too.
+      stream.on("close", () => {
+        timer.clear();
+        reject(new Error("stats query cut off"));
+      });
       stream.on("end", () => {
         timer.clear();
         if (status !== undefined && status !== "0")
