@@ -4,9 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import {
   CONNECTED,
   CORE_HUNG_AFTER_MS,
+  CORE_HUNG_REPORT_MS,
   DISCONNECTED,
+  type StatusItems,
 } from "../plugins/v2ray-core/src/definitions.ts";
 import { CoreProcess } from "./core/coreProcess.ts";
+import { Tunnel } from "./core/Tunnel.ts";
+import { testCore } from "./coreBinary.testing.ts";
 import { clientConfig, isRunning, PAGE_BYTES, socksOutbound, vmessOutbound } from "./coreFixture.testing.ts";
 import { hostWithCoreForFile } from "./hostWithCore.testing.ts";
 import { accepts, freePort } from "./net/ports.ts";
@@ -118,7 +122,9 @@ describe("the tunnel", () => {
 
   it("restarts a killed core with the same configuration: CONNECTED all along, the time runs on, the totals carry over", async () => {
     const port = await freePort();
-    await world.client.call("startV2Ray", { config: clientConfig(socksOutbound(world.fixture.socksPort), port) });
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), port),
+    });
     await fetchThrough(port, world.fixture.pageUrl);
     const before = await world.client.waitForStatus((items) => Number(items[4]) >= PAGE_BYTES, 4_000, 0);
     const pid = world.host.corePid() as number;
@@ -146,7 +152,9 @@ describe("the tunnel", () => {
     ["hangs", "SIGSTOP"],
   ] as const)("ends the tunnel when its restarted core %s again within the minute", async (_name, signal) => {
     const port = await freePort();
-    await world.client.call("startV2Ray", { config: clientConfig(socksOutbound(world.fixture.socksPort), port) });
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), port),
+    });
     const first = world.host.corePid() as number;
     const since = world.client.events.length;
     process.kill(first, signal);
@@ -190,7 +198,9 @@ describe("the tunnel", () => {
 
   it("restarts a core that stays stopped (SIGSTOP), within the hang's bound", async () => {
     const port = await freePort();
-    await world.client.call("startV2Ray", { config: clientConfig(socksOutbound(world.fixture.socksPort), port) });
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), port),
+    });
     const pid = world.host.corePid() as number;
     const since = world.client.events.length;
     const stoppedAt = Date.now();
@@ -223,7 +233,9 @@ describe("the tunnel", () => {
 
   it("keeps a running tunnel exactly as it was when the core refuses the new text", async () => {
     const port = await freePort();
-    await world.client.call("startV2Ray", { config: clientConfig(socksOutbound(world.fixture.socksPort), port) });
+    await world.client.call("startV2Ray", {
+      config: clientConfig(socksOutbound(world.fixture.socksPort), port),
+    });
     await fetchThrough(port, world.fixture.pageUrl);
     await world.client.waitForStatus((items) => Number(items[4]) >= PAGE_BYTES, 4_000, 0);
     const pid = world.host.corePid() as number;
@@ -247,7 +259,10 @@ describe("the tunnel", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     try {
       const since = world.client.events.length;
-      const config = clientConfig(socksOutbound(world.fixture.socksPort), (taken.address() as net.AddressInfo).port);
+      const config = clientConfig(
+        socksOutbound(world.fixture.socksPort),
+        (taken.address() as net.AddressInfo).port,
+      );
       await expect(world.client.call("startV2Ray", { config })).rejects.toThrow("address already in use");
       expect(world.client.events.slice(since).map((items) => items[5])).toContain(DISCONNECTED);
       expect(world.host.corePid()).toBeNull();
@@ -334,5 +349,42 @@ describe("the tunnel", () => {
     expect(log).not.toContain(world.host.token);
     expect(log).not.toContain(world.fixture.vmessId);
     expect(log).not.toContain("not-a-uuid");
+  });
+});
+
+describe("a tunnel whose engine cannot be restarted", () => {
+  it.each([
+    ["dies", "SIGKILL", 1_000],
+    ["hangs", "SIGSTOP", CORE_HUNG_REPORT_MS + 1_000],
+  ] as const)("reports DISCONNECTED within the bound when its engine %s", async (_name, signal, boundMs) => {
+    const real = await testCore();
+    let restartable = true;
+    const events: StatusItems[] = [];
+    const tunnel = new Tunnel({
+      // The restart finds a core that ends at once.
+      core: async () => (restartable ? real : { ...real, path: "/bin/false" }),
+      log: () => undefined,
+      emit: (items) => events.push(items),
+      requestTimeoutMs: 2_000,
+    });
+    try {
+      await tunnel.start(clientConfig(socksOutbound(world.fixture.socksPort), await freePort()));
+      const pid = tunnel.pid() as number;
+      restartable = false;
+      const lostAt = Date.now();
+      process.kill(pid, signal);
+      try {
+        for (; events.at(-1)?.[5] !== DISCONNECTED && Date.now() - lostAt < boundMs + 2_000; )
+          await sleep(20);
+        expect(events.at(-1)?.[5]).toBe(DISCONNECTED);
+        console.log(`engine ${_name}, restart failed: DISCONNECTED after ${Date.now() - lostAt} ms`);
+        expect(Date.now() - lostAt).toBeLessThan(boundMs);
+        expect(tunnel.pid()).toBeNull();
+      } finally {
+        if (isRunning(pid)) process.kill(pid, "SIGKILL");
+      }
+    } finally {
+      await tunnel.close();
+    }
   });
 });

@@ -2,7 +2,12 @@
 // page's real WebSocket carries the web plugin's requests to the fake, as in the UI tests.
 import { type Page, test } from "@playwright/test";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { MODEL_BUSY_PORT, MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import {
+  MODEL_BUSY_PORT,
+  MODEL_DELAYS,
+  MODEL_SERVERS,
+  worldConfigs,
+} from "../../plugins/v2ray-core/conformance/configs.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { HostConnection, type SocketLike, V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
 import { FakeCore } from "./fakeCore.ts";

@@ -1,7 +1,12 @@
 // The unit-test fake of the core held to the core service's conformance table.
 import { afterEach, describe, it } from "vitest";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { MODEL_BUSY_PORT, MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import {
+  MODEL_BUSY_PORT,
+  MODEL_DELAYS,
+  MODEL_SERVERS,
+  worldConfigs,
+} from "../../plugins/v2ray-core/conformance/configs.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { createFakePlatform, type FakeCore } from "./fakePlatform.ts";
 

@@ -187,7 +187,11 @@ async function carriesAgain(world: CoreWorld, ms: number, what: string): Promise
 }
 
 /** Sends traffic when the world can, and waits for a report whose totals are above `above`. */
-async function trafficCounted(world: CoreWorld, watch: Watch, above: StatusItems): Promise<StatusItems | null> {
+async function trafficCounted(
+  world: CoreWorld,
+  watch: Watch,
+  above: StatusItems,
+): Promise<StatusItems | null> {
   if (!world.sendTraffic) return null;
   const since = watch.events.length;
   await world.sendTraffic();
@@ -319,7 +323,8 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
     run: (world) =>
       watching(world, async (watch) => {
         await startAndWait(world, world.configs.answering, watch);
-        const before = (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
+        const before =
+          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
         const since = watch.events.length;
         await expectFailure(world.core.startV2Ray(appStart(world.configs.refused)), "START_FAILED", "start");
         const after = await nextReport(watch);
@@ -367,7 +372,8 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       watching(world, async (watch) => {
         if (!world.killCore) return;
         await startAndWait(world, world.configs.answering, watch);
-        const before = (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
+        const before =
+          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
         const since = watch.events.length;
         await world.killCore();
         await carriesAgain(world, START_BOUND_MS, "after the engine died");

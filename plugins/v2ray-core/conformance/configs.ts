@@ -77,7 +77,11 @@ export function appConfig(proxy: Outbound, localPort = 1080): string {
  * on `localPort` (the app's 1080; a runner on a shared machine may take a free one), and
  * `busyPort` a port another program holds.
  */
-export function worldConfigs(servers: WorldServers, localPort = 1080, busyPort = MODEL_BUSY_PORT): WorldConfigs {
+export function worldConfigs(
+  servers: WorldServers,
+  localPort = 1080,
+  busyPort = MODEL_BUSY_PORT,
+): WorldConfigs {
   const text = (proxy: Outbound) => appConfig(proxy, localPort);
   const again = JSON.parse(text(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {

@@ -199,7 +199,10 @@ export class ModelCore {
     if (this.running !== running) return;
     const now = Date.now();
     const again = running.restartedAt !== null && now - running.restartedAt < CORE_RESTART_WINDOW_MS;
-    if (again || this.restartsFail) return this.stop();
+    if (again || this.restartsFail) {
+      this.stop();
+      return;
+    }
     if (running.question) clearTimeout(running.question);
     running.question = null;
     running.hung = false;
