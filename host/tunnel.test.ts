@@ -122,11 +122,16 @@ describe("the tunnel", () => {
 
   it("restarts a killed core with the same configuration: CONNECTED all along, the time runs on, the totals carry over", async () => {
     const port = await freePort();
+    const started = world.client.events.length;
     await world.client.call("startV2Ray", {
       config: clientConfig(socksOutbound(world.fixture.socksPort), port),
     });
     await fetchThrough(port, world.fixture.pageUrl);
-    const before = await world.client.waitForStatus((items) => Number(items[4]) >= PAGE_BYTES, 4_000, 0);
+    const before = await world.client.waitForStatus(
+      (items) => Number(items[4]) >= PAGE_BYTES,
+      4_000,
+      started,
+    );
     const pid = world.host.corePid() as number;
     const since = world.client.events.length;
     const killedAt = Date.now();
@@ -233,11 +238,12 @@ describe("the tunnel", () => {
 
   it("keeps a running tunnel exactly as it was when the core refuses the new text", async () => {
     const port = await freePort();
+    const started = world.client.events.length;
     await world.client.call("startV2Ray", {
       config: clientConfig(socksOutbound(world.fixture.socksPort), port),
     });
     await fetchThrough(port, world.fixture.pageUrl);
-    await world.client.waitForStatus((items) => Number(items[4]) >= PAGE_BYTES, 4_000, 0);
+    await world.client.waitForStatus((items) => Number(items[4]) >= PAGE_BYTES, 4_000, started);
     const pid = world.host.corePid() as number;
     const since = world.client.events.length;
     // The core's loader refuses it; the host's rebuilding lets it through.
