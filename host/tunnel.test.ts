@@ -194,7 +194,8 @@ describe("the tunnel", () => {
       process.kill(pid, "SIGSTOP");
       await sleep(stallMs);
       process.kill(pid, "SIGCONT");
-      await sleep(CORE_HUNG_AFTER_MS + 1_000);
+      // Past the moment a question asked during the stall would have made it a hang.
+      await sleep(1_000 + CORE_HUNG_AFTER_MS + 500 - stallMs);
       expect(world.client.events.slice(since).map((items) => items[5])).not.toContain(DISCONNECTED);
       expect(world.host.corePid()).toBe(pid);
       await fetchThrough(port, world.fixture.checkUrl);
