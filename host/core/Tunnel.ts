@@ -5,6 +5,7 @@ import {
   CORE_RESTART_WINDOW_MS,
   connectionTime,
   DISCONNECTED_STATUS,
+  mayRestart,
   START_BOUND_MS,
   type StatusItems,
 } from "../../plugins/v2ray-core/src/definitions.ts";
@@ -238,7 +239,7 @@ export class Tunnel {
     await engine.process.stop(0);
     if (this.running !== running) return;
     const now = Date.now();
-    if (running.restartedAt !== null && now - running.restartedAt < CORE_RESTART_WINDOW_MS) {
+    if (!mayRestart(running.restartedAt, now)) {
       return this.end(running, `the core was lost again within ${CORE_RESTART_WINDOW_MS} ms of its restart`);
     }
     running.restartedAt = now;

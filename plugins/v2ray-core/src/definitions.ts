@@ -92,6 +92,11 @@ export const CORE_HUNG_AFTER_MS = 3_500;
  */
 export const CORE_RESTART_WINDOW_MS = 60_000;
 
+/** Whether an engine lost at `now` may be restarted, its tunnel's last restart at `restartedAt` (null: none). */
+export function mayRestart(restartedAt: number | null, now: number): boolean {
+  return restartedAt === null || now - restartedAt >= CORE_RESTART_WINDOW_MS;
+}
+
 /**
  * At most this long after the first question a hung engine leaves unanswered, a new engine
  * runs or "DISCONNECTED" has been reported: the hang's bound, then the restart's start.

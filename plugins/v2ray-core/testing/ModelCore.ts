@@ -7,10 +7,10 @@
 import {
   CONNECTED,
   CORE_HUNG_AFTER_MS,
-  CORE_RESTART_WINDOW_MS,
   CoreError,
   connectionTime,
   DISCONNECTED_STATUS,
+  mayRestart,
   type StatusItems,
 } from "../src/definitions.ts";
 
@@ -198,8 +198,7 @@ export class ModelCore {
   private lost(running: Running): void {
     if (this.running !== running) return;
     const now = Date.now();
-    const again = running.restartedAt !== null && now - running.restartedAt < CORE_RESTART_WINDOW_MS;
-    if (again || this.restartsFail) {
+    if (!mayRestart(running.restartedAt, now) || this.restartsFail) {
       this.stop();
       return;
     }
