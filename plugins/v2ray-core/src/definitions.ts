@@ -118,6 +118,9 @@ export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
  * development host. They are not the proxy outbound's counters (a server that refuses
  * connections takes no bytes, so the user's traffic would never show), and they never include
  * the service's own checks (`getConnectedServerDelay` goes by a path that is not counted).
+ * They include what the device's side of the tunnel answers by itself, before any server is
+ * reached (the TUN stack's handshake packets, the SOCKS inbound's replies: 12 bytes a connection
+ * on the host), so a dead server's tunnel still shows a few bytes of download per connection.
  *
  * The service pushes "CONNECTED" at once when the tunnel is up, then one report a second while
  * it runs, and DISCONNECTED_STATUS at once when the tunnel ends: a stop, the notification's
