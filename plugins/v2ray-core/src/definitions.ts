@@ -80,9 +80,9 @@ export const DEFAULT_CHECK_TIMEOUT_MS = 5_000;
 export const EARLY_ANSWER_MARGIN_MS = 2;
 
 /**
- * A question the service asked its engine (the per-second traffic query) and that has had no
- * answer for this long, counted from when it was asked, means a hung engine. A loaded machine
- * stalls an engine for up to 2.5 s: that is never a hang.
+ * A question the service asked its engine (the traffic query, asked once a second unless one is
+ * still out) and that has had no answer for this long, counted from when it was asked, means a
+ * hung engine. A loaded machine stalls an engine for up to 2.5 s: that is never a hang.
  */
 export const CORE_HUNG_AFTER_MS = 3_500;
 
@@ -131,8 +131,9 @@ export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
  * Meanwhile the reports go on saying "CONNECTED", the connection time runs on, and the totals
  * carry over (the new engine's counts are added to the old one's): one tunnel for the caller.
  * DISCONNECTED_STATUS follows only when that restart fails, or when the engine dies or hangs
- * again within CORE_RESTART_WINDOW_MS of the restart: at once after a death, at most
- * CORE_HUNG_REPORT_MS after the first unanswered question of a hang. Events carry plain texts only.
+ * again within CORE_RESTART_WINDOW_MS of the restart: at once after a second death, within
+ * START_BOUND_MS of a death whose restart fails, at most CORE_HUNG_REPORT_MS after the first
+ * unanswered question of a hang. Events carry plain texts only.
  */
 export type StatusItems = readonly [
   duration: string,
