@@ -7,12 +7,15 @@ type Answer = (at: number) => number | "never";
 type Traffic = (at: number) => Totals;
 
 const idle: Traffic = () => ({ upload: 100n, download: 100n });
-/** In use until `cut`: both totals grow; after it only the upload does. */
+/**
+ * In use until `cut`: answers come back, larger than the requests; after it only the tunnel's own
+ * answers do (`echo` bytes a second, as the SOCKS inbound's 12-byte replies to new connections).
+ */
 const inUseCutAt =
-  (cut: number): Traffic =>
+  (cut: number, echo = 0): Traffic =>
   (at) => ({
     upload: BigInt(1_000 + at),
-    download: BigInt(5_000 + Math.min(at, cut)),
+    download: BigInt(5_000 + 5 * Math.min(at, cut) + Math.floor((echo * Math.max(0, at - cut)) / 1_000)),
   });
 const downloading: Traffic = (at) => ({
   upload: BigInt(1_000 + at / 100),
@@ -103,12 +106,14 @@ describe("periodic checks", () => {
 });
 
 describe("a server cut while in use", () => {
-  it.each<[string, Answer, number]>([
-    ["blackholed (checks never answer): dead 12 s after the cut", () => "never", 12_000],
-    ["refusing (checks answer -1 at once): dead 9 s after the cut", () => -1, 9_000],
-  ])("%s", async (_, answer, deadAt) => {
+  it.each<[string, Answer, number, number]>([
+    ["blackholed (checks never answer): dead 12 s after the cut", () => "never", 12_000, 0],
+    ["refusing (checks answer -1 at once): dead 9 s after the cut", () => -1, 9_000, 0],
+    ["blackholed, new connections still get the tunnel's own replies", () => "never", 12_000, 48],
+    ["refusing, new connections still get the tunnel's own replies", () => -1, 9_000, 48],
+  ])("%s", async (_, answer, deadAt, echo) => {
     const cut = 60_000;
-    const s = session((at) => (at < cut ? 90 : answer(at)), inUseCutAt(cut), 0.999);
+    const s = session((at) => (at < cut ? 90 : answer(at)), inUseCutAt(cut, echo), 0.999);
     await s.run(cut + 30_000);
     // the report a second after the cut is the first with the upload grown alone
     const stall = cut + 1_000 + WATCHDOG_TIMING.stallMs;
@@ -128,7 +133,7 @@ describe("a server cut while in use", () => {
     // the traffic comes back five seconds after the stall's check began
     const traffic: Traffic = (at) => ({
       upload: BigInt(1_000 + at),
-      download: BigInt(5_000 + (at < cut + 9_000 ? Math.min(at, cut) : at)),
+      download: BigInt(5_000 + 5 * (at < cut + 9_000 ? Math.min(at, cut) : at)),
     });
     const s = session(() => "never", traffic);
     await s.run(cut + 60_000);

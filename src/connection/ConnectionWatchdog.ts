@@ -7,11 +7,15 @@
  * - a check every `periodMs` ± `periodJitterMs` (at random, so the checks are no pattern on
  *   the wire), each result shown like any measurement;
  * - a check at once when the user's traffic goes out but nothing comes back: the upload total
- *   grows while the download total stays the same for `stallMs`;
+ *   grows while no download comes back for `stallMs`;
  * - a failed check (-1, or no answer within `answerMs`) counts against the server only when,
- *   since the last check that did not count, the upload total grew and the download total did
- *   not: traffic coming back proves the server alive whatever a probe says, and an idle tunnel
+ *   since the last check that did not count, the upload total grew and no download came back:
+ *   traffic coming back proves the server alive whatever a probe says, and an idle tunnel
  *   needs no verdict (the check address itself may be what is blocked);
+ * - download "comes back" when it grew by more than the upload did over the same span: the
+ *   tunnel's own answers (the SOCKS inbound's replies, the TUN stack's handshakes and
+ *   acknowledgements) reach the download total without any server, but each is no larger than
+ *   what it answers, so a dead server's tunnel never shows more download than upload;
  * - after a failure that counts, checks again `retryMs`, 2 × `retryMs`, … after that check
  *   began (at once for a moment already past); `deadAfter` counted failures in a row mean dead;
  *   any check that does not count, or download growing, ends the run;
@@ -79,7 +83,7 @@ export class ConnectionWatchdog {
   private totals: Totals = { upload: 0n, download: 0n };
   /** The totals when the last check that did not count began (or when watching began). */
   private base: Totals = this.totals;
-  /** The totals when the download total was last seen to change (or a stall last checked). */
+  /** The totals when download was last seen coming back (or a stall last checked). */
   private quiet: Totals = this.totals;
   /** When the upload total was first seen grown past `quiet` with no download since. */
   private stallSince: number | undefined;
@@ -122,13 +126,13 @@ export class ConnectionWatchdog {
     if (!this.watching) return;
     this.totals = totals;
     const now = Date.now();
-    if (totals.download !== this.quiet.download) {
+    if (this.cameBack(this.quiet)) {
       this.quiet = totals;
       this.stallSince = undefined;
-      if (totals.download !== this.base.download) this.provenAlive();
+      if (this.cameBack(this.base)) this.provenAlive();
       return;
     }
-    if (totals.upload === this.quiet.upload) return;
+    if (totals.upload <= this.quiet.upload) return;
     this.stallSince ??= now;
     const stalled = now - this.stallSince >= this.timing.stallMs;
     if (stalled && this.inFlight === 0 && this.retries.length === 0) {
@@ -158,6 +162,11 @@ export class ConnectionWatchdog {
       this.stallSince = undefined;
       this.check();
     }
+  }
+
+  /** Since `from`, more came back than the tunnel's own answers to what went out can be. */
+  private cameBack(from: Totals): boolean {
+    return this.totals.download - from.download > this.totals.upload - from.upload;
   }
 
   /** Traffic came back: forget the failures so far. */
@@ -211,10 +220,7 @@ export class ConnectionWatchdog {
 
   private judge(delay: number, began: number, startTotals: Totals): void {
     const counts =
-      delay < 0 &&
-      this.online &&
-      this.totals.upload > this.base.upload &&
-      this.totals.download === this.base.download;
+      delay < 0 && this.online && this.totals.upload > this.base.upload && !this.cameBack(this.base);
     if (!counts) {
       if (this.failures > 0 || this.retries.length > 0) this.endRun();
       this.base = startTotals;
