@@ -48,6 +48,7 @@ function platform(parts: Partial<DesktopParts> = {}) {
     connection,
     diagnostics,
     window: win as unknown as DesktopParts["window"],
+    network: Object.assign(new EventTarget(), { navigator: { onLine: true } }),
     ...parts,
   });
   return { platform: made, win, diagnostics, connection };
