@@ -1,0 +1,169 @@
+/**
+ * The session: the built app in Chromium, the real host and real cores, servers behind slow
+ * links. Each case opens the app afresh, presses connect, lets the user's traffic flow,
+ * breaks what the case breaks, watches, and reads the figures off the screen, the page's
+ * socket, the host and the traffic; then the tunnel is stopped and every link mended.
+ */
+import type { Browser } from "playwright-core";
+import type { Host, HostClient } from "../../host/index.ts";
+import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
+import type { LinkProcess } from "./links.ts";
+import type { Break, CaseFigures, SessionCase } from "./sessionCases.ts";
+import { AppPage } from "./sessionPage.ts";
+import { firstThroughAfter, idle, longDownload, steadyRequests, type Traffic } from "./sessionTraffic.ts";
+
+/** After the press: the connected delay is measured a second later; the screen settles. */
+const SETTLE_MS = 3_000;
+/** The user's traffic flows this long before the break. */
+const WARM_MS = 4_000;
+/** What is seen after `until` holds, so a flicker is not taken for the end. */
+const AFTER_UNTIL_MS = 3_000;
+const LOOK_EVERY_MS = 100;
+
+export interface SessionWorld {
+  links: LinkProcess;
+  browser: Browser;
+  host: Host;
+  client: HostClient;
+  /** The servers' links, in the published order. */
+  serverPorts: number[];
+  checkPort: number;
+  locatorUrl: string;
+  /** The far site, as the servers reach it. */
+  site: { host: string; port: number };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startTraffic(world: SessionWorld, test: SessionCase, watchMs: number): Traffic {
+  const { host, port } = world.site;
+  if (test.traffic === "requests") return steadyRequests(`http://${host}:${port}/`);
+  if (test.traffic === "download") return longDownload(host, port, WARM_MS + watchMs + 10_000);
+  return idle();
+}
+
+/** Breaks what the case breaks; resolves with the server link the tunnel had then. */
+async function breakIt(world: SessionWorld, what: Break): Promise<number | null> {
+  const connected = world.host.currentServer()?.port ?? null;
+  const others = world.serverPorts;
+  switch (what) {
+    case "server closed":
+    case "server blackholed":
+      if (connected !== null)
+        await world.links.cut([connected], what === "server closed" ? "closed" : "blackhole");
+      break;
+    case "every server":
+      // Dead as real servers die: some refuse, some never answer.
+      await world.links.cut(
+        others.filter((_, i) => i % 2 === 0),
+        "closed",
+      );
+      await world.links.cut(
+        others.filter((_, i) => i % 2 === 1),
+        "blackhole",
+      );
+      break;
+    case "check address blackholed":
+      await world.links.cut([world.checkPort], "blackhole");
+      break;
+    case "core killed": {
+      const pid = world.host.corePid();
+      if (pid !== null) process.kill(pid, "SIGKILL");
+      break;
+    }
+    case "none":
+      break;
+  }
+  return connected;
+}
+
+export async function runCase(world: SessionWorld, test: SessionCase): Promise<CaseFigures> {
+  const app = await AppPage.open(world.browser, world.host.pageUrl);
+  const pids = new Set<number>();
+  const lookAtCore = setInterval(() => {
+    const pid = world.host.corePid();
+    if (pid !== null) pids.add(pid);
+  }, LOOK_EVERY_MS);
+  let traffic: Traffic = idle();
+  try {
+    const pressedAt = performance.now();
+    await app.connect();
+    await pause(SETTLE_MS);
+    traffic = startTraffic(world, test, test.watchMs);
+    await pause(WARM_MS);
+    const downloadedBefore = traffic.downloaded().bytes;
+    const brokeAt = performance.now();
+    const brokenServer = await breakIt(world, test.break);
+    const back = () => firstThroughAfter(traffic.attempts(), brokeAt);
+    const disconnected = () =>
+      app.screens.find(
+        (screen) => screen.at >= brokeAt && screen.phase === "disconnected" && screen.message !== "",
+      );
+    let seenAt: number | null = null;
+    while (performance.now() - brokeAt < test.watchMs) {
+      await pause(250);
+      if (seenAt === null) {
+        const seen =
+          test.until === "internet back" ? back() : test.until === "disconnected" ? disconnected() : null;
+        if (seen) seenAt = performance.now();
+      } else if (performance.now() - seenAt >= AFTER_UNTIL_MS) break;
+    }
+    const through = back();
+    const shownAfter = app.screens.filter((screen) => screen.at >= brokeAt);
+    let delaysShown = 0;
+    let lastDelay = app.screens.filter((screen) => screen.at < brokeAt).at(-1)?.delay ?? "";
+    for (const screen of shownAfter) {
+      if (screen.delay !== lastDelay && screen.delay !== "") delaysShown++;
+      lastDelay = screen.delay;
+    }
+    const roads = app.callsOf("httpGet", pressedAt, (args) => String(args.url).startsWith(world.locatorUrl));
+    const started = app.callsOf("startV2Ray", pressedAt).filter((call) => call.ok === true);
+    const nowServer = world.host.currentServer()?.port ?? null;
+    const ended = disconnected();
+    return {
+      withoutInternetMs: through ? through.endedAt - brokeAt : null,
+      otherServer: nowServer !== null && nowServer !== brokenServer,
+      failovers: Math.max(0, roads.length - 1),
+      restarts: Math.max(0, pids.size - started.length),
+      delaysShown,
+      disconnectedMs: ended ? ended.at - brokeAt : null,
+      messages: [...new Set(shownAfter.map((screen) => screen.message).filter((text) => text !== ""))],
+      downloadedBytes: traffic.downloaded().bytes - downloadedBefore,
+    };
+  } finally {
+    clearInterval(lookAtCore);
+    await traffic.stop();
+    await app.close();
+    await world.client.call("stopV2Ray").catch(() => null);
+    await world.client.waitForStatus((items) => items[5] === DISCONNECTED, 10_000).catch(() => null);
+    await world.links.cut([...world.serverPorts, world.checkPort], "none");
+  }
+}
+
+const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).toFixed(1)} s`);
+
+/** The session's figures, a row per run of a case with its goal beside it, and what the screen said. */
+export function sessionTable(results: readonly { test: SessionCase; figures: CaseFigures[] }[]): void {
+  const columns = ["no internet", "disconnected", "failovers", "restarts", "delays", "downloaded"];
+  console.log(`  ${"case".padEnd(46)} ${columns.join("  ")}   goal`);
+  for (const { test, figures } of results) {
+    for (const f of figures) {
+      const cells = [
+        test.traffic === "requests" && test.break !== "none" ? seconds(f.withoutInternetMs) : "-",
+        test.until === "disconnected" ? seconds(f.disconnectedMs) : "-",
+        String(f.failovers),
+        String(f.restarts),
+        String(f.delaysShown),
+        test.traffic === "download" ? `${(f.downloadedBytes / 1e6).toFixed(0)} MB` : "-",
+      ];
+      const row = cells.map((cell, i) => cell.padStart((columns[i] as string).length)).join("  ");
+      console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
+      if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
+    }
+  }
+  console.log(
+    "  (no internet: from the break to the first request after it that came back through the tunnel; disconnected: to the\n" +
+      "   disconnected phase with a message; failovers: roads the app ran by itself; restarts: engines the service started\n" +
+      "   again; delays: new values the delay display showed)",
+  );
+}
