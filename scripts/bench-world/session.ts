@@ -90,8 +90,16 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     await app.connect();
     await pause(SETTLE_MS);
     traffic = startTraffic(world, test, test.watchMs);
+    const warmFrom = performance.now();
     await pause(WARM_MS);
     const downloadedBefore = traffic.downloaded().bytes;
+    const flowed =
+      test.traffic === "requests"
+        ? firstThroughAfter(traffic.attempts(), warmFrom) !== null
+        : test.traffic === "download"
+          ? downloadedBefore > 0
+          : true;
+    if (!flowed) throw new Error("the tunnel carried none of the user's traffic before the break");
     const brokeAt = performance.now();
     const brokenServer = await breakIt(world, test.break);
     const back = () => firstThroughAfter(traffic.attempts(), brokeAt);
