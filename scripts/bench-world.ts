@@ -52,7 +52,13 @@ import {
   type WorldServer,
   worldServers,
 } from "./bench-world/scenarios.ts";
-import { runCase, type SessionWorld, sessionTable } from "./bench-world/session.ts";
+import {
+  runCase,
+  type SessionWorld,
+  sessionFooter,
+  sessionHeader,
+  sessionRow,
+} from "./bench-world/session.ts";
 import {
   type CaseFigures,
   FAR_SITE_LINK,
@@ -428,22 +434,20 @@ async function session(
       `\nthe session: the app in Chromium, ${servers.length} servers at ${servers.map((server) => server.rttMs.toFixed(0)).join(", ")} ms +-${SESSION_WORLD.jitter * 100}%, ` +
         `the far site ${FAR_SITE_LINK.rttMs} ms from them, the user's requests every 0.5 s`,
     );
-    const results: { test: SessionCase; figures: CaseFigures[] }[] = [];
+    sessionHeader();
     for (const test of options.cases) {
-      const figures: CaseFigures[] = [];
       for (let round = 0; round < options.rounds; round++) {
         if (!(await tunnelPortFree())) break;
         try {
-          figures.push(await runCase(sessionWorld, test));
+          sessionRow(test, await runCase(sessionWorld, test));
         } catch (error) {
           console.log(`  ${test.name}: the run failed: ${(error as Error).message.split("\n")[0]}`);
           for (const line of hostLog.slice(-10)) console.log(`    host: ${line}`);
         }
         hostLog.length = 0;
       }
-      results.push({ test, figures });
     }
-    sessionTable(results);
+    sessionFooter();
   } finally {
     while (stack.length > 0) await stack.pop()?.();
   }
@@ -521,7 +525,7 @@ async function main(): Promise<void> {
     stack.push(() => main.close());
 
     console.log(
-      `bench:world on ${availableParallelism()} processor cores, ${namedCore()}; seed ${seed}, ${count} round(s)`,
+      `bench:world on ${availableParallelism()} processor cores, ${namedCore()}; seed ${seed}, ${worlds.length > 0 ? `${count} round(s) of the worlds` : "no worlds"}, ${sessionCases.length > 0 ? `${sessionRounds} of the session` : "no session"}`,
     );
     console.log(
       `  links: locator and API ${SITE_LINK.rttMs} ms each (two hosts), check address ${CHECK_LINK.rttMs} ms from every server, ${(BYTES_PER_SECOND * 8) / 1e6} Mbit/s each way`,

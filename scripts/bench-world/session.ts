@@ -150,25 +150,28 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
 
 const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).toFixed(1)} s`);
 
-/** The session's figures, a row per run of a case with its goal beside it, and what the screen said. */
-export function sessionTable(results: readonly { test: SessionCase; figures: CaseFigures[] }[]): void {
-  const columns = ["no internet", "disconnected", "failovers", "restarts", "delays", "downloaded"];
-  console.log(`  ${"case".padEnd(46)} ${columns.join("  ")}   goal`);
-  for (const { test, figures } of results) {
-    for (const f of figures) {
-      const cells = [
-        test.traffic === "requests" && test.break !== "none" ? seconds(f.withoutInternetMs) : "-",
-        test.until === "disconnected" ? seconds(f.disconnectedMs) : "-",
-        String(f.failovers),
-        String(f.restarts),
-        String(f.delaysShown),
-        test.traffic === "download" ? `${(f.downloadedBytes / 1e6).toFixed(0)} MB` : "-",
-      ];
-      const row = cells.map((cell, i) => cell.padStart((columns[i] as string).length)).join("  ");
-      console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
-      if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
-    }
-  }
+const COLUMNS = ["no internet", "disconnected", "failovers", "restarts", "delays", "downloaded"];
+
+/** The session's figures come a row per run of a case, as it ends, with its goal beside it. */
+export function sessionHeader(): void {
+  console.log(`  ${"case".padEnd(46)} ${COLUMNS.join("  ")}   goal`);
+}
+
+export function sessionRow(test: SessionCase, f: CaseFigures): void {
+  const cells = [
+    test.traffic === "requests" && test.break !== "none" ? seconds(f.withoutInternetMs) : "-",
+    test.until === "disconnected" ? seconds(f.disconnectedMs) : "-",
+    String(f.failovers),
+    String(f.restarts),
+    String(f.delaysShown),
+    test.traffic === "download" ? `${(f.downloadedBytes / 1e6).toFixed(0)} MB` : "-",
+  ];
+  const row = cells.map((cell, i) => cell.padStart((COLUMNS[i] as string).length)).join("  ");
+  console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
+  if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
+}
+
+export function sessionFooter(): void {
   console.log(
     "  (no internet: from the break to the first request after it that came back through the tunnel; disconnected: to the\n" +
       "   disconnected phase with a message; failovers: roads the app ran by itself; restarts: engines the service started\n" +
