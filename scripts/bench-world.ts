@@ -86,6 +86,8 @@ interface Settings {
   worlds: readonly Scenario[];
   sessionCases: readonly SessionCase[];
   sessionRounds: number;
+  /** Every session run prints its trace, not only one that missed its goal. */
+  sessionTrace: boolean;
 }
 
 const wholeFromOne = (text: string, flag: string) => {
@@ -103,6 +105,7 @@ function settings(): Settings {
       scenario: { type: "string", default: "" },
       session: { type: "boolean", default: false },
       "session-rounds": { type: "string", default: "1" },
+      "session-trace": { type: "boolean", default: false },
     },
   });
   const rounds =
@@ -117,6 +120,7 @@ function settings(): Settings {
     sessionCases:
       values.quick && !values.session ? [] : SESSION_CASES.filter((test) => test.name.includes(only)),
     sessionRounds: wholeFromOne(values["session-rounds"], "--session-rounds"),
+    sessionTrace: values["session-trace"],
   };
 }
 
@@ -382,6 +386,7 @@ async function session(
     caPem: string;
     cases: readonly SessionCase[];
     rounds: number;
+    trace: boolean;
   },
 ): Promise<void> {
   const stack: (() => Promise<void> | void)[] = [];
@@ -439,7 +444,7 @@ async function session(
       for (let round = 0; round < options.rounds; round++) {
         if (!(await tunnelPortFree())) break;
         try {
-          sessionRow(test, await runCase(sessionWorld, test));
+          sessionRow(test, await runCase(sessionWorld, test), options.trace);
         } catch (error) {
           console.log(`  ${test.name}: the run failed: ${(error as Error).message.split("\n")[0]}`);
           for (const line of hostLog.slice(-10)) console.log(`    host: ${line}`);
@@ -454,7 +459,7 @@ async function session(
 }
 
 async function main(): Promise<void> {
-  const { rounds: count, seed, worlds, sessionCases, sessionRounds } = settings();
+  const { rounds: count, seed, worlds, sessionCases, sessionRounds, sessionTrace } = settings();
   const appDir = mkdtempSync(join(tmpdir(), "pavrik-world-"));
   const stack: (() => Promise<void> | void)[] = [() => rmSync(appDir, { recursive: true, force: true })];
   try {
@@ -570,7 +575,15 @@ async function main(): Promise<void> {
         [...outcomes].find(([scenario]) => scenario.servers >= 200)?.[1],
       );
     if (sessionCases.length > 0)
-      await session(world, { seed, checkUrl, checkPort, caPem, cases: sessionCases, rounds: sessionRounds });
+      await session(world, {
+        seed,
+        checkUrl,
+        checkPort,
+        caPem,
+        cases: sessionCases,
+        rounds: sessionRounds,
+        trace: sessionTrace,
+      });
   } finally {
     while (stack.length > 0) await stack.pop()?.();
   }

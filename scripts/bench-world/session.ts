@@ -9,7 +9,7 @@ import type { Host, HostClient } from "../../host/index.ts";
 import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { LinkProcess } from "./links.ts";
 import type { Break, CaseFigures, SessionCase } from "./sessionCases.ts";
-import { AppPage } from "./sessionPage.ts";
+import { AppPage, type Call } from "./sessionPage.ts";
 import { firstThroughAfter, idle, longDownload, steadyRequests, type Traffic } from "./sessionTraffic.ts";
 
 /** After the press: the connected delay is measured a second later; the screen settles. */
@@ -85,6 +85,13 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     if (pid !== null) pids.add(pid);
   }, LOOK_EVERY_MS);
   let traffic: Traffic = idle();
+  const states: { at: number; text: string }[] = [];
+  let lastState = "";
+  const noMoreStates = world.client.onStatus((items) => {
+    if (items[5] === lastState) return;
+    lastState = items[5];
+    states.push({ at: performance.now(), text: `status ${items[5]} (up ${items[3]} down ${items[4]})` });
+  });
   try {
     const pressedAt = performance.now();
     await app.connect();
@@ -100,6 +107,7 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
           ? downloadedBefore > 0
           : true;
     if (!flowed) throw new Error("the tunnel carried none of the user's traffic before the break");
+    const atBreak = world.client.latest();
     const brokeAt = performance.now();
     const brokenServer = await breakIt(world, test.break);
     const back = () => firstThroughAfter(traffic.attempts(), brokeAt);
@@ -126,6 +134,29 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     }
     const roads = app.callsOf("httpGet", pressedAt, (args) => String(args.url).startsWith(world.locatorUrl));
     const started = app.callsOf("startV2Ray", pressedAt).filter((call) => call.ok === true);
+    const since = (at: number) => `+${((at - brokeAt) / 1000).toFixed(1)} s`;
+    const totals = (items: readonly string[] | null) => `up ${items?.[3] ?? "?"} down ${items?.[4] ?? "?"}`;
+    const answer = (call: Call) =>
+      call.ok === undefined
+        ? "unanswered"
+        : `${call.ok ? JSON.stringify(call.result) : "failed"} at ${since(call.answeredAt ?? 0)}`;
+    const happened = [
+      ...app.calls
+        .filter((call) => call.at >= brokeAt)
+        .map((call) => ({
+          at: call.at,
+          text:
+            call.method === "httpGet"
+              ? `httpGet ${String(call.args.url)}`
+              : `${call.method} -> ${answer(call)}`,
+        })),
+      ...states.filter((state) => state.at >= brokeAt),
+      ...app.complaints.filter((complaint) => complaint.at >= brokeAt),
+    ].sort((x, y) => x.at - y.at);
+    const trace = [
+      `at the break ${totals(atBreak)}, at the end ${totals(world.client.latest())}`,
+      ...happened.map((event) => `${since(event.at)} ${event.text}`),
+    ];
     const nowServer = world.host.currentServer()?.port ?? null;
     const ended = disconnected();
     return {
@@ -137,9 +168,11 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
       disconnectedMs: ended ? ended.at - brokeAt : null,
       messages: [...new Set(shownAfter.map((screen) => screen.message).filter((text) => text !== ""))],
       downloadedBytes: traffic.downloaded().bytes - downloadedBefore,
+      trace,
     };
   } finally {
     clearInterval(lookAtCore);
+    noMoreStates();
     await traffic.stop();
     await app.close();
     await world.client.call("stopV2Ray").catch(() => null);
@@ -157,7 +190,8 @@ export function sessionHeader(): void {
   console.log(`  ${"case".padEnd(46)} ${COLUMNS.join("  ")}   goal`);
 }
 
-export function sessionRow(test: SessionCase, f: CaseFigures): void {
+/** One run's row; a run that missed its goal also prints its trace, and every run does with `tracing`. */
+export function sessionRow(test: SessionCase, f: CaseFigures, tracing = false): void {
   const cells = [
     test.traffic === "requests" && test.break !== "none" ? seconds(f.withoutInternetMs) : "-",
     test.until === "disconnected" ? seconds(f.disconnectedMs) : "-",
@@ -169,6 +203,7 @@ export function sessionRow(test: SessionCase, f: CaseFigures): void {
   const row = cells.map((cell, i) => cell.padStart((COLUMNS[i] as string).length)).join("  ");
   console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
   if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
+  if (!test.met(f) || tracing) for (const line of f.trace) console.log(`    ${line}`);
 }
 
 export function sessionFooter(): void {

@@ -44,6 +44,8 @@ export interface CaseFigures {
   messages: string[];
   /** What the download received during the watch, bytes. */
   downloadedBytes: number;
+  /** What happened after the break, a line each: the page's calls, the tunnel's states, the totals. */
+  trace: string[];
 }
 
 export interface SessionCase {

@@ -45,6 +45,8 @@ const WATCH_SCREEN = `(() => {
 export class AppPage {
   readonly screens: Screen[] = [];
   readonly calls: Call[] = [];
+  /** The page's errors and warnings, with when they came. */
+  readonly complaints: { at: number; text: string }[] = [];
 
   private constructor(
     private readonly context: BrowserContext,
@@ -64,6 +66,12 @@ export class AppPage {
       app.screens.push({ at: performance.now(), ...screen });
     });
     await page.addInitScript(WATCH_SCREEN);
+    const complain = (text: string) => app.complaints.push({ at: performance.now(), text });
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning")
+        complain(`${message.type()}: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => complain(`page error: ${error.message}`));
     page.on("websocket", (socket) => {
       if (!new URL(socket.url()).pathname.endsWith("/core")) return;
       const byId = new Map<number, Call>();
