@@ -52,20 +52,9 @@ import {
   type WorldServer,
   worldServers,
 } from "./bench-world/scenarios.ts";
-import {
-  runCase,
-  type SessionWorld,
-  sessionFooter,
-  sessionHeader,
-  sessionRow,
-} from "./bench-world/session.ts";
-import {
-  type CaseFigures,
-  FAR_SITE_LINK,
-  SESSION_CASES,
-  SESSION_WORLD,
-  type SessionCase,
-} from "./bench-world/sessionCases.ts";
+import { runCase, type SessionWorld } from "./bench-world/session.ts";
+import { FAR_SITE_LINK, SESSION_CASES, SESSION_WORLD, type SessionCase } from "./bench-world/sessionCases.ts";
+import { sessionFooter, sessionHeader, sessionRow } from "./bench-world/sessionTable.ts";
 import { stablePorts } from "./bench-world/stablePorts.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
 import { childSeed } from "./seededRandom.ts";

@@ -9,7 +9,8 @@ import type { Host, HostClient } from "../../host/index.ts";
 import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { LinkProcess } from "./links.ts";
 import type { Break, CaseFigures, SessionCase } from "./sessionCases.ts";
-import { AppPage, type Call } from "./sessionPage.ts";
+import { caseFigures, disconnectedScreen, type Moment, TOTAL } from "./sessionFigures.ts";
+import { AppPage } from "./sessionPage.ts";
 import { firstThroughAfter, idle, longDownload, steadyRequests, type Traffic } from "./sessionTraffic.ts";
 
 /** After the press: the connected delay is measured a second later; the screen settles. */
@@ -85,13 +86,17 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     if (pid !== null) pids.add(pid);
   }, LOOK_EVERY_MS);
   let traffic: Traffic = idle();
-  const states: { at: number; text: string }[] = [];
-  let lastState = "";
+  const happenings: Moment[] = [];
+  let last: readonly string[] = [];
+  // The tunnel's state as it changes, and its download total whenever that moves.
   const noMoreStates = world.client.onStatus((items) => {
-    if (items[5] === lastState) return;
-    lastState = items[5];
-    states.push({ at: performance.now(), text: `status ${items[5]} (up ${items[3]} down ${items[4]})` });
+    const at = performance.now();
+    if (items[5] !== last[5])
+      happenings.push({ at, text: `status ${items[5]} (up ${items[3]} down ${items[4]})` });
+    else if (items[4] !== last[4]) happenings.push({ at, text: `${TOTAL}${items[4]} (up ${items[3]})` });
+    last = items;
   });
+  const totals = (items: readonly string[] | null) => `up ${items?.[3] ?? "?"} down ${items?.[4] ?? "?"}`;
   try {
     const pressedAt = performance.now();
     await app.connect();
@@ -109,67 +114,34 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     if (!flowed) throw new Error("the tunnel carried none of the user's traffic before the break");
     const atBreak = world.client.latest();
     const brokeAt = performance.now();
-    const brokenServer = await breakIt(world, test.break);
-    const back = () => firstThroughAfter(traffic.attempts(), brokeAt);
-    const disconnected = () =>
-      app.screens.find(
-        (screen) => screen.at >= brokeAt && screen.phase === "disconnected" && screen.message !== "",
-      );
+    const serverAtBreak = await breakIt(world, test.break);
     let seenAt: number | null = null;
     while (performance.now() - brokeAt < test.watchMs) {
       await pause(250);
       if (seenAt === null) {
         const seen =
-          test.until === "internet back" ? back() : test.until === "disconnected" ? disconnected() : null;
+          test.until === "internet back"
+            ? firstThroughAfter(traffic.attempts(), brokeAt)
+            : test.until === "disconnected"
+              ? disconnectedScreen(app.screens, brokeAt)
+              : null;
         if (seen) seenAt = performance.now();
       } else if (performance.now() - seenAt >= AFTER_UNTIL_MS) break;
     }
-    const through = back();
-    const shownAfter = app.screens.filter((screen) => screen.at >= brokeAt);
-    let delaysShown = 0;
-    let lastDelay = app.screens.filter((screen) => screen.at < brokeAt).at(-1)?.delay ?? "";
-    for (const screen of shownAfter) {
-      if (screen.delay !== lastDelay && screen.delay !== "") delaysShown++;
-      lastDelay = screen.delay;
-    }
-    const roads = app.callsOf("httpGet", pressedAt, (args) => String(args.url).startsWith(world.locatorUrl));
-    const started = app.callsOf("startV2Ray", pressedAt).filter((call) => call.ok === true);
-    const since = (at: number) => `+${((at - brokeAt) / 1000).toFixed(1)} s`;
-    const totals = (items: readonly string[] | null) => `up ${items?.[3] ?? "?"} down ${items?.[4] ?? "?"}`;
-    const answer = (call: Call) =>
-      call.ok === undefined
-        ? "unanswered"
-        : `${call.ok ? JSON.stringify(call.result) : "failed"} at ${since(call.answeredAt ?? 0)}`;
-    const happened = [
-      ...app.calls
-        .filter((call) => call.at >= brokeAt)
-        .map((call) => ({
-          at: call.at,
-          text:
-            call.method === "httpGet"
-              ? `httpGet ${String(call.args.url)}`
-              : `${call.method} -> ${answer(call)}`,
-        })),
-      ...states.filter((state) => state.at >= brokeAt),
-      ...app.complaints.filter((complaint) => complaint.at >= brokeAt),
-    ].sort((x, y) => x.at - y.at);
-    const trace = [
-      `at the break ${totals(atBreak)}, at the end ${totals(world.client.latest())}`,
-      ...happened.map((event) => `${since(event.at)} ${event.text}`),
-    ];
-    const nowServer = world.host.currentServer()?.port ?? null;
-    const ended = disconnected();
-    return {
-      withoutInternetMs: through ? through.endedAt - brokeAt : null,
-      otherServer: nowServer !== null && nowServer !== brokenServer,
-      failovers: Math.max(0, roads.length - 1),
-      restarts: Math.max(0, pids.size - started.length),
-      delaysShown,
-      disconnectedMs: ended ? ended.at - brokeAt : null,
-      messages: [...new Set(shownAfter.map((screen) => screen.message).filter((text) => text !== ""))],
+    return caseFigures({
+      pressedAt,
+      brokeAt,
+      screens: app.screens,
+      calls: app.calls,
+      happenings: [...happenings, ...app.complaints],
+      attempts: traffic.attempts(),
+      pids,
+      locatorUrl: world.locatorUrl,
+      serverAtBreak,
+      serverAtEnd: world.host.currentServer()?.port ?? null,
       downloadedBytes: traffic.downloaded().bytes - downloadedBefore,
-      trace,
-    };
+      totals: `at the break ${totals(atBreak)}, at the end ${totals(world.client.latest())}`,
+    });
   } finally {
     clearInterval(lookAtCore);
     noMoreStates();
@@ -179,37 +151,4 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     await world.client.waitForStatus((items) => items[5] === DISCONNECTED, 10_000).catch(() => null);
     await world.links.cut([...world.serverPorts, world.checkPort], "none");
   }
-}
-
-const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).toFixed(1)} s`);
-
-const COLUMNS = ["no internet", "disconnected", "failovers", "restarts", "delays", "downloaded"];
-
-/** The session's figures come a row per run of a case, as it ends, with its goal beside it. */
-export function sessionHeader(): void {
-  console.log(`  ${"case".padEnd(46)} ${COLUMNS.join("  ")}   goal`);
-}
-
-/** One run's row; a run that missed its goal also prints its trace, and every run does with `tracing`. */
-export function sessionRow(test: SessionCase, f: CaseFigures, tracing = false): void {
-  const cells = [
-    test.traffic === "requests" && test.break !== "none" ? seconds(f.withoutInternetMs) : "-",
-    test.until === "disconnected" ? seconds(f.disconnectedMs) : "-",
-    String(f.failovers),
-    String(f.restarts),
-    String(f.delaysShown),
-    test.traffic === "download" ? `${(f.downloadedBytes / 1e6).toFixed(0)} MB` : "-",
-  ];
-  const row = cells.map((cell, i) => cell.padStart((COLUMNS[i] as string).length)).join("  ");
-  console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
-  if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
-  if (!test.met(f) || tracing) for (const line of f.trace) console.log(`    ${line}`);
-}
-
-export function sessionFooter(): void {
-  console.log(
-    "  (no internet: from the break to the first request after it that came back through the tunnel; disconnected: to the\n" +
-      "   disconnected phase with a message; failovers: roads the app ran by itself; restarts: engines the service started\n" +
-      "   again; delays: new values the delay display showed)",
-  );
 }
