@@ -85,3 +85,27 @@ it("counts the new values the delay display showed, and the end with its message
     messages: ["x", "watch", "none left"],
   });
 });
+
+it("traces from the break on, in time order: a delay test by its delays, a moving total as one line", () => {
+  const test = {
+    ...call(BREAK + 2_000, "getAllServerDelay"),
+    result: JSON.stringify({ "{a}": -1, "{b}": 474 }),
+  };
+  const { trace } = caseFigures(
+    record({
+      calls: [road(10), call(2_000, "startV2Ray"), test],
+      happenings: [
+        { at: BREAK + 3_000, text: "status DISCONNECTED" },
+        { at: BREAK + 500, text: "download total 10 (up 1)" },
+        { at: BREAK + 1_500, text: "download total 22 (up 2)" },
+      ],
+      totals: "totals",
+    }),
+  );
+  expect(trace).toEqual([
+    "totals",
+    "+0.5 s to +1.5 s download total 10 (up 1) ... 22 (up 2), 2 steps",
+    "+2.0 s getAllServerDelay -> delays -1, 474 at +2.1 s",
+    "+3.0 s status DISCONNECTED",
+  ]);
+});

@@ -52,12 +52,25 @@ function delaysShown(screens: readonly Screen[], brokeAt: number): number {
   return shown;
 }
 
+/** A call's answer in a few words: a delay test's delays alone, without the texts they are keyed by. */
+function briefly(call: Call): string {
+  if (call.method === "getAllServerDelay" && typeof call.result === "string") {
+    try {
+      return `delays ${Object.values(JSON.parse(call.result) as Record<string, number>).join(", ")}`;
+    } catch {
+      // shown as it came
+    }
+  }
+  const text = JSON.stringify(call.result) ?? "nothing";
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
+}
+
 function trace(record: RunRecord): string[] {
   const since = (at: number) => `+${((at - record.brokeAt) / 1000).toFixed(1)} s`;
   const answer = (call: Call) =>
     call.ok === undefined
       ? "unanswered"
-      : `${call.ok ? JSON.stringify(call.result) : "failed"} at ${since(call.answeredAt ?? 0)}`;
+      : `${call.ok ? briefly(call) : "failed"} at ${since(call.answeredAt ?? 0)}`;
   const moments = [
     ...record.calls.map((call) => ({
       at: call.at,
