@@ -58,6 +58,14 @@ module.exports = {
       to: { path: "^(server|scripts|e2e)/" },
     },
     {
+      name: "host-meets-the-page-at-its-socket",
+      comment:
+        "of the app, the host knows only the messages of the page's socket (and the plugins' contracts)",
+      severity: "error",
+      from: { path: "^host/", pathNot: TEST },
+      to: { path: "^src/", pathNot: "^src/platform/desktop/hostProtocol\\.ts$" },
+    },
+    {
       name: "server-below-the-scripts",
       comment: "the scripts drive the server; the server never imports them",
       severity: "error",

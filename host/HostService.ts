@@ -112,12 +112,14 @@ export class HostService {
   }
 
   /** The core service's methods, one each: the compiler holds the list to the plugin's. */
-  private readonly coreMethods: { readonly [M in CoreMethod]: (args: Args) => Promise<unknown> } = {
+  private readonly coreMethods: {
+    readonly [M in CoreMethod]: (args: Args, signal?: AbortSignal) => Promise<unknown>;
+  } = {
     initializeV2Ray: async () => null,
     // A development machine needs no VPN permission.
     requestPermission: async () => true,
     getCoreVersion: async () => (await this.core()).version,
-    getAllServerDelay: (args) => this.delayTest(configList(textArg(args, "configs"))),
+    getAllServerDelay: (args, signal) => this.delayTest(configList(textArg(args, "configs")), signal),
     startV2Ray: async (args) => {
       const config = textArg(args, "config");
       await this.work.during(() =>
@@ -134,8 +136,9 @@ export class HostService {
     getConnectedServerDelay: (args) => this.tunnel.connectedDelay(textArg(args, "url")),
   };
 
-  async call(method: string, args: Args): Promise<unknown> {
-    if (isCoreMethod(method)) return this.coreMethods[method](args);
+  /** `signal` ends when whoever asked is gone: a delay test for nobody is dropped. */
+  async call(method: string, args: Args, signal?: AbortSignal): Promise<unknown> {
+    if (isCoreMethod(method)) return this.coreMethods[method](args, signal);
     switch (method) {
       case "currentServer":
         return this.tunnel.server();
@@ -148,7 +151,7 @@ export class HostService {
     }
   }
 
-  private async delayTest(texts: string[]): Promise<string> {
+  private async delayTest(texts: string[], signal?: AbortSignal): Promise<string> {
     const core = await this.core();
     if (this.closing) throw stoppedByClose();
     const started = performance.now();
@@ -161,6 +164,7 @@ export class HostService {
           startTimeoutMs: this.options.startTimeoutMs,
           ca: this.ca,
           log: this.options.log,
+          signal,
         }),
       )
       .catch((error: unknown) => {

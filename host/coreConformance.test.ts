@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
 import { WebSocket } from "ws";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../plugins/v2ray-core/conformance/behaviours.ts";
 import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
-import { HostConnection, type SocketLike, V2RayCoreWeb } from "../plugins/v2ray-core/src/web.ts";
+import { V2RayCoreWeb } from "../plugins/v2ray-core/src/web.ts";
+import { HostConnection, type SocketLike } from "../src/platform/desktop/HostConnection.ts";
 import { type CoreFixture, startCoreFixture } from "./coreFixture.testing.ts";
 import { freePort } from "./net/ports.ts";
+import { socksGet } from "./net/socksGet.ts";
 import { type Host, startHost } from "./startHost.ts";
 
 let fixture: CoreFixture;
@@ -15,6 +17,8 @@ let host: Host;
 let connection: HostConnection;
 let world: CoreWorld;
 let slow: net.Server;
+/** A port another program holds: a tunnel on it cannot start. */
+let busy: net.Server;
 
 /** How much later than the fixture's socks server the slow one answers. */
 const SLOW_MS = 400;
@@ -53,6 +57,10 @@ beforeAll(async () => {
     diagnostics: { debug: () => undefined, reportError: () => undefined },
   });
   slow = await slowServer(fixture.socksPort);
+  busy = net.createServer();
+  await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+  // Other programs on this machine may hold the app's 1080.
+  const tunnelPort = await freePort();
   const at = (port: number) => ({ address: "127.0.0.1", port });
   world = {
     core: new V2RayCoreWeb(connection),
@@ -65,8 +73,8 @@ beforeAll(async () => {
         dead: at(await freePort()),
         silent: at(fixture.silentPort),
       },
-      // Other programs on this machine may hold the app's 1080.
-      await freePort(),
+      tunnelPort,
+      (busy.address() as net.AddressInfo).port,
     ),
     checkUrl: fixture.checkUrl,
     checkTimeoutMs: CHECK_TIMEOUT_MS,
@@ -82,6 +90,14 @@ beforeAll(async () => {
         }
       };
     },
+    async killCore() {
+      const pid = host.corePid();
+      if (pid === null) throw new Error("no tunnel core to kill");
+      process.kill(pid, "SIGKILL");
+    },
+    async sendTraffic() {
+      await socksGet(fixture.pageUrl, { proxyPort: tunnelPort, timeoutMs: 5_000 });
+    },
   };
 });
 
@@ -94,6 +110,7 @@ afterAll(async () => {
   await host?.close();
   await fixture?.close();
   await new Promise((resolve) => (slow ? slow.close(resolve) : resolve(undefined)));
+  await new Promise((resolve) => (busy ? busy.close(resolve) : resolve(undefined)));
 });
 
 describe("the development host with the real core", () => {

@@ -1,11 +1,12 @@
 /** Opening the host's socket in tests: raw upgrades and a connected client. Tests only. */
 import { WebSocket } from "ws";
+import { hostSocketUrl } from "../src/platform/desktop/hostProtocol.ts";
 import { HostClient } from "./hostClient.ts";
 
 export { HostClient } from "./hostClient.ts";
 
 export function openSocket(port: number, token: string, origin = `http://127.0.0.1:${port}`): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${port}/core?token=${encodeURIComponent(token)}`, { origin });
+  return new WebSocket(hostSocketUrl(`http://127.0.0.1:${port}`, token), { origin });
 }
 
 /** Resolves with the HTTP status of a refused upgrade, or "open". */

@@ -1,6 +1,12 @@
 /** The page's side of the host socket, in Node: for tests and benchmarks that drive the host directly. */
 import { WebSocket } from "ws";
-import { STATUS_EVENT, type StatusItems } from "../plugins/v2ray-core/src/definitions.ts";
+import type { StatusItems } from "../plugins/v2ray-core/src/definitions.ts";
+import {
+  hostSocketUrl,
+  parseHostMessage,
+  replyError,
+  requestText,
+} from "../src/platform/desktop/hostProtocol.ts";
 
 export class HostClient {
   #nextId = 1;
@@ -11,22 +17,20 @@ export class HostClient {
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string };
-        event?: string;
-        items?: StatusItems;
-      };
-      if (message.event === STATUS_EVENT && message.items) {
-        this.events.push(message.items);
-        for (const listener of this.#listeners) listener(message.items);
+      const message = parseHostMessage(data.toString());
+      if (message === null) return;
+      if (message.kind === "status") {
+        // The host is this process's own: its items are the six texts.
+        if (!Array.isArray(message.items)) return;
+        const items = message.items as unknown as StatusItems;
+        this.events.push(items);
+        for (const listener of this.#listeners) listener(items);
         return;
       }
-      const waiter = message.id === undefined ? undefined : this.#pending.get(message.id);
+      const waiter = typeof message.id === "number" ? this.#pending.get(message.id) : undefined;
       if (!waiter) return;
       this.#pending.delete(message.id as number);
-      if (message.error) waiter.reject(new Error(message.error.message));
+      if ("error" in message) waiter.reject(replyError(message.error));
       else waiter.resolve(message.result);
     });
     socket.on("close", () => {
@@ -38,8 +42,7 @@ export class HostClient {
   /** Opens the socket as the served page would: same origin, the host's token. */
   static connect(appUrl: string, token: string): Promise<HostClient> {
     const origin = new URL(appUrl).origin;
-    const url = `${origin.replace(/^http/, "ws")}/core?token=${encodeURIComponent(token)}`;
-    const socket = new WebSocket(url, { headers: { origin } });
+    const socket = new WebSocket(hostSocketUrl(origin, token), { headers: { origin } });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new HostClient(socket)));
       socket.once("error", reject);
@@ -56,7 +59,7 @@ export class HostClient {
       return Promise.reject(new Error("the host socket is closed"));
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method, args }));
+      this.socket.send(requestText({ id, method, args }));
     });
   }
 

@@ -105,13 +105,17 @@ describe("createHttpGet", () => {
   });
 
   it.each([
-    ["a blank", `https://localhost:${0} /text`],
-    ["a line end", "https://localhost\n/text"],
-    ["a tab", "https://local\thost/text"],
-    ["another scheme", "ftp://localhost/text"],
-    ["no address at all", "Error during decryption: bad IV/api/?sv=auto"],
-  ])("refuses an address with %s instead of mending it", async (_name, url) => {
-    await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow();
+    ["a blank", `https://localhost:${0} /text`, "the address holds blanks or control characters"],
+    ["a line end", "https://localhost\n/text", "the address holds blanks or control characters"],
+    ["a tab", "https://local\thost/text", "the address holds blanks or control characters"],
+    ["another scheme", "ftp://localhost/text", "unsupported address scheme ftp:"],
+    [
+      "no address at all",
+      "Error during decryption: bad IV/api/?sv=auto",
+      "the address holds blanks or control characters",
+    ],
+  ])("refuses an address with %s instead of mending it", async (_name, url, message) => {
+    await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow(message);
   });
 
   it("fails when nothing listens", async () => {
@@ -185,6 +189,44 @@ describe("kept connections", () => {
     expect(server.sockets).toHaveLength(2);
     get.close();
   });
+
+  // At most five idle connections are kept for the next GET.
+  it.each([
+    ["follows it", "/text", 20, 5],
+    ["runs out of time behind it", "/silent", 3, 0],
+  ])(
+    "ends a redirect's connection whose body never ends when it %s",
+    async (_name, target, gets, left) => {
+      const bodies = new Set<http.ServerResponse>();
+      const pump = setInterval(() => {
+        for (const body of bodies) body.write("x".repeat(1024));
+      }, 20);
+      await using server = await keepingServer((request, response) => {
+        if (request.url !== "/endless") return handle(request, response);
+        response.writeHead(302, { location: target });
+        bodies.add(response);
+        response.on("close", () => bodies.delete(response));
+      });
+      const open = () => server.sockets.filter((socket) => !socket.destroyed).length;
+      const get = createHttpGet({ extraCa: pki.caCert, timeoutMs: 500 });
+      try {
+        const answers = await Promise.allSettled(
+          Array.from({ length: gets }, () => get(server.url("/endless"))),
+        );
+        expect(
+          answers.every((answer) => answer.status === (target === "/text" ? "fulfilled" : "rejected")),
+        ).toBe(true);
+        for (let waited = 0; open() > left && waited < 8_000; waited += 100) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(open()).toBeLessThanOrEqual(left);
+      } finally {
+        clearInterval(pump);
+        get.close();
+      }
+    },
+    20_000,
+  );
 
   it("lets the process end while a connection is kept", async () => {
     await using server = await keepingServer();

@@ -87,7 +87,12 @@ export function createHttpGet(options: HttpGetOptions): HttpGet {
             const status = response.statusCode ?? 0;
             const location = response.headers.location;
             if (REDIRECTS.has(status) && location !== undefined) {
+              // A redirect's body is not read: a short one that is already in keeps its connection
+              // for the next GET, a longer or endless one has it ended.
               response.resume();
+              setImmediate(() => {
+                if (!response.complete) response.destroy();
+              });
               if (redirectsLeft === 0)
                 return finish(new HttpGetError(`too many redirects from ${safeOrigin(url)}`));
               let next: URL;

@@ -3,7 +3,9 @@ export type { ServerAddress } from "./core/configs.ts";
 export { type CoreBinary, detectCore, findV2Ray, namedCore } from "./core/coreBinary.ts";
 export { CoreProcess, dyingWithParent, killAllCores, liveCorePids, startCore } from "./core/coreProcess.ts";
 export { abisForArch, parseAbis } from "./deviceInfo.ts";
+export { HostService } from "./HostService.ts";
 export type { HostClient } from "./hostClient.ts";
+export { createHttpGet, type HttpGet } from "./httpGet.ts";
 export type { Logger } from "./log.ts";
 export {
   accepts,
@@ -21,3 +23,4 @@ export { type SocksGetResult, socksGet } from "./net/socksGet.ts";
 export { DEFAULT_PORT, missingCore, readOptions, USAGE } from "./options.ts";
 export { mapPooled, Pool } from "./pool.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";
+export { terminalSafe } from "./terminalText.mjs";

@@ -1,3 +1,5 @@
+import { terminalSafe } from "./terminalText.mjs";
+
 /** One line to the host's log. Lines pass through `redact` before they leave the host. */
 export type Logger = (line: string) => void;
 
@@ -16,6 +18,7 @@ export function redactingLogger(sink: Logger, secrets: () => readonly string[]):
   return (line) => sink(redact(line, secrets()));
 }
 
+/** Lines carry cores' messages and pages' texts: printed as text, one line each. */
 export const consoleLogger: Logger = (line) => {
-  console.error(`[host] ${line}`);
+  console.error(`[host] ${terminalSafe(line)}`);
 };

@@ -13,7 +13,7 @@ import {
 } from "./coreFixture.testing.ts";
 import { connectClient } from "./hostClient.testing.ts";
 import { freePort } from "./net/ports.ts";
-import { readOptions } from "./options.ts";
+import { readOptions, USAGE } from "./options.ts";
 import { holdTunnelPort } from "./tunnelPort.testing.ts";
 
 let fixture: CoreFixture;
@@ -165,10 +165,22 @@ describe("the host process", () => {
       { PATH: "/nowhere" },
       "host: no v2ray on PATH: install the Debian package v2ray (apt-get install v2ray), or name the core",
     ],
+    [
+      "an --app-dir that does not exist",
+      ["--app-dir", "/nowhere/app"],
+      {},
+      'host: --app-dir or PAVRIK_APP_DIR names "/nowhere/app", which does not exist: build the app into it first',
+    ],
+    [
+      "a PAVRIK_APP_DIR without index.html",
+      [],
+      { PAVRIK_APP_DIR: tmpdir() },
+      `host: --app-dir or PAVRIK_APP_DIR names "${tmpdir()}", which holds no index.html`,
+    ],
   ])("refuses to start with %s, saying so", async (_name, flags, env, message) => {
     const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", "0", ...flags], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, PAVRIK_V2RAY: "", ...env },
+      env: { ...process.env, PAVRIK_V2RAY: "", PAVRIK_APP_DIR: appDir, ...env },
     });
     let text = "";
     child.stdout?.on("data", (chunk) => {
@@ -177,7 +189,10 @@ describe("the host process", () => {
     child.stderr?.on("data", (chunk) => {
       text += chunk;
     });
+    // A host that starts after all is ended here, not left listening.
+    const ended = setTimeout(() => child.kill("SIGKILL"), 15_000);
     const code = await new Promise((resolve) => child.once("exit", resolve));
+    clearTimeout(ended);
     expect(code).toBe(2);
     expect(text).toContain(message);
     expect(text).not.toContain("Pavrik host: open");
@@ -187,9 +202,11 @@ describe("the host process", () => {
     const port = await freePort();
     const first = await startHostProcess(port);
     try {
-      const second = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--port", String(port)], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const second = spawn(
+        process.execPath,
+        ["--import", "tsx", "host/main.ts", "--port", String(port), "--app-dir", appDir],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
       let text = "";
       second.stderr?.on("data", (chunk) => {
         text += chunk;
@@ -204,6 +221,16 @@ describe("the host process", () => {
 });
 
 describe("host settings", () => {
+  it("are named in host/README.md as the host spells them", () => {
+    // Node's own options (`--max-old-space-size=128`) carry their value after "=".
+    const flags = (text: string) =>
+      new Set([...text.matchAll(/`(--[a-z][a-z-]*)(?![a-z=-])/g)].map((match) => match[1]));
+    const usage = new Set([...USAGE.matchAll(/^ {2}(--[a-z-]+)/gm)].map((match) => match[1]));
+    const readme = flags(readFileSync("host/README.md", "utf8"));
+    expect([...readme].filter((flag) => !usage.has(flag))).toEqual([]);
+    expect([...usage].filter((flag) => !readme.has(flag))).toEqual([]);
+  });
+
   it("takes flags over the environment over defaults", () => {
     const options = readOptions(["--port", "9001", "--abis", "armeabi-v7a, armeabi"], {
       PAVRIK_HOST_PORT: "9000",

@@ -2,8 +2,9 @@
 import { killAllCores } from "./core/coreProcess.ts";
 import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";
-import { missingCore, readOptions, USAGE } from "./options.ts";
+import { missingAppDir, missingCore, readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
+import { terminalSafe } from "./terminalText.mjs";
 
 async function main(): Promise<void> {
   let options: HostOptions | "help";
@@ -17,9 +18,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const noCore = missingCore(options.v2rayPath);
-  if (noCore) {
-    console.error(`host: ${noCore}`);
+  const unfit = missingAppDir(options.appDir ?? "dist") || missingCore(options.v2rayPath);
+  if (unfit) {
+    console.error(`host: ${unfit}`);
     process.exit(2);
   }
   const host = await startHost({ ...options, log: consoleLogger });
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`host: ${terminalSafe(error instanceof Error ? error.message : String(error))}`);
   killAllCores();
   process.exit(1);
 });

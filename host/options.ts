@@ -1,5 +1,6 @@
 /** The host's command-line flags and PAVRIK_* settings. */
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../plugins/v2ray-core/src/definitions.ts";
 import { findV2Ray, namedCore } from "./core/coreBinary.ts";
@@ -82,4 +83,25 @@ export function missingCore(
     return `${setting} names "${path}", which does not exist or is not an executable file (name the core by its absolute path)`;
   }
   return `no v2ray on PATH: install the Debian package v2ray (apt-get install v2ray), or name the core with ${setting}`;
+}
+
+/**
+ * Why the app folder cannot be served, or "" when it can: without its index.html every
+ * address would answer 404, so the host says so instead of printing one.
+ */
+export function missingAppDir(dir: string, setting = "--app-dir or PAVRIK_APP_DIR"): string {
+  const build = `build the app into it first (npm run build -- --outDir ${dir})`;
+  let folder: ReturnType<typeof statSync> | undefined;
+  try {
+    folder = statSync(dir);
+  } catch {
+    return `${setting} names "${dir}", which does not exist: ${build}`;
+  }
+  if (!folder.isDirectory()) return `${setting} names "${dir}", which is not a folder`;
+  try {
+    if (statSync(join(dir, "index.html")).isFile()) return "";
+  } catch {
+    // said below
+  }
+  return `${setting} names "${dir}", which holds no index.html: ${build}`;
 }

@@ -1,13 +1,18 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import {
-  coreErrorCode,
   DEFAULT_CHECK_TIMEOUT_MS,
   DEFAULT_CHECK_URL,
-  STATUS_EVENT,
   type StatusItems,
 } from "../plugins/v2ray-core/src/definitions.ts";
+import {
+  errorText,
+  HOST_SOCKET_PATH,
+  parseRequest,
+  resultText,
+  statusText,
+} from "../src/platform/desktop/hostProtocol.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { namedCore } from "./core/coreBinary.ts";
 import { abisForArch } from "./deviceInfo.ts";
@@ -15,6 +20,7 @@ import { HostService } from "./HostService.ts";
 import { createHttpGet, type HttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
+import { terminalSafe } from "./terminalText.mjs";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 export { DEFAULT_CHECK_URL };
@@ -78,30 +84,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 }
 
 function printable(text: string | undefined): string {
-  return (text ?? "(none)").replace(/[^\x20-\x7e]/g, "?").slice(0, 80);
-}
-
-interface Request {
-  id: number | string;
-  method: string;
-  args: Record<string, unknown>;
-}
-
-function readRequest(data: RawData): Request | { id?: number | string; problem: string } {
-  let message: unknown;
-  try {
-    message = JSON.parse(data.toString());
-  } catch {
-    return { problem: "not JSON" };
-  }
-  if (typeof message !== "object" || message === null) return { problem: "not an object" };
-  const { id, method, args } = message as Record<string, unknown>;
-  if (typeof id !== "number" && typeof id !== "string") return { problem: "no id" };
-  if (typeof method !== "string") return { id, problem: "no method" };
-  if (args !== undefined && args !== null && (typeof args !== "object" || Array.isArray(args))) {
-    return { id, problem: "args must be an object" };
-  }
-  return { id, method, args: (args ?? {}) as Record<string, unknown> };
+  return terminalSafe(text ?? "(none)").slice(0, 80);
 }
 
 /** Closes every socket with "going away", and ends the ones that have not closed after `graceMs`. */
@@ -124,7 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = redactingLogger(options.log ?? consoleLogger, () => [token]);
   const clients = new Set<WebSocket>();
   const broadcast = (items: StatusItems) => {
-    const text = JSON.stringify({ event: STATUS_EVENT, items });
+    const text = statusText(items);
     for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
   };
   // The host's own GETs keep their connections; they end with the host.
@@ -175,7 +158,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     } catch {
       return refuse(socket, 400, "Bad Request");
     }
-    if (url.pathname !== "/core") return refuse(socket, 404, "Not Found");
+    if (url.pathname !== HOST_SOCKET_PATH) return refuse(socket, 404, "Not Found");
     if (closing) return refuse(socket, 503, "Service Unavailable");
     if (!ownHosts().has(request.headers.host ?? "")) {
       log("refused a socket: wrong host");
@@ -195,21 +178,24 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   sockets.on("connection", (client: WebSocket) => {
     clients.add(client);
     log(`page connected (${clients.size} open)`);
+    // What a page asked for and has not had yet is dropped with its socket (a reload, a closed tab).
+    const gone = new AbortController();
     client.on("close", () => {
+      gone.abort();
       clients.delete(client);
       log(`page disconnected (${clients.size} open)`);
     });
     client.on("error", () => client.terminate());
     // A page that (re)connects learns at once whether a tunnel runs.
-    client.send(JSON.stringify({ event: STATUS_EVENT, items: service.status() }));
+    client.send(statusText(service.status()));
     client.on("message", (data) => {
-      const request = readRequest(data);
-      const reply = (body: object) => {
-        if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify(body));
+      const request = parseRequest(data.toString());
+      const reply = (text: string) => {
+        if (client.readyState === WebSocket.OPEN) client.send(text);
       };
       if ("problem" in request) {
         log(`ignored a message: ${request.problem}`);
-        if (request.id !== undefined) reply({ id: request.id, error: { message: request.problem } });
+        if (request.id !== undefined) reply(errorText(request.id, request.problem));
         return;
       }
       const started = performance.now();
@@ -217,18 +203,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       const name = printable(request.method);
       // A stopping host starts nothing that would outlive it.
       if (closing) {
-        reply({ id: request.id, error: { message: "the host is stopping" } });
+        reply(errorText(request.id, "the host is stopping"));
         return;
       }
-      service.call(request.method, request.args).then(
+      service.call(request.method, request.args, gone.signal).then(
         (result) => {
           log(`${name}: ok in ${Math.round(performance.now() - started)} ms`);
-          reply({ id: request.id, result: result ?? null });
+          reply(resultText(request.id, result));
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          log(`${name}: failed: ${message.replace(/\p{Cc}+/gu, " ")}`);
-          reply({ id: request.id, error: { message, code: coreErrorCode(error) ?? undefined } });
+          log(`${name}: failed: ${terminalSafe(message)}`);
+          reply(errorText(request.id, error));
         },
       );
     });

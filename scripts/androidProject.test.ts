@@ -42,6 +42,24 @@ function pngSize(file: string): [number, number] {
 const argb = (color: number) => `#${(color >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
 
 describe("the Android project", () => {
+  it("builds every Capacitor plugin the app depends on that has an Android side", () => {
+    const settingsGradle = read(root, "android", "capacitor.settings.gradle");
+    const buildGradle = read(app, "capacitor.build.gradle");
+    const withAndroid = Object.keys(packageJson.dependencies).filter(
+      (name) =>
+        /^@capacitor(-firebase)?\//.test(name) &&
+        name !== "@capacitor/core" &&
+        name !== "@capacitor/android" &&
+        readdirSync(join(root, "node_modules", name)).includes("android"),
+    );
+    expect(withAndroid).toContain("@capacitor/network");
+    for (const name of withAndroid) {
+      const project = name.replace("@", "").replace("/", "-");
+      expect(settingsGradle).toContain(`include ':${project}'`);
+      expect(buildGradle).toContain(`implementation project(':${project}')`);
+    }
+  });
+
   it("takes id, name and version from package.json, as the web build and the Capacitor config do", () => {
     expect(capacitorConfig.appId).toBe(packageJson.app.id);
     expect(capacitorConfig.appName).toBe(packageJson.app.name);

@@ -32,7 +32,7 @@ import type { CoreProcess } from "../host/core/coreProcess.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
-import { freePort, isPortFree, namedCore, proxiedSocket, socksGet } from "../host/index.ts";
+import { freePort, isPortFree, namedCore, proxiedSocket, socksGet, terminalSafe } from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
@@ -422,7 +422,7 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
         for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await tunnelled());
         rates.push(median(samples));
       } catch (error) {
-        console.log(`  ${server.name}: ${kind} failed: ${(error as Error).message}`);
+        console.log(`  ${server.name}: ${kind} failed: ${terminalSafe((error as Error).message)}`);
         rates.push(Number.NaN);
       } finally {
         await core?.stop(200);
@@ -537,6 +537,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bench:road failed: ${(error as Error).message}`);
+  console.error(`bench:road failed: ${terminalSafe((error as Error).message)}`);
   process.exitCode = 1;
 });

@@ -31,7 +31,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { HostClient } from "../host/hostClient.ts";
-import { isPortFree, namedCore, startHost } from "../host/index.ts";
+import { isPortFree, namedCore, startHost, terminalSafe } from "../host/index.ts";
 import { buildDemoApp } from "../server/demo/app.ts";
 import { appVersion, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { manyLinks } from "../server/demo/links.ts";
@@ -223,7 +223,7 @@ async function pressRounds(world: World, count: number): Promise<Omit<PressFigur
       warm.push(await timedPress(host.client, world.locatorUrl, world.cipherKey));
       cold.push(first);
     } catch (error) {
-      console.log(`  a round of presses failed: ${(error as Error).message}`);
+      console.log(`  a round of presses failed: ${terminalSafe((error as Error).message)}`);
     } finally {
       await host.close();
     }
@@ -435,8 +435,10 @@ async function session(
         try {
           sessionRow(test, await runCase(sessionWorld, test), options.trace);
         } catch (error) {
-          console.log(`  ${test.name}: the run failed: ${(error as Error).message.split("\n")[0]}`);
-          for (const line of hostLog.slice(-10)) console.log(`    host: ${line}`);
+          console.log(
+            `  ${test.name}: the run failed: ${terminalSafe((error as Error).message.split("\n")[0] ?? "")}`,
+          );
+          for (const line of hostLog.slice(-10)) console.log(`    host: ${terminalSafe(line)}`);
         }
         hostLog.length = 0;
       }
@@ -579,6 +581,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bench:world failed: ${(error as Error).stack ?? error}`);
+  // The stack's own lines stay lines; what they quote prints as text.
+  console.error(
+    `bench:world failed: ${String((error as Error).stack ?? error)
+      .split("\n")
+      .map(terminalSafe)
+      .join("\n")}`,
+  );
   process.exitCode = 1;
 });

@@ -3,14 +3,26 @@ export class SetupError extends Error {}
 /** Why node_modules does not hold what the lock file names, or "" when it does. */
 export function installProblem(root?: string): string;
 /** Runs `npm ci` only when needed; a failed install puts the packages that were there back. */
-export function ensureNodeModules(options?: { root?: string; env?: NodeJS.ProcessEnv }): void;
+export function ensureNodeModules(options?: {
+  root?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where npm ci's output goes; default the terminal. */
+  stdio?: "inherit" | "pipe" | "ignore";
+}): void;
 /**
- * Installs the missing Debian packages with apt-get as root, their services neither started nor
- * enabled; throws a SetupError naming the command to run, or the setting that names a missing binary.
+ * Removes a service hook left by a stopped set-up, then installs the missing Debian packages with
+ * apt-get as root, their services neither started nor enabled (those of new dependencies too);
+ * rejects with a SetupError naming the command to run, or the setting that names a missing binary.
  */
 export function ensureDebianPackages(
   names: readonly string[],
-  options?: { env?: NodeJS.ProcessEnv; isRoot?: boolean; policyPath?: string },
-): void;
+  options?: {
+    env?: NodeJS.ProcessEnv;
+    isRoot?: boolean;
+    policyPath?: string;
+    /** Whether apt-get's output and the set-up's own lines reach the terminal; default true. */
+    show?: boolean;
+  },
+): Promise<void>;
 /** The Debian packages, then the npm packages; a failure ends the process with its message. */
-export function setUp(debianPackages: readonly string[]): void;
+export function setUp(debianPackages: readonly string[]): Promise<void>;

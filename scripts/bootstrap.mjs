@@ -1,8 +1,9 @@
 // Brings a fresh checkout to a runnable state: npm packages, then the Debian packages a
 // command needs. Plain Node on purpose: it runs before anything is installed.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { terminalSafe } from "../host/terminalText.mjs";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
 /** Where the packages that were there before a failed install are kept until it ends. */
@@ -55,7 +56,7 @@ function samePackage(installed, wanted) {
  * empties node_modules first, so the packages that were there are kept aside and put back
  * when it fails (no registry, say): the checkout keeps working as before.
  */
-export function ensureNodeModules({ root = projectRoot, env = process.env } = {}) {
+export function ensureNodeModules({ root = projectRoot, env = process.env, stdio = "inherit" } = {}) {
   const modules = join(root, "node_modules");
   const saved = join(root, SAVED);
   if (existsSync(saved)) {
@@ -69,9 +70,9 @@ export function ensureNodeModules({ root = projectRoot, env = process.env } = {}
   }
   const problem = installProblem(root);
   if (problem === "") return;
-  console.log(`bootstrap: installing npm packages with npm ci (${problem})`);
+  if (stdio === "inherit") console.log(`bootstrap: installing npm packages with npm ci (${problem})`);
   if (existsSync(modules)) renameSync(modules, saved);
-  const status = run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env });
+  const status = run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env, stdio });
   if (status === 0) {
     rmSync(saved, { recursive: true, force: true });
     const left = installProblem(root);
@@ -111,39 +112,88 @@ const PACKAGES = {
 /** Debian's hook that invoke-rc.d and deb-systemd-invoke ask before starting a service. */
 const POLICY_RC_D = "/usr/sbin/policy-rc.d";
 const HOLD_MARK = "# Written by the set-up of pavrik-vpn for the time of an install, by pid ";
+const BEFORE_MARK = "# Installed before it: ";
 
-/** The hook that holds services back while this process installs; the pid tells a left-over one. */
-function holdServices(pid) {
-  return `#!/bin/sh\n${HOLD_MARK}${pid}: only the binaries are wanted, no service starts.\nexit 101\n`;
+/** When a process started (clock ticks since boot), or "" where /proc does not say: tells a reused pid. */
+function startTimeOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
+  }
 }
 
-/** A hook of ours whose install was stopped half-way (its writer is gone) is removed. */
-function removeLeftOverHold(policyPath) {
+/**
+ * The hook that holds services back while this process installs. It names its writer, so that a
+ * hook left by a set-up that was killed is told from one in use, and the packages there were
+ * before, so that the next run can leave off the services of what that set-up installed.
+ */
+function holdServices(before) {
+  return (
+    `#!/bin/sh\n${HOLD_MARK}${process.pid} started at ${startTimeOf(process.pid)}: ` +
+    "only the binaries are wanted, no service starts.\n" +
+    (before === undefined ? "" : `${BEFORE_MARK}${[...before].join(" ")}\n`) +
+    "exit 101\n"
+  );
+}
+
+/** What a hook of ours says, or undefined for anyone else's (or none). */
+function readHold(policyPath) {
   let text;
   try {
     text = readFileSync(policyPath, "utf8");
   } catch {
-    return;
+    return undefined;
   }
-  const pid = Number(text.split(HOLD_MARK)[1]?.split(":")[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return;
+  const writer =
+    /^# Written by the set-up of pavrik-vpn for the time of an install, by pid (\d+)(?: started at (\d*))?:/m.exec(
+      text,
+    );
+  if (writer === null) return undefined;
+  const before = text.split("\n").find((line) => line.startsWith(BEFORE_MARK));
+  return {
+    pid: Number(writer[1]),
+    startedAt: writer[2],
+    before:
+      before === undefined ? undefined : new Set(before.slice(BEFORE_MARK.length).split(" ").filter(Boolean)),
+  };
+}
+
+function isAlive(pid, startedAt) {
   try {
     process.kill(pid, 0);
   } catch (error) {
-    if (error.code === "ESRCH") rmSync(policyPath, { force: true });
+    return error.code !== "ESRCH";
   }
+  return !startedAt || startTimeOf(pid) === startedAt;
+}
+
+/**
+ * A hook of ours whose set-up is gone (killed half-way) is removed, after the services of the
+ * packages it was installing are left off at boot. Anyone else's hook, and one in use, stay.
+ */
+function clearLeftOverHold(policyPath, env, say) {
+  const hold = readHold(policyPath);
+  if (hold === undefined || isAlive(hold.pid, hold.startedAt)) return;
+  if (hold.before !== undefined) leaveServicesOff(hold.before, env, say);
+  rmSync(policyPath, { force: true });
+  say(`bootstrap: removed ${policyPath}, left by a set-up that was stopped during its install`);
 }
 
 /**
  * Installs the missing Debian packages with apt-get as root, without starting or enabling
  * the services they bring (only their binaries are used); otherwise throws a SetupError
  * naming the command to run. A setting that names a missing binary is a configuration
- * error: nothing is installed for it.
+ * error: nothing is installed for it. First of all, a hook left by a set-up that was
+ * stopped during its install is removed.
  */
-export function ensureDebianPackages(
+export async function ensureDebianPackages(
   names,
-  { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D } = {},
+  { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D, show = true } = {},
 ) {
+  const say = show ? (line) => console.log(line) : () => undefined;
+  clearLeftOverHold(policyPath, env, say);
   const misnamed = names
     .map((name) => ({ name, ...PACKAGES[name] }))
     .filter(({ setting }) => env[setting] && !existsSync(env[setting]));
@@ -171,55 +221,188 @@ export function ensureDebianPackages(
       `bootstrap: missing ${missing.join(", ")}. Install with:\n  sudo sh -c '${command}'`,
     );
   }
-  console.log(
+  say(
     `bootstrap: installing ${missing.join(", ")} with apt-get (their services are neither started nor enabled)`,
   );
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
-  removeLeftOverHold(policyPath);
-  const wrote = !existsSync(policyPath);
-  if (wrote) writeFileSync(policyPath, holdServices(process.pid), { mode: 0o755 });
+  const install = new HeldInstall(policyPath, aptEnv, show);
   try {
+    const unreachable = [];
     for (const step of [["update"], ["install", "-y", ...missing]]) {
-      const { status, reason } = runApt(step, aptEnv);
+      const { status, reason, network } = await install.apt(step);
+      // An update that cannot reach the archive only warns; the install then fails for that reason.
+      if (network) unreachable.push(`${network} (said by \`apt-get ${step[0]}\`)`);
       if (status !== 0) {
+        const why =
+          unreachable.length > 0
+            ? `the package archive could not be reached: ${unreachable[0]}`
+            : `\`apt-get ${step[0]}\` ${reason}`;
         throw new SetupError(
-          `bootstrap: apt-get could not install ${missing.join(", ")}: \`apt-get ${step[0]}\` ${reason}; ` +
+          `bootstrap: apt-get could not install ${missing.join(", ")}: ${terminalSafe(why)}; ` +
             `once that is put right, run as root: ${command}`,
         );
       }
     }
   } finally {
-    if (wrote) rmSync(policyPath, { force: true });
+    install.end();
   }
-  for (const name of missing) disableServices(name, aptEnv);
 }
 
-/** Runs apt-get with its output shown; on failure, the reason it gave (its last error line). */
-function runApt(args, env) {
-  const result = spawnSync("apt-get", args, { cwd: projectRoot, env, stdio: ["inherit", "inherit", "pipe"] });
-  const errors = result.stderr?.toString("utf8") ?? "";
-  process.stderr.write(errors);
-  if (result.error) return { status: 1, reason: `could not run (${result.error.message})` };
+/**
+ * An install under the hook: the hook goes, and the services of every package that was not
+ * there before (dependencies included) are left off at boot, whichever way the install ends:
+ * done, failed, or stopped by SIGINT, SIGTERM or SIGHUP (a process killed outright leaves the
+ * hook to the next run).
+ */
+class HeldInstall {
+  #child;
+  #ended = false;
+
+  constructor(policyPath, env, show) {
+    this.policyPath = policyPath;
+    this.env = env;
+    this.show = show;
+    this.say = show ? (line) => console.log(line) : () => undefined;
+    this.before = installedPackages(env);
+    this.wrote = !existsSync(policyPath);
+    if (this.wrote) writeFileSync(policyPath, holdServices(this.before), { mode: 0o755 });
+    // An exit from elsewhere (the parent gone, say) cannot wait: apt-get is told to stop, then the clean-up.
+    this.onExit = () => {
+      this.#child?.kill("SIGTERM");
+      this.end();
+    };
+    this.onSignal = (signal) => void this.#stop(signal);
+    process.on("exit", this.onExit);
+    for (const signal of STOP_SIGNALS) process.on(signal, this.onSignal);
+  }
+
+  /** Runs apt-get with its output shown; on failure, the reason it gave (its last error line). */
+  apt(args) {
+    return new Promise((resolve) => {
+      const child = spawn("apt-get", args, {
+        cwd: projectRoot,
+        env: this.env,
+        stdio: [this.show ? "inherit" : "ignore", this.show ? "inherit" : "ignore", "pipe"],
+      });
+      this.#child = child;
+      let errors = "";
+      child.stderr.on("data", (chunk) => {
+        if (this.show) process.stderr.write(chunk);
+        errors += chunk;
+      });
+      child.once("error", (error) =>
+        resolve({ status: 1, reason: `could not run (${error.message})`, network: undefined }),
+      );
+      child.once("close", (code, signal) => {
+        this.#child = undefined;
+        resolve({ status: code ?? 1, ...aptSaid(errors, code, signal) });
+      });
+    });
+  }
+
+  /** The hook goes and the new packages' services are left off; once, however it is reached. */
+  end() {
+    if (this.#ended) return;
+    this.#ended = true;
+    process.off("exit", this.onExit);
+    for (const signal of STOP_SIGNALS) process.off(signal, this.onSignal);
+    if (this.before !== undefined) leaveServicesOff(this.before, this.env, this.say);
+    if (this.wrote && readHold(this.policyPath)?.pid === process.pid)
+      rmSync(this.policyPath, { force: true });
+  }
+
+  /** Stopped from outside: apt-get stops first (Ctrl-C reached it too), then the clean-up, then the signal's end. */
+  async #stop(signal) {
+    const child = this.#child;
+    if (child !== undefined) {
+      const gone = new Promise((resolve) => child.once("close", resolve));
+      try {
+        child.kill(signal);
+      } catch {
+        // already gone
+      }
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+    }
+    this.end();
+    process.kill(process.pid, signal);
+  }
+}
+
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+/** What apt-get said of its failure: its last error line, and a cause on the network's side if it names one. */
+function aptSaid(errors, code, signal) {
   const lines = errors.split("\n").map((line) => line.trim());
+  const network = lines.map(networkCause).find((cause) => cause !== undefined);
   const said =
     lines.filter((line) => line.startsWith("E:")).at(-1) ??
     lines.filter((line) => line.startsWith("W:")).at(-1);
-  const code = result.status ?? 1;
-  return {
-    status: code,
-    reason: said ? `said "${said.replace(/^[EW]:\s*/, "")}"` : `ended with exit code ${code}`,
-  };
+  const reason = said
+    ? `said "${said.replace(/^[EW]:\s*/, "")}"`
+    : signal
+      ? `was stopped by ${signal}`
+      : `ended with exit code ${code ?? 1}`;
+  return { reason, network };
 }
 
-/** A package's services stay off at boot too: the package installed them enabled. */
-function disableServices(name, env) {
-  if (!onPath("dpkg-query", env) || !onPath("deb-systemd-helper", env)) return;
+/** The words of the resolver or of the connection in an apt-get line, or undefined. */
+function networkCause(line) {
+  const text = line.replace(/^[EW]:\s*/, "");
+  const fetch = /^Failed to fetch (\S+)\s+(.+)$/.exec(text);
+  if (fetch) return `fetching ${fetch[1]} failed: ${fetch[2].trim()}`;
+  if (
+    /temporary failure resolving|could not resolve|could not connect|unable to connect|network is unreachable|no route to host|connection (?:timed out|refused|failed)/i.test(
+      text,
+    )
+  ) {
+    return text;
+  }
+  return undefined;
+}
+
+/** The packages dpkg knows as (at least partly) installed, or undefined without dpkg-query. */
+function installedPackages(env) {
+  if (!onPath("dpkg-query", env)) return undefined;
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+  const format = "${db:Status-Abbrev} ${binary:Package}\\n";
+  const listing = spawnSync("dpkg-query", ["-W", "-f", format], { env, encoding: "utf8" });
+  const installed = new Set();
+  for (const line of (listing.stdout ?? "").split("\n")) {
+    const [status, name] = line.trim().split(/\s+/);
+    // The second letter is the package's state: n not installed, c only its configuration left.
+    if (name && status && status.length >= 2 && !"nc".includes(status[1])) installed.add(name);
+  }
+  return installed;
+}
+
+/**
+ * Every package that was not there before has its services left off at boot, dependencies
+ * included (nginx's unit belongs to nginx-common): their packages install them enabled.
+ */
+function leaveServicesOff(before, env, say) {
+  const now = installedPackages(env);
+  if (now === undefined || !onPath("deb-systemd-helper", env)) return;
+  const disabled = [];
+  for (const name of [...now].filter((name) => !before.has(name)).sort()) {
+    for (const unit of unitsOf(name, env)) {
+      spawnSync("deb-systemd-helper", ["disable", unit], { env, stdio: ["ignore", "ignore", "inherit"] });
+      disabled.push(`${unit} (${name})`);
+    }
+  }
+  if (disabled.length > 0) {
+    say(`bootstrap: left off at boot the services of the new packages: ${terminalSafe(disabled.join(", "))}`);
+  }
+}
+
+function unitsOf(name, env) {
   const listing = spawnSync("dpkg-query", ["-L", name], { env, encoding: "utf8" });
-  const units = (listing.stdout ?? "")
+  return (listing.stdout ?? "")
     .split("\n")
-    .map((path) => /^\/(?:usr\/)?lib\/systemd\/system\/([^/]+\.(?:service|socket))$/.exec(path.trim())?.[1])
+    .map(
+      (path) =>
+        /^\/(?:usr\/)?lib\/systemd\/system\/([^/]+\.(?:service|socket|timer))$/.exec(path.trim())?.[1],
+    )
     .filter((unit) => unit !== undefined && !unit.includes("@"));
-  for (const unit of units) spawnSync("deb-systemd-helper", ["disable", unit], { env, stdio: "inherit" });
 }
 
 /**
@@ -227,9 +410,9 @@ function disableServices(name, env) {
  * them stops before a long npm ci), then the npm packages. A failure ends the process with
  * its message, no stack trace.
  */
-export function setUp(debianPackages) {
+export async function setUp(debianPackages) {
   try {
-    ensureDebianPackages(debianPackages);
+    await ensureDebianPackages(debianPackages);
     ensureNodeModules();
   } catch (error) {
     console.error(`\n${error.message}\n`);

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -110,7 +110,8 @@ describe("a failing install", () => {
       npm_config_fetch_retries: "0",
       npm_config_offline: "false",
     };
-    expect(() => ensureNodeModules({ root, env })).toThrow(
+    // npm's complaints about the registry are expected here: they are kept out of the test's output.
+    expect(() => ensureNodeModules({ root, env, stdio: "pipe" })).toThrow(
       /npm ci failed .*node_modules was put back as it was/s,
     );
     expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
@@ -119,31 +120,53 @@ describe("a failing install", () => {
   }, 60_000);
 });
 
-/** Stand-ins for apt-get and dpkg's tools that write what they were asked to a log. */
-async function fakeDebian(
-  apt: string,
-): Promise<{ env: NodeJS.ProcessEnv; log: () => Promise<string>; policy: string }> {
+/**
+ * Stand-ins for apt-get and dpkg's tools, which call everything else by its full path. dpkg's record of installed packages is the file $DB,
+ * the units enabled at boot the file $ENABLED; what each was asked goes to $LOG. Installed,
+ * v2ray brings v2ray.service, and nginx brings its unit through its dependency nginx-common.
+ */
+async function fakeDebian(apt: string): Promise<{
+  env: NodeJS.ProcessEnv;
+  log: () => Promise<string>;
+  enabled: () => Promise<string>;
+  policy: string;
+}> {
   const bin = join(root, "bin");
-  const log = join(root, "log");
+  const files = { LOG: join(root, "log"), DB: join(root, "db"), ENABLED: join(root, "enabled") };
   const policy = join(root, "policy-rc.d");
   await mkdir(bin);
-  await writeFile(log, "");
+  for (const file of Object.values(files)) await writeFile(file, "");
+  await writeFile(files.DB, "ii  coreutils\nrc  gone-but-configured\n");
   const tools = {
-    "apt-get": `echo "apt-get $*" >> ${log}\n${apt}`,
-    "dpkg-query":
-      "echo /lib/systemd/system/v2ray.service; echo /lib/systemd/system/v2ray@.service; echo /usr/bin/v2ray",
-    "deb-systemd-helper": `echo "deb-systemd-helper $*" >> ${log}`,
+    "apt-get": `echo "apt-get $*" >> "$LOG"\n${apt}`,
+    "dpkg-query": [
+      'if [ "$1" = -W ]; then /bin/cat "$DB"; exit 0; fi',
+      'case "$2" in',
+      "  v2ray) echo /lib/systemd/system/v2ray.service; echo /lib/systemd/system/v2ray@.service; echo /usr/bin/v2ray;;",
+      "  nginx-common) echo /lib/systemd; echo /lib/systemd/system/nginx.service;;",
+      "  nginx) echo /usr/sbin/nginx;;",
+      "esac",
+    ].join("\n"),
+    "deb-systemd-helper": `echo "deb-systemd-helper $*" >> "$LOG"\n/bin/grep -vx "$2" "$ENABLED" > "$ENABLED.new"; /bin/mv "$ENABLED.new" "$ENABLED"`,
   };
   for (const [name, body] of Object.entries(tools)) {
     await writeFile(join(bin, name), `#!/bin/sh\n${body}\n`);
     await chmod(join(bin, name), 0o755);
   }
-  return { env: { PATH: bin, POLICY: policy, LOG: log }, log: () => readFile(log, "utf8"), policy };
+  return {
+    // Only the stand-ins: the machine's own packages are not seen.
+    env: { PATH: bin, POLICY: policy, ...files },
+    log: () => readFile(files.LOG, "utf8"),
+    enabled: () => readFile(files.ENABLED, "utf8"),
+    policy,
+  };
 }
 
+/** What the stand-in apt-get does for `install`: v2ray, and what the service hook answers meanwhile. */
+const installs =
+  'if [ "$1" = install ]; then "$POLICY"; echo "policy answered $?" >> "$LOG"; /bin/grep -qx "ii  v2ray" "$DB" || { echo "ii  v2ray" >> "$DB"; echo v2ray.service >> "$ENABLED"; }; fi';
+
 describe("the Debian packages", () => {
-  // What the service hook answers while apt-get installs: 101 means "do not start it".
-  const installs = 'if [ "$1" = install ]; then "$POLICY"; echo "policy answered $?" >> "$LOG"; fi';
   it.each<[string, string, NodeJS.ProcessEnv, boolean, RegExp | null, RegExp]>([
     [
       "a setting naming a binary that does not exist",
@@ -159,6 +182,23 @@ describe("the Debian packages", () => {
       {},
       true,
       /^bootstrap: apt-get could not install v2ray: `apt-get install` said "Unable to locate package v2ray"; once that is put right, run as root: apt-get update && apt-get install -y v2ray$/,
+      /^apt-get update\napt-get install -y v2ray\n$/,
+    ],
+    [
+      "a machine that cannot reach the package archive",
+      [
+        'if [ "$1" = update ]; then',
+        "  echo \"W: Failed to fetch http://deb.debian.org/debian/dists/bookworm/InRelease  Temporary failure resolving 'deb.debian.org'\" >&2",
+        '  echo "W: Some index files failed to download. They have been ignored, or old ones used instead." >&2',
+        "else",
+        "  echo \"E: Failed to fetch http://deb.debian.org/debian/pool/main/v/v2ray/v2ray_4.34.0-5_amd64.deb  Temporary failure resolving 'deb.debian.org'\" >&2",
+        '  echo "E: Unable to fetch some archives, maybe run apt-get update or try with --fix-missing?" >&2',
+        "  exit 100",
+        "fi",
+      ].join("\n"),
+      {},
+      true,
+      /^bootstrap: apt-get could not install v2ray: the package archive could not be reached: fetching http:\/\/deb\.debian\.org\/debian\/dists\/bookworm\/InRelease failed: Temporary failure resolving 'deb\.debian\.org' \(said by `apt-get update`\); once that is put right, run as root: apt-get update && apt-get install -y v2ray$/,
       /^apt-get update\napt-get install -y v2ray\n$/,
     ],
     [
@@ -179,11 +219,16 @@ describe("the Debian packages", () => {
     ],
   ])("with %s", async (_name, apt, settings, isRoot, message, asked) => {
     const fake = await fakeDebian(apt);
-    const install = () =>
-      ensureDebianPackages(["v2ray"], { env: { ...fake.env, ...settings }, isRoot, policyPath: fake.policy });
-    if (message === null) expect(install).not.toThrow();
-    else expect(install).toThrow(message);
+    const install = ensureDebianPackages(["v2ray"], {
+      env: { ...fake.env, ...settings },
+      isRoot,
+      policyPath: fake.policy,
+      show: false,
+    });
+    if (message === null) await expect(install).resolves.toBeUndefined();
+    else await expect(install).rejects.toThrow(message);
     expect(await fake.log()).toMatch(asked);
+    expect(await fake.enabled()).toBe("");
     // The hook is there only while apt-get runs.
     expect(existsSync(fake.policy)).toBe(false);
   });
@@ -193,13 +238,120 @@ describe("the Debian packages", () => {
     const gone = spawnSync(process.execPath, ["-e", ""]).pid;
     const leftOver = `#!/bin/sh\n# Written by the set-up of pavrik-vpn for the time of an install, by pid ${gone}: x\nexit 0\n`;
     await writeFile(fake.policy, leftOver, { mode: 0o755 });
-    ensureDebianPackages(["v2ray"], { env: fake.env, isRoot: true, policyPath: fake.policy });
-    expect(await fake.log()).toContain("policy answered 101");
+    // Nothing is missing: the left-over goes all the same, first of all.
+    await ensureDebianPackages(["v2ray"], {
+      env: { ...fake.env, PAVRIK_V2RAY: process.execPath },
+      isRoot: true,
+      policyPath: fake.policy,
+      show: false,
+    });
     expect(existsSync(fake.policy)).toBe(false);
 
+    // Ours in name, but its writer runs: a set-up installing right now.
+    const live = leftOver.replace(`pid ${gone}`, `pid ${process.pid}`);
     const theirs = "#!/bin/sh\nexit 101\n";
-    await writeFile(fake.policy, theirs, { mode: 0o755 });
-    ensureDebianPackages(["v2ray"], { env: fake.env, isRoot: true, policyPath: fake.policy });
-    expect(await readFile(fake.policy, "utf8")).toBe(theirs);
+    for (const hook of [live, theirs]) {
+      await writeFile(fake.policy, hook, { mode: 0o755 });
+      await ensureDebianPackages(["v2ray"], {
+        env: fake.env,
+        isRoot: true,
+        policyPath: fake.policy,
+        show: false,
+      });
+      expect(await readFile(fake.policy, "utf8")).toBe(hook);
+    }
+    expect(await fake.enabled()).toBe("");
   });
+});
+
+const asRoot = process.getuid?.() === 0 && existsSync("/usr/bin/unshare");
+
+/**
+ * The set-up as `npm test` runs it, with the machine's own hook path: in a mount namespace of
+ * its own where /usr/sbin is an empty folder of the test, with the stand-ins first on PATH.
+ */
+function setUpInNamespace(fake: Awaited<ReturnType<typeof fakeDebian>>, sbin: string, sleep: number) {
+  const script = `const { ensureDebianPackages } = await import(${JSON.stringify(new URL("./bootstrap.mjs", import.meta.url).href)});
+    await ensureDebianPackages(["nginx"]).catch((error) => { console.error(error.message); process.exitCode = 1; });`;
+  const child = spawn(
+    "/usr/bin/unshare",
+    [
+      "-m",
+      "--propagation",
+      "private",
+      "/bin/sh",
+      "-c",
+      '/bin/mount --bind "$SBIN" /usr/sbin && exec "$NODE" --input-type=module -e "$SCRIPT"',
+    ],
+    {
+      env: { ...fake.env, SBIN: sbin, NODE: process.execPath, SCRIPT: script, SLEEP: String(sleep) },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk) => (output += chunk));
+  child.stderr?.on("data", (chunk) => (output += chunk));
+  const ended = new Promise<NodeJS.Signals | number | null>((resolve) =>
+    child.once("exit", (code, signal) => resolve(signal ?? code)),
+  );
+  return { child, ended, output: () => output };
+}
+
+/** nginx and its dependency nginx-common, whose unit the install enables; then a long rest of the install. */
+const installsNginx = [
+  'if [ "$1" != install ]; then exit 0; fi',
+  'echo "ii  nginx-common" >> "$DB"; echo nginx.service >> "$ENABLED"',
+  'echo "ii  nginx" >> "$DB"; printf "#!/bin/sh\\n" > /usr/sbin/nginx; /bin/chmod 755 /usr/sbin/nginx',
+  '/usr/sbin/policy-rc.d; echo "policy answered $?" >> "$LOG"',
+  'echo $$ > "$LOG.apt"',
+  'exec /bin/sleep "$SLEEP"',
+].join("\n");
+
+describe.skipIf(!asRoot)("a set-up stopped during its install", () => {
+  it.each<[string, NodeJS.Signals | null]>([
+    ["not stopped", null],
+    ["Ctrl-C", "SIGINT"],
+    ["SIGTERM", "SIGTERM"],
+    ["SIGKILL", "SIGKILL"],
+  ])(
+    "leaves no hook of its own and no new service enabled when %s (after the next run at the latest)",
+    async (_name, signal) => {
+      const fake = await fakeDebian(installsNginx);
+      const sbin = join(root, "sbin");
+      await mkdir(sbin);
+      const policy = join(sbin, "policy-rc.d");
+      const first = setUpInNamespace(fake, sbin, signal === null ? 0 : 60);
+      if (signal !== null) {
+        for (let i = 0; i < 200 && !existsSync(`${fake.env.LOG}.apt`); i++)
+          await new Promise((r) => setTimeout(r, 50));
+        expect(await readFile(policy, "utf8")).toContain("exit 101");
+        first.child.kill(signal);
+      }
+      expect(await first.ended).toBe(signal ?? 0);
+      const apt = Number(await readFile(`${fake.env.LOG}.apt`, "utf8"));
+      try {
+        process.kill(apt, "SIGKILL");
+      } catch {
+        // ended with the set-up
+      }
+      expect(await fake.log()).toContain("policy answered 101");
+      if (signal !== "SIGKILL") {
+        expect(existsSync(policy)).toBe(false);
+        expect(await fake.enabled()).toBe("");
+        expect(first.output()).toContain(
+          "left off at boot the services of the new packages: nginx.service (nginx-common)",
+        );
+      }
+
+      // The next run finds nginx there and nothing to install: a left-over hook goes all the same.
+      const next = setUpInNamespace(fake, sbin, 0);
+      expect(await next.ended).toBe(0);
+      expect(existsSync(policy)).toBe(false);
+      expect(await fake.enabled()).toBe("");
+      expect(await fake.log()).toMatch(
+        /^apt-get update\napt-get install -y nginx\npolicy answered 101\ndeb-systemd-helper disable nginx\.service\n$/,
+      );
+    },
+    30_000,
+  );
 });

@@ -45,9 +45,10 @@ describe("npm run build", () => {
     ["no cipher key", { VITE_LOCATOR_URL: GOOD.VITE_LOCATOR_URL }],
     ["a short cipher key", { ...GOOD, VITE_CIPHER_KEY: "short" }],
     ["a locator address with a path", { ...GOOD, VITE_LOCATOR_URL: "https://locator.test/page" }],
+    ["a check address without its scheme", { ...GOOD, VITE_CHECK_URL: "www.gstatic.com/generate_204" }],
     ["a time-out that is not a number", { ...GOOD, VITE_HTTP_TIMEOUT_MS: "soon" }],
     ["only some Firebase options", { ...GOOD, VITE_FIREBASE_API_KEY: "key" }],
-  ])("refuses %s with the message the app would show, and no stack trace", async (_name, settings) => {
+  ])("refuses %s with the message the app would show, and nothing around it", async (_name, settings) => {
     const { code, output } = await build(settings);
     const appSays = (() => {
       try {
@@ -61,6 +62,11 @@ describe("npm run build", () => {
     expect(code).not.toBe(0);
     expect(output).toContain(`The app's settings are not valid: ${appSays}.`);
     expect(output).not.toMatch(/^\s+at /m);
+    // Only the refusal: no plugin name, hook or error properties around it.
+    expect(output.trim()).toBe(
+      `The app's settings are not valid: ${appSays}. Set them in the environment or in .env ` +
+        "(.env.example lists them); the app would not start with these.",
+    );
   });
 
   it("makes a release without source maps", async () => {

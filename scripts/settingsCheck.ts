@@ -14,13 +14,13 @@ export function settingsCheckPlugin(): Plugin {
         readSettings(config.env);
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
-        const refusal = new Error(
+        // The refusal is the whole story: Vite would wrap a thrown error in its plugin's name,
+        // hook and properties, so it is said here and the build ends.
+        console.error(
           `The app's settings are not valid: ${error.message}. Set them in the environment or in .env ` +
             "(.env.example lists them); the app would not start with these.",
         );
-        // The message is the whole story: no stack trace under it.
-        refusal.stack = refusal.message;
-        throw refusal;
+        process.exit(1);
       }
     },
   };

@@ -7,7 +7,7 @@ import { whenParentGone } from "./parentWatch.mjs";
 let child;
 whenParentGone(() => (child === undefined ? process.exit(1) : stop("SIGTERM")));
 
-setUp(["v2ray"]);
+await setUp(["v2ray"]);
 
 // After the packages: the build needs vite.
 const { ensureDemoProgram } = await import("../server/demo/program.mjs");

@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { setUp } from "./bootstrap.mjs";
 
-setUp(["v2ray", "chromium", "nginx", "openssl", "curl"]);
+await setUp(["v2ray", "chromium", "nginx", "openssl", "curl"]);
 
 const suites = [
   ["types and lint", "npm", ["run", "check"]],

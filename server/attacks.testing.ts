@@ -142,7 +142,7 @@ function countSecured(open: Set<tls.TLSSocket>, securedAt: WeakMap<tls.TLSSocket
 async function probe(options: AttackOptions, figures: AttackFigures): Promise<void> {
   figures.probes++;
   const started = performance.now();
-  const outcome = await request(options, { agent: false }, "/api/?sv=auto");
+  const outcome = await request(options.port, options.ca, { agent: false }, "/api/?sv=auto");
   figures.slowestProbeMs = Math.max(figures.slowestProbeMs, performance.now() - started);
   if (outcome === 200) figures.probesAnswered++;
   else figures.probeFailures[outcome] = (figures.probeFailures[outcome] ?? 0) + 1;
@@ -154,7 +154,7 @@ async function keepAliveClient(options: AttackOptions, figures: AttackFigures, r
   const worker = async () => {
     while (left > 0 && running()) {
       left--;
-      if ((await request(options, { agent }, "/")) === 200) figures.keepAliveAnswered++;
+      if ((await request(options.port, options.ca, { agent }, "/")) === 200) figures.keepAliveAnswered++;
       else figures.keepAliveFailed++;
     }
   };
@@ -163,14 +163,19 @@ async function keepAliveClient(options: AttackOptions, figures: AttackFigures, r
 }
 
 /** The answer's status, or the failure's code ("timeout" past 10 s). */
-function request(options: AttackOptions, how: https.RequestOptions, path: string): Promise<number | string> {
+export function request(
+  port: number,
+  ca: string,
+  how: https.RequestOptions,
+  path: string,
+): Promise<number | string> {
   return new Promise((resolve) => {
     const req = https.request(
       {
         host: "127.0.0.1",
-        port: options.port,
+        port,
         path,
-        ca: options.ca,
+        ca,
         servername: "localhost",
         timeout: 10_000,
         ...how,

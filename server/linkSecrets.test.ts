@@ -9,6 +9,16 @@ describe("link secrets", () => {
     ["a vless id", "vless://id-1@h:1?x=1#n", ["id-1"]],
     ["a trojan password with escapes", "trojan://p%40ss@h:1", ["p%40ss", "p@ss"]],
     ["a shadowsocks password, not its method", `ss://${b64("aes-128-gcm:pw:x")}@h:1`, ["pw:x"]],
+    [
+      "the older shadowsocks form and its password",
+      `ss://${b64("aes-128-gcm:pw:x@h:1")}#n`,
+      [b64("aes-128-gcm:pw:x@h:1"), "pw:x"],
+    ],
+    [
+      "the older shadowsocks form before a query, and its part before a slash",
+      `ss://${b64("aes-128-gcm:???:x@h:1")}?a=1`,
+      [b64("aes-128-gcm:???:x@h:1"), "YWVzLTEyOC1nY206Pz8", "???:x"],
+    ],
     ["a socks user and password", `socks://${b64("user:pa")}@h:1`, ["user", "pa"]],
     ["a vmess id", vmess({ add: "h", id: "abc" }), ["abc"]],
     ["the id of a vmess payload that is no JSON", `vmess://${b64('{"id":"xyz",')}`, ["xyz"]],

@@ -24,6 +24,7 @@ export function linkSecrets(link: string): string[] {
     const authorityEnd = rest.search(/[/?#]/);
     const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
     const at = authority.lastIndexOf("@");
+    if (scheme === "ss" && at < 0) addLegacyShadowsocks(rest, found);
     if (at >= 0) {
       const userInfo = authority.slice(0, at);
       // Written as is, percent-decoded, or base64 of "user:pass" (socks) or "method:pass" (ss).
@@ -67,6 +68,21 @@ function vmessId(payload: string): string | undefined {
     // Not JSON: the id may still be in the text, so mask its quoted form.
     return /"id"\s*:\s*"([^"]*)"/.exec(text)?.[1];
   }
+}
+
+/**
+ * The older shadowsocks form, or what is left of it when a query was added: the base64 (and
+ * its part before a "/", where a URI's host ends), and the password inside it.
+ */
+function addLegacyShadowsocks(rest: string, found: Set<string>): void {
+  const encoded = rest.split(/[?#]/)[0] as string;
+  const text = base64Text(encoded);
+  if (text === undefined) return;
+  found.add(encoded);
+  found.add(encoded.split("/")[0] as string);
+  const credentials = text.slice(0, Math.max(text.lastIndexOf("@"), 0));
+  const colon = credentials.indexOf(":");
+  if (colon >= 0) found.add(credentials.slice(colon + 1));
 }
 
 function percentDecoded(text: string): string {

@@ -9,9 +9,10 @@ import { ConfigCipher } from "../src/connection/ConfigCipher.ts";
 import { decodeServerList } from "../src/connection/decodeServerList.ts";
 import { checkWithCore } from "./coreCheck.ts";
 import { GROUPS, groupFile, LOCATOR_FILE, PUBLISH_BOUNDS, PublishError, publish } from "./publish.ts";
-import { bogusShadowsocks, KEY, settings, trojan, vless } from "./publishFixtures.testing.ts";
+import { bogusShadowsocks, KEY, settings, trojan, vless, vmess } from "./publishFixtures.testing.ts";
 
 const V2RAY = findV2Ray();
+const APP_VERSION = (JSON.parse(await readFile("package.json", "utf8")) as { version: string }).version;
 const fromB64 = (text: string) => Buffer.from(text, "base64").toString("utf8");
 
 let dir: string;
@@ -157,6 +158,105 @@ describe("publish", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it("refuses a version other than the build's, naming both, only when told the build's", async () => {
+    for (const version of ["v1.0.0", "1.0"]) {
+      const error = await publish(settings({ version }), dir, { v2ray: null, appVersion: "1.0.0" }).catch(
+        (e) => e,
+      );
+      expect((error as PublishError).problems).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^"version" is "${version.replace(".", "\\.")}" but this build's version \\(package\\.json\\) is "1\\.0\\.0": every phone running this build would be offered the update`,
+          ),
+        ),
+      ]);
+      expect(await readdir(dir)).toEqual([]);
+    }
+    await publish(settings({ version: "1.0.0" }), dir, { v2ray: null, appVersion: "1.0.0" });
+    await publish(settings({ version: "v1.0.0" }), dir, { v2ray: null });
+  });
+
+  it("refuses links whose query was HTML-escaped, naming what the app would not see", async () => {
+    const escaped =
+      "vless://0b5d3a8c-1d4e-4f6a-9b2c-000000000007@203.0.113.7:443?type=tcp&amp;security=tls&AMP;sni=example.org#amp";
+    const groups = {
+      auto: [vless(1), escaped],
+      mci: ["trojan://secret8@203.0.113.8:443?security=tls&amp;sni=example.org#t&amp;8"],
+      mtn: [`${vless(9)}&x=a%26amp%3Bb#a &amp; b`],
+    };
+    const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
+    expect(error.problems).toEqual([
+      'group "auto", link 2 (vless 203.0.113.7:443 "amp"): its query was HTML-escaped on its way ("&amp;" between parameters): the app would not see the parameters after an "&amp;" ("security", "sni"); write "&" for each "&amp;"',
+      expect.stringMatching(
+        /^group "mci", link 1 \(trojan 203\.0\.113\.8:443 "t&amp;8"\): its query was HTML-escaped .* \("sni"\);/,
+      ),
+    ]);
+    expect(error.message).not.toContain("secret8");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("names the cause when a vmess link carries a name after its base64", async () => {
+    const groups = { auto: [`${vmess(1)}#Frankfurt 1`], mci: [], mtn: [] };
+    const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
+    expect(error.problems).toEqual([
+      expect.stringMatching(
+        /^group "auto", link 1 \(vmess 203\.0\.113\.1:443 "m1"\): url is invalid: a name is appended after its base64 \("#…"\).*"ps" member/,
+      ),
+    ]);
+  });
+
+  it("warns of what a link asks for and the app does not do, and publishes it all the same", async () => {
+    const groups = {
+      auto: [
+        `${vless(1).replace("#", "&allowInsecure=1#")}`,
+        `${trojan(2).replace("#", "&insecure=true&fp=chrome#")}`,
+        vmess(3, { tls: "tls", host: "cdn.example", net: "ws", sni: "other.example" }),
+        vmess(4, { tls: "tls", sni: "other.example" }),
+      ],
+      mci: [
+        vmess(5, { tls: "tls", host: "cdn.example", net: "ws", sni: "cdn.example" }),
+        vmess(6, { sni: "other.example" }),
+        `${trojan(7).replace("#", "&fp=randomized&allowInsecure=0#")}`,
+        vless(8),
+      ],
+      mtn: [],
+    };
+    const result = await publish(settings({ groups }), dir, { v2ray: null });
+    expect(result.warnings).toEqual([
+      {
+        kind: "insecure",
+        text: expect.stringMatching(
+          /^group "auto", link 1 \(vless 203\.0\.113\.1:443 "s1"\): asks to skip the check of the server's certificate \(allowInsecure=1\); the app always checks it/,
+        ),
+      },
+      { kind: "insecure", text: expect.stringMatching(/^group "auto", link 2 .*\(insecure=true\)/) },
+      {
+        kind: "trojan-fp",
+        text: expect.stringMatching(/^group "auto", link 2 .*"fp" "chrome", which the app does not read/),
+      },
+      {
+        kind: "vmess-sni",
+        text: 'group "auto", link 3 (vmess 203.0.113.3:443 "m3"): gives "sni" "other.example", which the app does not read: its TLS server name comes from "host" only, here "cdn.example"',
+      },
+      { kind: "vmess-sni", text: expect.stringMatching(/^group "auto", link 4 .*"host" only, here none$/) },
+    ]);
+    expect(result.warnings.map((w) => w.text).join("\n")).not.toMatch(/secret|0b5d3a8c/);
+    expect(result.counts).toEqual({ auto: 4, mci: 4, mtn: 0 });
+  });
+
+  it("reads the older shadowsocks form and names it by its server, its password masked", async () => {
+    const legacy = `ss://${Buffer.from("aes-128-gcm:hunter22@203.0.113.61:8388").toString("base64")}#Old`;
+    const groups = { auto: [legacy], mci: [`${legacy.replace("#", "?")}&amp;sni=x#Old2`], mtn: [] };
+    const error = (await publish(settings({ groups }), dir, { v2ray: null }).catch((e) => e)) as PublishError;
+    expect(error.problems).toEqual([
+      expect.stringMatching(/^group "mci", link 1 \(ss \*\*\*(:\d+)? "Old2"\)/),
+    ]);
+    const result = await publish(settings({ groups: { auto: [legacy], mci: [], mtn: [] } }), dir, {
+      v2ray: null,
+    });
+    expect(result.counts.auto).toBe(1);
+  });
+
   it("refuses a link without a server address by its position", async () => {
     const vmess = Buffer.from(JSON.stringify({ v: "2", add: "", port: 1, id: "vmess-id-1", net: "tcp" }));
     const groups = {
@@ -283,8 +383,24 @@ describe("npm run publish", () => {
       env: { ...process.env, PAVRIK_CIPHER_KEY: KEY },
     });
 
+  /** The tool reading its settings through a real pipe (Node's own child pipes are sockets). */
+  const runThroughPipe = async (
+    input: Buffer,
+    settingsPath = "/dev/stdin",
+  ): Promise<{ code?: number; stdout: string; stderr: string }> => {
+    await writeFile(join(dir, "input"), input);
+    const tool = `"${process.execPath}" node_modules/tsx/dist/cli.mjs server/publish.ts`;
+    return promisify(execFile)(
+      "sh",
+      ["-c", `cat "$1" | ${tool} "$2" "$3"`, "sh", join(dir, "input"), settingsPath, join(dir, "out")],
+      {
+        env: { ...process.env, PAVRIK_CIPHER_KEY: KEY },
+      },
+    ).catch((failure) => failure);
+  };
+
   it("publishes from a settings file, taking the key from the environment when the file has none", async () => {
-    const { cipherKey: _key, ...withoutKey } = settings();
+    const { cipherKey: _key, ...withoutKey } = settings({ version: APP_VERSION });
     await writeFile(join(dir, "settings.json"), JSON.stringify(withoutKey));
     const { stdout } = await run(join(dir, "settings.json"), join(dir, "out"));
     expect(stdout).toMatch(/published to .*locator\.txt, api\/auto\.txt, api\/mci\.txt, api\/mtn\.txt/);
@@ -301,6 +417,71 @@ describe("npm run publish", () => {
     expect(failure.stderr).toMatch(
       /settings file .* has 4,194,305 bytes; at most 4,194,304 bytes \(4 MiB\) are read/,
     );
+  });
+
+  it("bounds what it reads, not what stat says: a pipe over the bound and /dev/zero are refused", async () => {
+    const valid = JSON.stringify(settings({ version: APP_VERSION }));
+    // Valid JSON all through: only the bound can refuse it.
+    const large = Buffer.from(valid + " ".repeat(10 * 1024 * 1024));
+    const piped = await runThroughPipe(large);
+    expect(piped.code).toBe(1);
+    expect(piped.stderr).toMatch(
+      /nothing published: the settings file \/dev\/stdin holds more than 4,194,304 bytes; at most 4,194,304 bytes \(4 MiB\) are read/,
+    );
+    const endless = await runThroughPipe(Buffer.alloc(0), "/dev/zero");
+    expect(endless.code).toBe(1);
+    expect(endless.stderr).toMatch(/the settings file \/dev\/zero holds more than 4,194,304 bytes/);
+    expect(await readdir(dir)).toEqual(["input"]);
+    const small = await runThroughPipe(Buffer.from(valid));
+    expect(small.stdout).toContain("published to ");
+  });
+
+  it("refuses a version other than package.json's unless told it is meant", async () => {
+    await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: `v${APP_VERSION}` })));
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain(
+      `  - "version" is "v${APP_VERSION}" but this build's version (package.json) is "${APP_VERSION}"`,
+    );
+    expect(failure.stderr).toContain("--version-for-other-build");
+    const { stdout } = await run(join(dir, "settings.json"), join(dir, "out"), "--version-for-other-build");
+    expect(stdout).toContain("published to ");
+    const unknown = await run(join(dir, "settings.json"), join(dir, "out"), "--version-for-another").catch(
+      (e) => e,
+    );
+    expect(unknown.code).toBe(2);
+  });
+
+  it("warns per link and ends with a count per kind", async () => {
+    const groups = {
+      auto: [vless(1).replace("#", "&allowInsecure=1#"), trojan(2).replace("#", "&fp=chrome#")],
+      mci: [vless(3).replace("#", "&insecure=1#"), vmess(4, { tls: "tls", sni: "other.example" })],
+      mtn: [],
+    };
+    await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: APP_VERSION, groups })));
+    const { stdout, stderr } = await run(join(dir, "settings.json"), join(dir, "out"));
+    expect(stdout).toContain("published to ");
+    const lines = stderr.trimEnd().split("\n");
+    expect(lines.filter((line) => /^ {2}- group /.test(line))).toHaveLength(4);
+    expect(lines.at(-1)).toBe(
+      'warnings: 2 links ask to skip the certificate check; 1 vmess link with an "sni" other than the TLS name the app uses; 1 trojan link with an "fp" the app does not use',
+    );
+  });
+
+  it("prints what links carry without their control characters", async () => {
+    // A name that would clear the operator's terminal and forge a line of its own.
+    const name = encodeURIComponent("\x1b[2J\x1b[H\nok");
+    const groups = {
+      auto: [vless(1, name).replace("#", "&allowInsecure=1#"), "vless://nowhere"],
+      mci: [],
+      mtn: [],
+    };
+    await writeFile(join(dir, "settings.json"), JSON.stringify(settings({ version: APP_VERSION, groups })));
+    const failure = await run(join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain("warning");
+    const steering = [...failure.stderr].filter((c) => c !== "\n" && (c < " " || c === "\x7f"));
+    expect(steering).toEqual([]);
   });
 
   it("names where a settings file is not JSON without quoting it", async () => {

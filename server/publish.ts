@@ -2,16 +2,24 @@
  * The operator's publisher: from one settings file it writes the locator page body and the
  * API body of each server group, encrypted exactly as the app decrypts them.
  *
- *   npm run publish -- SETTINGS_FILE OUT_DIR
+ *   npm run publish -- SETTINGS_FILE OUT_DIR [--version-for-other-build]
  */
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findV2Ray } from "../host/index.ts";
-import { ShareLink } from "../src/v2ray/index.ts";
+import { findV2Ray, terminalSafe } from "../host/index.ts";
+import { readLegacyShadowsocks, ShareLink } from "../src/v2ray/index.ts";
+import { readAtMost } from "./boundedRead.ts";
 import { checkWithCore } from "./coreCheck.ts";
 import { checkCipherKey, sealEnvelope } from "./envelope.ts";
+import {
+  escapedQueryProblem,
+  linkWarnings,
+  WARNING_COUNTS,
+  WARNING_KINDS,
+  type WarningKind,
+} from "./linkChecks.ts";
 import { linkSecrets, maskSecrets } from "./linkSecrets.ts";
 
 export const GROUPS = ["auto", "mci", "mtn"] as const;
@@ -43,6 +51,8 @@ export interface PublishSettings {
 export const PUBLISH_BOUNDS = { settingsBytes: 4 * 1024 * 1024, linksPerGroup: 1_000 } as const;
 
 export interface PublishOptions {
+  /** The version of the build the settings are for; a settings "version" other than it is refused. */
+  appVersion?: string;
   /** The core to check links with; undefined finds one, null skips the check. */
   v2ray?: string | null;
   /** Upper bound of one core check. */
@@ -58,11 +68,22 @@ export interface PublishResult {
   counts: Record<Group, number>;
   /** The core that checked the links, or null when none was found. */
   checkedWith: string | null;
+  /** What links ask for that the app does not do, in file order; published all the same. */
+  warnings: PublishWarning[];
+}
+
+/** A warning about one link, the link named by its position as problems are. */
+export interface PublishWarning {
+  kind: WarningKind;
+  text: string;
 }
 
 export class PublishError extends Error {
   override name = "PublishError";
-  constructor(readonly problems: readonly string[]) {
+  constructor(
+    readonly problems: readonly string[],
+    readonly warnings: readonly PublishWarning[] = [],
+  ) {
     super(problems.join("\n"));
   }
 }
@@ -162,8 +183,14 @@ export function describeLink(group: Group, index: number, link: string): string 
         hash < 0 || hash === link.length - 1 ? "" : `"${decodeURIComponent(link.slice(hash + 1))}"`;
       let server = "";
       try {
-        const url = new URL(link);
-        server = `${url.hostname}${url.port === "" ? "" : `:${url.port}`}`;
+        // The older ss form has its server in base64: the URI's host would show the password.
+        const legacy = scheme === "ss" ? readLegacyShadowsocks(link) : undefined;
+        if (legacy !== undefined) {
+          server = `${legacy.host.includes(":") ? `[${legacy.host}]` : legacy.host}:${legacy.port}`;
+        } else {
+          const url = new URL(link);
+          server = `${url.hostname}${url.port === "" ? "" : `:${url.port}`}`;
+        }
       } catch {
         // a server WHATWG cannot read (an empty one, say): the name alone
       }
@@ -183,10 +210,15 @@ interface CheckedLink {
   config: string;
 }
 
-/** Every link read by the app's own reader; the failing ones named. */
-function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problems: string[] } {
+/** Every link read by the app's own reader; the failing ones named, the doubtful ones warned of. */
+function readLinks(settings: PublishSettings): {
+  checked: CheckedLink[];
+  problems: string[];
+  warnings: PublishWarning[];
+} {
   const checked: CheckedLink[] = [];
   const problems: string[] = [];
+  const warnings: PublishWarning[] = [];
   for (const group of GROUPS) {
     settings.groups[group].forEach((link, index) => {
       if (/[\r\n]/.test(link)) {
@@ -196,12 +228,17 @@ function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problem
         );
         return;
       }
+      const escaped = escapedQueryProblem(link);
+      if (escaped !== undefined) {
+        problems.push(`${describeLink(group, index, link)}: ${maskSecrets(escaped, linkSecrets(link))}`);
+        return;
+      }
       let config: string;
       try {
         config = ShareLink.parse(link).configurationText();
       } catch (error) {
         problems.push(
-          `${describeLink(group, index, link)}: ${maskSecrets(messageOf(error), linkSecrets(link))}`,
+          `${describeLink(group, index, link)}: ${maskSecrets(readerRefusal(link, error), linkSecrets(link))}`,
         );
         return;
       }
@@ -211,9 +248,24 @@ function readLinks(settings: PublishSettings): { checked: CheckedLink[]; problem
         return;
       }
       checked.push({ group, index, config });
+      for (const { kind, text } of linkWarnings(link, config)) {
+        warnings.push({
+          kind,
+          text: `${describeLink(group, index, link)}: ${maskSecrets(text, linkSecrets(link))}`,
+        });
+      }
     });
   }
-  return { checked, problems };
+  return { checked, problems, warnings };
+}
+
+/** The reader's reason, with the cause named where operators commonly make it. */
+function readerRefusal(link: string, error: unknown): string {
+  const reason = messageOf(error);
+  if (/^vmess:\/\//i.test(link) && link.includes("#")) {
+    return `${reason}: a name is appended after its base64 ("#…"), which a vmess link cannot carry; its name is the "ps" member inside, so drop the "#" and what follows`;
+  }
+  return reason;
 }
 
 function messageOf(error: unknown): string {
@@ -261,7 +313,12 @@ export async function publish(
   options: PublishOptions = {},
 ): Promise<PublishResult> {
   const settings = readPublishSettings(settingsValue);
-  const { checked, problems } = readLinks(settings);
+  const { checked, problems, warnings } = readLinks(settings);
+  if (options.appVersion !== undefined && settings.version !== options.appVersion) {
+    problems.push(
+      `"version" is ${JSON.stringify(settings.version)} but this build's version (package.json) is ${JSON.stringify(options.appVersion)}: every phone running this build would be offered the update instead of a connection. Publish ${JSON.stringify(options.appVersion)}, or, when the other version is meant (the version of a build you release with this list), say so with --version-for-other-build`,
+    );
+  }
   const binary = options.v2ray === undefined ? findV2Ray() : options.v2ray;
   if (binary !== null && binary !== undefined && checked.length > 0) {
     const progress = options.progress;
@@ -281,7 +338,7 @@ export async function publish(
       problems.push(`${describeLink(group, index, link)}: the core rejects it: ${reason}`);
     });
   }
-  if (problems.length > 0) throw new PublishError(problems.sort(byPosition));
+  if (problems.length > 0) throw new PublishError(problems.sort(byPosition), warnings);
 
   const bodies = publishedBodies(settings);
   await mkdir(join(outDir, "api"), { recursive: true });
@@ -300,7 +357,7 @@ export async function publish(
     Group,
     number
   >;
-  return { files: [...bodies.keys()], counts, checkedWith: binary ?? null };
+  return { files: [...bodies.keys()], counts, checkedWith: binary ?? null, warnings };
 }
 
 /** Problems in the order of the settings file: group, then position. */
@@ -314,29 +371,40 @@ function byPosition(a: string, b: string): number {
   return ga - gb || ia - ib;
 }
 
+const USAGE = "usage: npm run publish -- SETTINGS_FILE OUT_DIR [--version-for-other-build]";
+/** Says that a "version" other than this build's is meant. */
+const OTHER_VERSION_FLAG = "--version-for-other-build";
+
 async function main(args: string[]): Promise<number> {
-  if (args.length !== 2) {
-    console.error("usage: npm run publish -- SETTINGS_FILE OUT_DIR");
+  const flags = args.filter((arg) => arg.startsWith("--"));
+  const paths = args.filter((arg) => !arg.startsWith("--"));
+  if (paths.length !== 2 || flags.some((flag) => flag !== OTHER_VERSION_FLAG)) {
+    console.error(USAGE);
     return 2;
   }
-  const [settingsFile, outDir] = args as [string, string];
+  const [settingsFile, outDir] = paths as [string, string];
   let parsed: unknown;
   try {
     const { size } = await stat(settingsFile);
+    const tooLarge = (what: string) =>
+      `nothing published: the settings file ${settingsFile} ${what}; at most ${bytes(PUBLISH_BOUNDS.settingsBytes)} (4 MiB) are read, and at most ${PUBLISH_BOUNDS.linksPerGroup} links per group are published`;
     if (size > PUBLISH_BOUNDS.settingsBytes) {
-      console.error(
-        `nothing published: the settings file ${settingsFile} has ${bytes(size)}; at most ${bytes(PUBLISH_BOUNDS.settingsBytes)} (4 MiB) are read, and at most ${PUBLISH_BOUNDS.linksPerGroup} links per group are published`,
-      );
+      console.error(tooLarge(`has ${bytes(size)}`));
       return 1;
     }
-    parsed = JSON.parse(await readFile(settingsFile, "utf8"));
+    const read = await readAtMost(settingsFile, PUBLISH_BOUNDS.settingsBytes);
+    if (read === undefined) {
+      console.error(tooLarge(`holds more than ${bytes(PUBLISH_BOUNDS.settingsBytes)}`));
+      return 1;
+    }
+    parsed = JSON.parse(read.toString("utf8"));
   } catch (error) {
     // JSON.parse quotes the text near the fault, which may be the key or a link: only where.
     const reason =
       error instanceof SyntaxError
         ? `not valid JSON${/ at position \d+/.exec(error.message)?.[0] ?? ""}`
         : (error as Error).message;
-    console.error(`cannot read the settings file ${settingsFile}: ${reason}`);
+    console.error(`cannot read the settings file ${settingsFile}: ${terminalSafe(reason)}`);
     return 1;
   }
   // The key may stay out of the file and come from the environment instead.
@@ -348,8 +416,10 @@ async function main(args: string[]): Promise<number> {
   ) {
     parsed = { ...parsed, cipherKey: process.env.PAVRIK_CIPHER_KEY };
   }
+  const appVersion = flags.includes(OTHER_VERSION_FLAG) ? undefined : await checkoutVersion();
   try {
-    const result = await publish(parsed, outDir, { progress: progressLines() });
+    const result = await publish(parsed, outDir, { progress: progressLines(), appVersion });
+    printWarnings(result.warnings);
     const where = resolve(outDir);
     console.log(`published to ${where}: ${result.files.join(", ")}`);
     console.log(`links: auto ${result.counts.auto}, mci ${result.counts.mci}, mtn ${result.counts.mtn}`);
@@ -358,16 +428,39 @@ async function main(args: string[]): Promise<number> {
         ? "no v2ray binary found (PATH or PAVRIK_V2RAY): links were checked by the app's reader only"
         : `every link was also accepted by ${result.checkedWith} -test`,
     );
+    printWarningCounts(result.warnings);
     return 0;
   } catch (error) {
     if (error instanceof PublishError) {
       console.error(`nothing published; ${error.problems.length} problem(s):`);
-      for (const problem of error.problems) console.error(`  - ${problem}`);
+      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem)}`);
+      printWarnings(error.warnings);
+      printWarningCounts(error.warnings);
       return 1;
     }
-    console.error(`nothing published: ${(error as Error).message}`);
+    console.error(`nothing published: ${terminalSafe((error as Error).message)}`);
     return 1;
   }
+}
+
+/** The version of the app built from this checkout. */
+async function checkoutVersion(): Promise<string> {
+  const manifest = new URL("../package.json", import.meta.url);
+  return (JSON.parse(await readFile(manifest, "utf8")) as { version: string }).version;
+}
+
+function printWarnings(warnings: readonly PublishWarning[]): void {
+  if (warnings.length === 0) return;
+  console.error(`${warnings.length} warning(s), what links ask for and the app does not do:`);
+  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text)}`);
+}
+
+/** One count per kind, last, so that a long run ends with what to look at. */
+function printWarningCounts(warnings: readonly PublishWarning[]): void {
+  const counts = WARNING_KINDS.map((kind) => [kind, warnings.filter((w) => w.kind === kind).length] as const)
+    .filter(([, count]) => count > 0)
+    .map(([kind, count]) => WARNING_COUNTS[kind as WarningKind](count));
+  if (counts.length > 0) console.error(`warnings: ${counts.join("; ")}`);
 }
 
 const bytes = (count: number) => `${count.toLocaleString("en-US")} bytes`;

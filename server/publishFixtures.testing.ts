@@ -7,6 +7,8 @@ export const vless = (n: number, name = `s${n}`) =>
   `vless://0b5d3a8c-1d4e-4f6a-9b2c-${String(n).padStart(12, "0")}@203.0.113.${n}:443?type=tcp&encryption=none#${name}`;
 export const trojan = (n: number) =>
   `trojan://secret${n}@203.0.113.${n}:443?security=tls&sni=example.org#t${n}`;
+export const vmess = (n: number, members: Record<string, unknown> = {}) =>
+  `vmess://${Buffer.from(JSON.stringify({ v: "2", ps: `m${n}`, add: `203.0.113.${n}`, port: 443, id: `0b5d3a8c-1d4e-4f6a-9b2c-${String(n).padStart(12, "0")}`, net: "tcp", ...members })).toString("base64")}`;
 /** The app's reader takes it; the core refuses its cipher. */
 export const bogusShadowsocks = `ss://${Buffer.from("bogus-cipher:secret").toString("base64")}@203.0.113.60:8388#Bogus`;
 

@@ -11,7 +11,14 @@ import { localHttps } from "./localHttps.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
-import { parseServeArguments, type RunningServer, type ServeLimits, startServer } from "./serve.ts";
+import {
+  connectionBound,
+  openFileLimit,
+  parseServeArguments,
+  type RunningServer,
+  type ServeLimits,
+  startServer,
+} from "./serve.ts";
 
 let pki: TestPki;
 let dir: string;
@@ -92,6 +99,25 @@ describe("serve", () => {
     await expect(startServer({ dir, port: server.port, cert: pki.cert, key: pki.key })).rejects.toThrow(
       /EADDRINUSE/,
     );
+  });
+
+  it("answers pipelined requests of one connection, every one and in their order", async () => {
+    const socket = await secureConnection(server.port);
+    const asked = ["GET /", "HEAD /api/?sv=auto", "GET /nothing", "POST /", "GET /api/?sv=mci"];
+    let answers = "";
+    socket.on("data", (chunk: Buffer) => {
+      answers += chunk.toString();
+    });
+    socket.write(
+      asked
+        .map((line) => `${line} HTTP/1.1\r\nHost: x\r\n\r\n`)
+        .join("")
+        .repeat(8),
+    );
+    const statuses = () => [...answers.matchAll(/HTTP\/1\.1 (\d+)/g)].map((found) => Number(found[1]));
+    await expect.poll(statuses).toHaveLength(40);
+    expect(statuses()).toEqual(Array(8).fill([200, 200, 404, 405, 200]).flat());
+    socket.destroy();
   });
 
   it("keeps bodies equal to what publish computes", () => {
@@ -235,6 +261,37 @@ describe("serve under silent connections", () => {
     } finally {
       await quick.close();
     }
+  });
+});
+
+describe("serve's connection bound", () => {
+  it.each([
+    ["Max open files            20000                20000                files", 20_000],
+    ["Max open files            1024                 524288               files", 1_024],
+    ["Max open files            unlimited            unlimited            files", 1 << 20],
+    ["Max processes             4096                 4096                 processes", 1_024],
+  ])("reads the soft limit of %j as %d files", async (line, files) => {
+    const limits = join(dir, "limits");
+    await writeFile(
+      limits,
+      `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`,
+    );
+    expect(openFileLimit(limits)).toBe(files);
+  });
+
+  it("takes 1,024 files where the limit cannot be read", () => {
+    expect(openFileLimit(join(dir, "no-such-file"))).toBe(1_024);
+  });
+
+  const GiB = 1024 ** 3;
+  it.each([
+    [1_024, 24, 768],
+    [20_000, 24, 18_912],
+    [524_288, 64, 262_144],
+    [524_288, 1, 4_096],
+    [40, 24, 16],
+  ])("holds connections for %d files and %d GiB: %d", (files, memory, connections) => {
+    expect(connectionBound(files, memory * GiB)).toBe(connections);
   });
 });
 

@@ -5,15 +5,18 @@
  *   npm run serve -- OUT_DIR --port N --cert CERT_FILE --key KEY_FILE [--host ADDRESS]
  */
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
+import { totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
+import { SharedBodies } from "./sharedBodies.ts";
 
 export interface ServeOptions {
   /** The folder `publish` wrote. */
@@ -25,13 +28,13 @@ export interface ServeOptions {
   /** PEM certificate chain and private key. */
   cert: string | Buffer;
   key: string | Buffer;
-  /** DEFAULT_LIMITS unless told otherwise. */
+  /** DEFAULT_LIMITS, and a connection bound from the open-file limit and memory, unless told otherwise. */
   limits?: Partial<ServeLimits>;
 }
 
 /** How long and how many: one client that opens connections, or trickles bytes, must not starve the rest. */
 export interface ServeLimits {
-  /** Connections held at once; at the bound an idle or incomplete one makes room (ConnectionSlots). */
+  /** Connections held at once; at the bound a waiting one makes room (ConnectionSlots). */
   maxConnections: number;
   /** From the TCP connection to a finished TLS handshake. */
   handshakeTimeoutMs: number;
@@ -39,11 +42,51 @@ export interface ServeLimits {
   headersTimeoutMs: number;
 }
 
-export const DEFAULT_LIMITS: ServeLimits = {
-  maxConnections: 512,
+export const DEFAULT_LIMITS: Omit<ServeLimits, "maxConnections"> = {
   handshakeTimeoutMs: 5_000,
   headersTimeoutMs: 5_000,
 };
+
+/**
+ * A refused connection is held this long, unread, before it is closed: one opened again at once
+ * would otherwise be refused thousands of times a second.
+ */
+const REFUSED_HOLD_MS = 1_000;
+
+/** Refused connections held at once beside `maxConnections` held ones: a quarter as many, 16 to 1,024. */
+const refusedHeldFor = (maxConnections: number): number =>
+  Math.min(1_024, Math.max(16, Math.ceil(maxConnections / 4)));
+
+/** Files serve needs besides its connections: the listening socket, the published files, Node's own. */
+const OWN_FILES = 64;
+
+/** What one connection is given of memory: an idle TLS connection takes some 34 KB in Node. */
+const MEMORY_PER_CONNECTION = 64 * 1024;
+
+/**
+ * One connection per open file, less serve's own and the refused ones it holds; and no more
+ * than a quarter of the machine's memory holds.
+ */
+export function connectionBound(openFiles: number, memoryBytes = totalmem()): number {
+  const room = openFiles - OWN_FILES;
+  const byFiles = Math.max(Math.floor(room * 0.8), room - 1_024);
+  return Math.max(16, Math.min(byFiles, Math.floor(memoryBytes / 4 / MEMORY_PER_CONNECTION)));
+}
+
+/** The process's limit of open files (Node raises it to the hard limit at start), 1,024 where it cannot be read. */
+export function openFileLimit(limits = "/proc/self/limits"): number {
+  try {
+    const soft = /^Max open files\s+(\S+)/m.exec(readFileSync(limits, "utf8"))?.[1];
+    if (soft === "unlimited") return 1 << 20;
+    const files = Number(soft);
+    return Number.isInteger(files) && files > 0 ? files : 1_024;
+  } catch {
+    return 1_024;
+  }
+}
+
+/** Requests of one connection answered at a time; while more wait, the connection is not read. */
+const ANSWERS_AT_ONCE = 2;
 
 export interface RunningServer {
   port: number;
@@ -72,7 +115,12 @@ export function routeOf(requestUrl: string | undefined): string | undefined {
   return undefined;
 }
 
-async function answer(dir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(
+  bodies: SharedBodies,
+  dir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.writeHead(405, { ...HEADERS, allow: "GET, HEAD" }).end("method not allowed\n");
     return;
@@ -84,7 +132,7 @@ async function answer(dir: string, request: IncomingMessage, response: ServerRes
   }
   let body: Buffer;
   try {
-    body = await readFile(join(dir, file));
+    body = await bodies.read(join(dir, file));
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
     response.writeHead(missing ? 404 : 500, HEADERS).end(missing ? "not published\n" : "cannot read\n");
@@ -94,55 +142,129 @@ async function answer(dir: string, request: IncomingMessage, response: ServerRes
   response.end(request.method === "HEAD" ? undefined : body);
 }
 
-/** Starts serving; the folder is read on every request, so a new publish shows at once. */
+/**
+ * Starts serving; each request looks at the published file (one `stat`), so a new publish shows
+ * at once, and its bytes are read once and shared by every answer.
+ */
 export async function startServer(options: ServeOptions): Promise<RunningServer> {
   const dir = resolve(options.dir);
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServeLimits = {
+    maxConnections: connectionBound(openFileLimit()),
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+  };
+  const bodies = new SharedBodies();
   const server = https.createServer(
     { cert: options.cert, key: options.key, handshakeTimeout: limits.handshakeTimeoutMs },
-    (request, response) => {
-      answer(dir, request, response).catch(() => {
+    inTurn((request, response) =>
+      answer(bodies, dir, request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500, HEADERS);
         response.end();
-      });
-    },
+      }),
+    ),
   );
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.headersTimeoutMs * 2;
   server.keepAliveTimeout = limits.headersTimeoutMs;
   // An answer the client does not read: the connection goes after this long without progress.
   server.setTimeout(limits.headersTimeoutMs * 2, (socket) => socket.destroy());
-  boundConnections(server, limits);
-  server.listen(options.port, options.host ?? "127.0.0.1");
+  // Connections are accepted here and handed to the HTTPS server only once they have a slot, so
+  // one refused costs no TLS state.
+  const front = net.createServer({ noDelay: true });
+  const { slots, refused } = boundConnections(front, server, limits);
+  front.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
-    once(server, "listening"),
-    once(server, "error").then(([error]) => {
+    once(front, "listening"),
+    once(front, "error").then(([error]) => {
       throw error;
     }),
   ]);
+  // The HTTPS server's own checks of its connections start as when it listens itself.
+  server.emit("listening");
   return {
-    port: (server.address() as AddressInfo).port,
+    port: (front.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((done) => {
-        server.close(() => done());
+        front.close(() => done());
+        server.close();
         server.closeAllConnections();
+        for (const raw of [...slots.connections(), ...refused]) raw.destroy();
       }),
   };
 }
 
+type Answer = (request: IncomingMessage, response: ServerResponse) => void;
+
 /**
- * At most `maxConnections` held; at the bound a new connection takes the slot of an idle or
- * incomplete one, or of a slow answer (ConnectionSlots says which). Every connection has one deadline at a time,
- * counted from an event and not from its last byte, so a client trickling bytes cannot
- * stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the request's
- * headers within `headersTimeoutMs` of the handshake or of the last answer.
+ * Node's HTTP server reads on (a request's end resumes its socket) unless the socket carries the
+ * server's own mark of a pause, which it also sets while its answers wait to be written; it
+ * reads the next request again once the mark is gone.
  */
-function boundConnections(server: https.Server, limits: ServeLimits): void {
+interface HttpSocket extends Socket {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+}
+
+function holdBack(socket: HttpSocket): void {
+  socket._paused = true;
+  socket.pause();
+}
+
+function readOn(socket: HttpSocket): void {
+  if (!socket._paused || socket.destroyed) return;
+  socket._paused = false;
+  socket.parser?.resume();
+  socket.resume();
+}
+
+/**
+ * At most ANSWERS_AT_ONCE requests of a connection answered at a time, the rest in their order;
+ * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
+ */
+function inTurn(answerOne: Answer): Answer {
+  const turns = new WeakMap<Socket, { answering: number; waiting: (() => void)[] }>();
+  return (request, response) => {
+    const socket = request.socket;
+    let turn = turns.get(socket);
+    if (turn === undefined) {
+      turn = { answering: 0, waiting: [] };
+      turns.set(socket, turn);
+    }
+    const own = turn;
+    const start = () => {
+      if (socket.destroyed) return;
+      own.answering++;
+      response.once("close", () => {
+        own.answering--;
+        const next = own.waiting.shift();
+        if (next !== undefined) next();
+        else readOn(socket);
+      });
+      answerOne(request, response);
+    };
+    if (own.answering < ANSWERS_AT_ONCE) start();
+    else {
+      own.waiting.push(start);
+      holdBack(socket);
+    }
+  };
+}
+
+/**
+ * At most `maxConnections` held; at the bound a new connection takes the slot of one waiting
+ * without a request, or of a slow answer (ConnectionSlots says which). Every connection has one
+ * deadline at a time, counted from an event and not from its last byte, so a client trickling
+ * bytes cannot stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the
+ * request's headers within `headersTimeoutMs` of the handshake or of the last answer.
+ */
+function boundConnections(front: net.Server, server: https.Server, limits: ServeLimits) {
   const tlsOf = new WeakMap<Socket, TLSSocket>();
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
   const end = (raw: Socket) => (tlsOf.get(raw) ?? raw).destroy();
   const slots = new ConnectionSlots<Socket>(limits.maxConnections, end, {
     slowAnswerMs: limits.headersTimeoutMs * 2,
+    // No longer than a connection of that address could have waited in its slot.
+    lossMemoryMs: limits.handshakeTimeoutMs + limits.headersTimeoutMs,
   });
   const setDeadline = (raw: Socket, ms: number) => {
     clearTimeout(deadlines.get(raw));
@@ -150,9 +272,26 @@ function boundConnections(server: https.Server, limits: ServeLimits): void {
     timer.unref();
     deadlines.set(raw, timer);
   };
-  server.on("connection", (raw: Socket) => {
-    if (!slots.admit(raw, addressKey(raw.remoteAddress))) {
+  const refused = new Set<Socket>();
+  const refusedHeld = refusedHeldFor(limits.maxConnections);
+  const refuse = (raw: Socket) => {
+    if (refused.size >= refusedHeld) {
       raw.destroy();
+      return;
+    }
+    raw.pause();
+    refused.add(raw);
+    const timer = setTimeout(() => raw.destroy(), REFUSED_HOLD_MS);
+    timer.unref();
+    raw.once("close", () => {
+      clearTimeout(timer);
+      refused.delete(raw);
+    });
+  };
+  front.on("connection", (raw: Socket) => {
+    raw.on("error", () => undefined);
+    if (!slots.admit(raw, addressKey(raw.remoteAddress))) {
+      refuse(raw);
       return;
     }
     setDeadline(raw, limits.handshakeTimeoutMs);
@@ -160,6 +299,7 @@ function boundConnections(server: https.Server, limits: ServeLimits): void {
       clearTimeout(deadlines.get(raw));
       slots.remove(raw);
     });
+    server.emit("connection", raw);
   });
   server.on("secureConnection", (tlsSocket: TLSSocket) => {
     // The TLS socket wraps the TCP socket that "connection" reported.
@@ -178,6 +318,7 @@ function boundConnections(server: https.Server, limits: ServeLimits): void {
       if (!raw.destroyed && slots.isWaiting(raw)) setDeadline(raw, limits.headersTimeoutMs);
     });
   });
+  return { slots, refused };
 }
 
 const rawOf = (socket: Socket | TLSSocket): Socket | undefined =>

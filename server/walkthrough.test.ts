@@ -1,8 +1,8 @@
 /**
  * The operator's trial in server/README.md, run as written: its shell blocks in one bash
  * with job control (as the operator's interactive shell has it), in a folder of the test's
- * own, on free loopback ports, with the link of a V2Ray server on loopback. The press is the
- * app's connect road driven over the host's socket.
+ * own, on free loopback ports: its own V2Ray server and check endpoint included. The press
+ * is the app's connect road driven over the host's socket; the probe ends the trial.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CoreFixture, startCoreFixture } from "../host/coreFixture.testing.ts";
 import { connectClient, type HostClient } from "../host/hostClient.testing.ts";
 import { accepts, freePorts } from "../host/index.ts";
 import { startOptions } from "../src/v2ray/index.ts";
@@ -38,26 +37,11 @@ function adapt(text: string, from: string | RegExp, to: string): string {
   return text.replace(from, () => to);
 }
 
-function vmessLink(fixture: CoreFixture): string {
-  const payload = {
-    v: "2",
-    ps: "trial",
-    add: "127.0.0.1",
-    port: String(fixture.vmessPort),
-    id: fixture.vmessId,
-    aid: "0",
-    scy: "auto",
-    net: "tcp",
-    type: "none",
-    tls: "",
-  };
-  return `vmess://${Buffer.from(JSON.stringify(payload)).toString("base64")}`;
-}
-
-let fixture: CoreFixture;
 let work: string;
 let apiPort: number;
 let hostPort: number;
+let v2rayPort: number;
+let checkPort: number;
 let shell: ChildProcess | undefined;
 let output = "";
 let jobs: number[] = [];
@@ -93,15 +77,13 @@ beforeAll(async () => {
     throw new Error(
       `the operator's trial needs ${missing.join(" and ")}: apt-get install ${missing.join(" ")}`,
     );
-  fixture = await startCoreFixture();
   work = await mkdtemp(join(tmpdir(), "pavrik-trial-"));
-  [apiPort, hostPort] = (await freePorts(2)) as [number, number];
+  [apiPort, hostPort, v2rayPort, checkPort] = (await freePorts(4)) as [number, number, number, number];
 }, 30_000);
 
 afterAll(async () => {
   client?.close();
   endLeftovers();
-  await fixture?.close();
   if (work !== undefined) await rm(work, { recursive: true, force: true });
 });
 
@@ -113,15 +95,10 @@ describe("the operator's trial in server/README.md", () => {
     script = adapt(script, 'export WORK="$HOME/pavrik-trial"', `export WORK="${work}/trial"`);
     script = adapt(
       script,
-      "export API_PORT=8443 HOST_PORT=7070",
-      `export API_PORT=${apiPort} HOST_PORT=${hostPort}`,
+      "export API_PORT=8443 HOST_PORT=7070 V2RAY_PORT=10086 CHECK_PORT=8204",
+      `export API_PORT=${apiPort} HOST_PORT=${hostPort} V2RAY_PORT=${v2rayPort} CHECK_PORT=${checkPort}`,
     );
-    script = adapt(
-      script,
-      "export CHECK_URL=https://www.gstatic.com/generate_204",
-      `export CHECK_URL=${fixture.checkUrl}`,
-    );
-    script = adapt(script, /"auto": \["vless:\/\/[^"]*"\]/, `"auto": ["${vmessLink(fixture)}"]`);
+    const checkUrl = `http://127.0.0.1:${checkPort}/generate_204`;
     // Job control as in an interactive shell: `kill %1` reaches the job's whole process group.
     const whole = [
       "set -em",
@@ -143,7 +120,7 @@ describe("the operator's trial in server/README.md", () => {
     const ready = await waitFor(/TRIAL-READY key=(\w+) jobs=([\d ]*)\n/, 120_000);
     const key = ready[1] as string;
     jobs = (ready[2] as string).trim().split(/\s+/).map(Number);
-    expect(jobs).toHaveLength(2);
+    expect(jobs).toHaveLength(4);
     const [, token] = await waitFor(/Pavrik host: open http:\/\/127\.0\.0\.1:\d+\/\?token=(\w+)/, 60_000);
 
     // Publish checked the link with the core, and serve answered the group over the test CA.
@@ -160,8 +137,20 @@ describe("the operator's trial in server/README.md", () => {
           .map((name) => readFile(join(assets, name), "utf8")),
       )
     ).join("\n");
-    for (const setting of [`https://localhost:${apiPort}`, key, fixture.checkUrl])
-      expect(bundle).toContain(setting);
+    for (const setting of [`https://localhost:${apiPort}`, key, checkUrl]) expect(bundle).toContain(setting);
+    // The probe, last, found the deployment as the press then does.
+    const probe = output.slice(output.indexOf("server/probe.ts"));
+    for (const step of [
+      `ok    locator reachable: https://localhost:${apiPort}/`,
+      `ok    locator decrypts with VITE_CIPHER_KEY: the API host is localhost:${apiPort}`,
+      `ok    API host reachable: localhost:${apiPort} answered`,
+      `ok    auto: version "${APP_VERSION}" is package.json's`,
+      "ok    auto: 1 link, each read by the app's reader",
+      "ok    auto: delay test from this machine: the fastest, link 1, answered in",
+      "warn  mci: no links",
+      "probe: a press would reach the delay test",
+    ])
+      expect(probe).toContain(step);
     const page = await fetch(`http://127.0.0.1:${hostPort}/?token=${token}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root"');
@@ -180,7 +169,7 @@ describe("the operator's trial in server/README.md", () => {
     const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 15_000);
     await client.call("startV2Ray", { ...startOptions(config) });
     await connected;
-    expect(await client.call("getConnectedServerDelay", { url: fixture.checkUrl })).toBeGreaterThanOrEqual(0);
+    expect(await client.call("getConnectedServerDelay", { url: checkUrl })).toBeGreaterThanOrEqual(0);
     client.close();
     client = undefined;
 
@@ -188,7 +177,7 @@ describe("the operator's trial in server/README.md", () => {
     shell.stdin?.write("\n");
     await waitFor(/TRIAL-STOPPED/, 20_000);
     for (const pid of jobs) expect(existsSync(`/proc/${pid}`)).toBe(false);
-    expect(await accepts("127.0.0.1", apiPort)).toBe(false);
-    expect(await accepts("127.0.0.1", hostPort)).toBe(false);
+    for (const port of [apiPort, hostPort, v2rayPort, checkPort])
+      expect(await accepts("127.0.0.1", port)).toBe(false);
   }, 180_000);
 });

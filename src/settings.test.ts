@@ -37,6 +37,22 @@ describe("readSettings", () => {
     ],
     ["a locator with a query", { VITE_LOCATOR_URL: "https://locator.example.org?x=1" }, "VITE_LOCATOR_URL"],
     ["a locator that is no URL", { VITE_LOCATOR_URL: "locator" }, "VITE_LOCATOR_URL"],
+    [
+      "a check address without its scheme",
+      { VITE_CHECK_URL: "www.gstatic.com/generate_204" },
+      "VITE_CHECK_URL",
+    ],
+    [
+      "a check address of another scheme",
+      { VITE_CHECK_URL: "ftp://example.org/generate_204" },
+      "VITE_CHECK_URL",
+    ],
+    [
+      "a check address with a blank",
+      { VITE_CHECK_URL: "https://example.org/generate 204" },
+      "VITE_CHECK_URL",
+    ],
+    ["a check address with no host", { VITE_CHECK_URL: "http:/generate_204" }, "VITE_CHECK_URL"],
     ["a time-out that is no number", { VITE_HTTP_TIMEOUT_MS: "soon" }, "VITE_HTTP_TIMEOUT_MS"],
     [
       "half the Firebase options",
@@ -48,6 +64,13 @@ describe("readSettings", () => {
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(name);
   });
+
+  it.each(["http://127.0.0.1:8081/generate_204", "https://www.gstatic.com/generate_204"])(
+    "takes the check address %s as written",
+    (url) => {
+      expect(readSettings({ ...good, VITE_CHECK_URL: url }).checkUrl).toBe(url);
+    },
+  );
 
   it("never echoes a bad key", () => {
     const key = "secret-key-that-is-wrong";

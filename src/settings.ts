@@ -78,6 +78,28 @@ export function validateLocatorUrl(value: string, name = "VITE_LOCATOR_URL"): st
   return value;
 }
 
+/**
+ * The connectivity check is asked for as it is written: a text without its scheme, such as
+ * `www.gstatic.com/generate_204`, would be no address at all on the phone.
+ */
+export function validateCheckUrl(value: string, name = "VITE_CHECK_URL"): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The URL reader would quietly mend a missing "//" or drop blanks; the address is taken as written.
+  const blankOrControl = [...value].some((c) => c.charCodeAt(0) <= 0x20 || c.charCodeAt(0) === 0x7f);
+  const written = /^https?:\/\/[^/?#]/i.test(value) && !blankOrControl;
+  if (url === undefined || !/^https?:$/.test(url.protocol) || !written) {
+    throw new SettingsError(
+      `${name} must be an absolute http or https address such as https://www.gstatic.com/generate_204, got "${value}"`,
+    );
+  }
+  return value;
+}
+
 /** The five cloud options: null when none is set, an error naming the missing ones when only some are. */
 export function firebaseOptions(env: SettingsSource): FirebaseOptions | null {
   const names = {
@@ -106,7 +128,7 @@ export function readSettings(env: SettingsSource): AppSettings {
   return {
     locatorUrl: validateLocatorUrl(required(env, "VITE_LOCATOR_URL")),
     cipherKey: validateCipherKey(required(env, "VITE_CIPHER_KEY")),
-    checkUrl: text(env, "VITE_CHECK_URL") ?? "https://www.gstatic.com/generate_204",
+    checkUrl: validateCheckUrl(text(env, "VITE_CHECK_URL") ?? "https://www.gstatic.com/generate_204"),
     supportEmail: text(env, "VITE_SUPPORT_EMAIL") ?? "support@pavrik.app",
     telegramUrl: text(env, "VITE_TELEGRAM_URL") ?? "https://t.me/pavrikvpn",
     httpTimeoutMs: positiveInteger(env, "VITE_HTTP_TIMEOUT_MS", 15_000),

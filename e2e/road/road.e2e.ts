@@ -121,12 +121,19 @@ test("a newer published version offers the update instead of connecting", async 
   }
 });
 
-test("a core that dies while connected turns the button red within 2 s", async ({ page }, info) => {
+test("a core that dies while connected is restarted with the button green; dying again within the minute turns it red within 2 s", async ({
+  page,
+}, info) => {
   await open(page);
   await connect(page);
   const pid = demo.host.corePid();
   expect(pid).not.toBeNull();
   process.kill(pid as number, "SIGKILL");
+  await expect.poll(() => demo.host.corePid(), { timeout: 5_000 }).not.toBe(pid);
+  await expect(phase(page)).toHaveText(CONNECTED);
+  const again = demo.host.corePid();
+  expect(again).not.toBeNull();
+  process.kill(again as number, "SIGKILL");
   await expect(phase(page)).toHaveText(DISCONNECTED, { timeout: 2_000 });
   await expect(page.getByTestId("connect-icon")).toHaveCSS("color", RED);
   await page.screenshot({ path: info.outputPath("core-died.png"), animations: "disabled" });

@@ -2,9 +2,15 @@
 // page's real WebSocket carries the web plugin's requests to the fake, as in the UI tests.
 import { type Page, test } from "@playwright/test";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import {
+  MODEL_BUSY_PORT,
+  MODEL_DELAYS,
+  MODEL_SERVERS,
+  worldConfigs,
+} from "../../plugins/v2ray-core/conformance/configs.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
-import { HostConnection, type SocketLike, V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
+import { V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
+import { HostConnection, type SocketLike } from "../../src/platform/desktop/HostConnection.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -62,6 +68,7 @@ test.beforeAll(async ({ browser }) => {
   );
   fake = new FakeCore();
   for (const [server, delay] of MODEL_DELAYS) fake.model.servers.set(server, delay);
+  fake.model.busyPorts.add(MODEL_BUSY_PORT);
   await fake.install(page, TOKEN);
   await page.goto(`${ORIGIN}/`);
   connection = new HostConnection({
@@ -78,6 +85,12 @@ test.beforeAll(async ({ browser }) => {
     async hangCore() {
       const resume = fake.model.hang();
       return async () => resume();
+    },
+    async killCore() {
+      fake.model.crash();
+    },
+    async sendTraffic() {
+      fake.model.traffic(1_000, 5_000);
     },
   };
 });

@@ -6,11 +6,11 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
 import {
   CORE_METHODS,
-  coreErrorCode,
   DISCONNECTED_STATUS,
   type StatusItems,
 } from "../../plugins/v2ray-core/src/definitions.ts";
 import { ModelCore } from "../../plugins/v2ray-core/testing/ModelCore.ts";
+import { errorText, parseRequest, resultText, statusText } from "../../src/platform/desktop/hostProtocol.ts";
 
 export type Answer = unknown | ((args: Record<string, unknown>) => unknown | Promise<unknown>);
 
@@ -48,7 +48,7 @@ export class FakeCore {
       socket.onClose(() => {
         this.sockets = this.sockets.filter((s) => s !== socket);
       });
-      socket.send(JSON.stringify({ event: "status", items: this.status }));
+      socket.send(statusText(this.status));
     });
   }
 
@@ -59,7 +59,7 @@ export class FakeCore {
 
   private report(items: StatusItems): void {
     this.status = items;
-    const text = JSON.stringify({ event: "status", items: this.status });
+    const text = statusText(this.status);
     for (const socket of this.sockets) socket.send(text);
   }
 
@@ -73,11 +73,12 @@ export class FakeCore {
   }
 
   private async answer(socket: WebSocketRoute, text: string): Promise<void> {
-    const {
-      id,
-      method,
-      args = {},
-    } = JSON.parse(text) as { id: number; method: string; args?: Record<string, unknown> };
+    const request = parseRequest(text);
+    // The page's own socket writes only requests the host can read.
+    if ("problem" in request)
+      throw new Error(`the page sent a message the host cannot read: ${request.problem}`);
+    const { id, method } = request;
+    const args = request.args as Record<string, unknown>;
     this.calls.push({ method, args });
     const answer = method === "httpGet" ? this.pages.get(String(args.url)) : this.answers[method];
     try {
@@ -88,17 +89,9 @@ export class FakeCore {
         );
       const value = typeof answer === "function" ? await answer(args) : answer;
       if (value === NEVER) return;
-      socket.send(JSON.stringify({ id, result: value ?? null }));
+      socket.send(resultText(id, value));
     } catch (error) {
-      socket.send(
-        JSON.stringify({
-          id,
-          error: {
-            message: error instanceof Error ? error.message : String(error),
-            code: coreErrorCode(error) ?? undefined,
-          },
-        }),
-      );
+      socket.send(errorText(id, error));
     }
   }
 }

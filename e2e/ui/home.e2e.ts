@@ -12,6 +12,7 @@ import {
   offerUpdate,
   openApp,
   serveTheBuiltApp,
+  settled,
 } from "./homePage.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", "test-results", "screens");
@@ -186,7 +187,7 @@ test("the sheet: marks the choice, closes by the barrier or a drag down, and the
   const sheet = page.getByTestId("server-sheet");
   await expect(sheet).toBeVisible();
   await expect(page.getByTestId("operator-row-0").getByTestId("current-mark")).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(sheet);
   await shoot(page, "sheet-412");
   const sheetBox = await box(sheet);
   expect(sheetBox.y + sheetBox.height).toBeCloseTo(915, 0);
@@ -197,8 +198,7 @@ test("the sheet: marks the choice, closes by the barrier or a drag down, and the
 
   // a drag down closes it too
   await page.getByTestId("server-selector").tap();
-  await expect(sheet).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(sheet);
   const title = await box(sheet.getByText("انتخاب سرور"));
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: title.x + title.width / 2, y }];
@@ -233,8 +233,7 @@ test("the drawer opens from the right, hands its two links to the launcher and s
 
   await page.getByTestId("menu-button").tap();
   const drawer = page.getByTestId("about-drawer");
-  await expect(drawer).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(drawer);
   const paper = await box(drawer);
   expect(paper.x + paper.width).toBeCloseTo(412, 0);
   expect(paper.x).toBeGreaterThan(0);
@@ -281,7 +280,7 @@ test.describe("the update dialog", () => {
     expect(motion[0]).toBe("0.3s");
     expect(motion[1]).toBe("cubic-bezier(0.25, 0.1, 0.25, 1)");
     expect(motion[2]).toContain("opacity 0.3s linear");
-    await page.waitForTimeout(400);
+    await settled(dialog);
     await shoot(page, "update-412");
     await expect(dialog).toContainText("آپدیت جدید");
     await expect(dialog).toContainText("برای دانلود ورژن جدید روی دکمه دانلود کلیک کنید");

@@ -2,6 +2,7 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type AppServer, buildApp, CIPHER_KEY, LOCATOR_URL, removeBuild, serveApp } from "./appServer.ts";
+import { BUILT_APP_SETTING } from "./buildOnce.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 export const API_HOST = "api.pavrik.test";
@@ -13,8 +14,10 @@ export function serveTheBuiltApp(): { readonly app: AppServer } {
   let app: AppServer | undefined;
   let build: string | undefined;
   test.beforeAll(async () => {
-    build = buildApp();
-    app = await serveApp(build);
+    // Built once by the global set-up when the whole suite runs; by the file otherwise.
+    const shared = process.env[BUILT_APP_SETTING];
+    if (!shared) build = buildApp();
+    app = await serveApp(shared || (build as string));
   });
   test.afterAll(async () => {
     await app?.close();
@@ -88,6 +91,36 @@ export async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (found === null) throw new Error("element has no box");
   return found;
+}
+
+/**
+ * Waits until `target` has come to rest, as a user sees it: the fonts are in, no animation or
+ * transition that ends is running on the page, and the element's box reads the same on three
+ * frames in a row. Endless ones (a spinner) do not count: they never end.
+ */
+export async function settled(target: Locator, timeoutMs = 5_000): Promise<void> {
+  await target.waitFor({ state: "visible", timeout: timeoutMs });
+  await target.evaluate(async (element, bound) => {
+    await document.fonts.ready;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const read = () => JSON.stringify(element.getBoundingClientRect());
+    const moving = () =>
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+    const reads = [read()];
+    const deadline = performance.now() + bound;
+    while (performance.now() < deadline) {
+      await frame();
+      reads.push(read());
+      const last = reads.slice(-3);
+      if (!moving() && last.length === 3 && last.every((seen) => seen === last[0])) return;
+    }
+    throw new Error(`still moving after ${bound} ms: ${reads.slice(-3).join(" ")}`);
+  }, timeoutMs);
 }
 
 /** Every given element lies inside the container's box (1 px of rounding allowed). */

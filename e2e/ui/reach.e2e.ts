@@ -5,9 +5,17 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { FakeCore, NEVER } from "./fakeCore.ts";
-import { box, expectApart, expectInside, offerUpdate, openApp, serveTheBuiltApp } from "./homePage.ts";
+import {
+  box,
+  expectApart,
+  expectInside,
+  offerUpdate,
+  openApp,
+  serveTheBuiltApp,
+  settled,
+} from "./homePage.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const TARGET = 48;
@@ -135,12 +143,6 @@ async function axeFindings(page: Page): Promise<string[]> {
       .filter((v) => v.nodes.length > 0)
       .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
   }, FIXED_COLOURS);
-}
-
-/** Waits for the surface's entry motion, so the engine sees it as the user does. */
-async function settled(locator: Locator) {
-  await expect(locator).toBeVisible();
-  await locator.page().waitForTimeout(450);
 }
 
 test.describe("accessibility of each look", () => {

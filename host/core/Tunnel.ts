@@ -1,11 +1,16 @@
+import { randomBytes } from "node:crypto";
 import {
   CONNECTED,
   CORE_HUNG_AFTER_MS,
+  CORE_RESTART_WINDOW_MS,
   connectionTime,
   DISCONNECTED_STATUS,
+  mayRestart,
+  START_BOUND_MS,
   type StatusItems,
 } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { Logger } from "../log.ts";
+import type { LocalProxy } from "../net/checkExchange.mjs";
 import { freePort, isPortFree } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
 import { rebuildPageConfig } from "./allowList.ts";
@@ -17,61 +22,80 @@ import {
   proxyOutbound,
   type ServerAddress,
   serverOf,
-  withTrafficCounters,
+  tunnelConfig,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
+import {
+  type CoreProcess,
+  type CoreSpares,
+  coreRefusal,
+  hostCoreLog,
+  startCore,
+  whenStarted,
+} from "./coreProcess.ts";
 import { StatsClient, StatsTimeout } from "./statsClient.ts";
 
-/** How often the status is reported while the tunnel runs. */
+/** How often the status is reported, and the engine asked for its counters, while the tunnel runs. */
 const TICK_MS = 1_000;
-/** Upper bound of one traffic-counter query; a core that answers none for CORE_HUNG_AFTER_MS is hung. */
-const STATS_QUERY_MS = 800;
-/** Pause between queries while the core does not answer. */
-const RETRY_MS = 100;
-
-const TRAFFIC = "outbound>>>proxy>>>traffic>>>";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface TunnelOptions {
   core: () => Promise<CoreBinary>;
   log: Logger;
   /** Pushes one status event to every listener. */
   emit: (items: StatusItems) => void;
-  /** Upper bound of the core's start until it says it started (or, silent, its entrance accepts). */
+  /** Upper bound of the core's start until it says it started (or, silent, its inbound accepts). */
   startTimeoutMs?: number;
   /** Upper bound of a delay request through the tunnel. */
   requestTimeoutMs: number;
   ca?: readonly string[];
-  /** Cores started ahead, so that a start need not wait for a process to be made. */
+  /** Prewarmed cores, so that a start need not wait for a process to be made. */
   spares?: CoreSpares;
 }
 
-interface Running {
+/** One engine process of a tunnel, with the client of its traffic counters. */
+interface Engine {
   process: CoreProcess;
-  inbound: LocalInbound;
-  server: ServerAddress | null;
   stats: StatsClient;
+}
+
+interface Running {
+  engine: Engine;
+  /** What every engine of this tunnel runs: a restart runs it again. */
+  config: JsonObject;
+  inbound: LocalInbound;
+  /** The host's own inbound for its checks, not counted in the totals. */
+  check: LocalProxy;
+  apiPort: number;
+  /** Prefix of the user inbound's counter names. */
+  counted: string;
+  server: ServerAddress | null;
   connectedAt: number;
   timer: NodeJS.Timeout;
+  /** Totals of the engines before this one: a restarted engine counts from zero. */
+  base: { upload: bigint; download: bigint };
   upload: bigint;
   download: bigint;
   sampledAt: number;
-  /** When the core last answered a traffic-counter query (or came up). */
-  answeredAt: number;
   last: StatusItems;
-  busy: boolean;
+  /** The engine a question is out to, if any. */
+  asked: Engine | null;
+  /** The engine died or hung and is being replaced: the tunnel still stands. */
+  restarting: boolean;
+  restartedAt: number | null;
 }
 
-/** The one tunnel of the host: a core process with a local entrance and traffic counters. */
+/**
+ * The one tunnel of the host: a core process with a local inbound and traffic counters. An
+ * engine that dies or hangs is restarted with the same configuration, at most once in
+ * CORE_RESTART_WINDOW_MS; the tunnel ends only when that is not allowed or fails.
+ */
 export class Tunnel {
   private running: Running | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TunnelOptions) {}
 
-  /** Starts and stops run one after the other, in the order asked. */
+  /** Starts, stops and restarts run one after the other, in the order asked. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
     this.queue = next.catch(() => undefined);
@@ -96,48 +120,88 @@ export class Tunnel {
   }
 
   pid(): number | null {
-    return this.running?.process.pid ?? null;
+    return this.running?.engine.process.pid ?? null;
   }
 
+  /**
+   * Brings a tunnel up with `text`. While one runs, the core checks the text first: the new
+   * core cannot start beside the old (they share the user inbound's port), so a text it
+   * refuses must fail before the running tunnel is touched.
+   */
   start(text: string): Promise<void> {
     return this.serial(async () => {
-      const config = rebuildPageConfig(text);
-      const inbound = localInbound(config);
+      const page = rebuildPageConfig(text);
+      const inbound = localInbound(page);
       if (!inbound) throw new Error("the configuration has no local socks or http inbound");
-      const outbound = proxyOutbound(config);
+      const outbound = proxyOutbound(page);
+      const apiPort = await freePort();
+      const check = {
+        host: "127.0.0.1",
+        port: await freePort(),
+        kind: "socks" as const,
+        auth: { user: "check", pass: randomBytes(12).toString("hex") },
+      };
+      const made = tunnelConfig(page, apiPort, { port: check.port, ...check.auth });
+      if (!made) throw new Error("the configuration has no local socks or http inbound");
+      const pageLog = isObject(page.log) ? page.log : {};
+      const config: JsonObject = { ...made.config, log: hostCoreLog(pageLog) as JsonObject };
+      if (this.running) {
+        const refused = await coreRefusal(await this.options.core(), config, this.startTimeoutMs());
+        if (refused !== null) {
+          this.options.log(`core refused the new configuration; the running tunnel stays: ${refused}`);
+          throw new Error(refused);
+        }
+      }
       const replaced = await this.shutdown(false);
+      let engine: Engine;
       try {
-        const apiPort = await freePort();
-        await this.launch(
-          withTrafficCounters(config, apiPort),
-          apiPort,
-          inbound,
-          outbound && serverOf(outbound),
-        );
+        engine = await this.launch(config, inbound, apiPort);
       } catch (error) {
         if (replaced) this.options.emit(DISCONNECTED_STATUS);
         throw error;
       }
+      const now = Date.now();
+      const running: Running = {
+        engine,
+        config,
+        inbound,
+        check,
+        apiPort,
+        counted: made.counted,
+        server: outbound && serverOf(outbound),
+        connectedAt: now,
+        timer: setInterval(() => void this.tick(running), TICK_MS),
+        base: { upload: 0n, download: 0n },
+        upload: 0n,
+        download: 0n,
+        sampledAt: now,
+        last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
+        asked: null,
+        restarting: false,
+        restartedAt: null,
+      };
+      this.running = running;
+      this.watch(running, engine);
+      this.options.log(`tunnel up on ${inbound.host}:${inbound.port}`);
+      this.options.emit(this.status());
     });
   }
 
-  /** Runs `config`, whose traffic counters answer on loopback port `apiPort`. */
-  private async launch(
-    config: JsonObject,
-    apiPort: number,
-    inbound: LocalInbound,
-    server: ServerAddress | null,
-  ): Promise<void> {
+  private startTimeoutMs(): number {
+    return this.options.startTimeoutMs ?? START_BOUND_MS;
+  }
+
+  /** Runs `config` in a new engine, whose traffic counters answer on loopback port `apiPort`. */
+  private async launch(config: JsonObject, inbound: LocalInbound, apiPort: number): Promise<Engine> {
     const { log } = this.options;
     const core = await this.options.core();
     const portWasFree = await isPortFree(inbound.host, inbound.port);
-    // At this level the core says when its entrance listens, so the start need not poll the port.
-    const pageLog = isObject(config.log) ? config.log : {};
-    const child = await startCore(core, { ...config, log: hostCoreLog(pageLog) }, "run", this.options.spares);
+    // At this level the core says when its inbound listens, so the start need not poll the port.
+    const child = await startCore(core, config, "run", this.options.spares);
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {
-      ready = await whenStarted(child, inbound.host, [inbound.port], this.options.startTimeoutMs ?? 10_000);
+      ready = await whenStarted(child, inbound.host, [inbound.port], this.startTimeoutMs());
     } else {
       // Someone else answers on that port: only the core's own complaint tells what happened.
       await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
@@ -152,102 +216,107 @@ export class Tunnel {
       log(`core start failed: ${reason}`);
       throw new Error(reason);
     }
-    const now = Date.now();
-    const running: Running = {
-      process: child,
-      inbound,
-      server,
-      stats: new StatsClient(apiPort, core.statsService),
-      connectedAt: now,
-      timer: setInterval(() => void this.tick(running), TICK_MS),
-      upload: 0n,
-      download: 0n,
-      sampledAt: now,
-      answeredAt: now,
-      last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
-      busy: false,
-    };
-    this.running = running;
-    log(`tunnel up on ${inbound.host}:${inbound.port}`);
-    this.options.emit(this.status());
-    void child.exited.then(() => {
-      if (this.running !== running) return;
-      this.running = null;
-      clearInterval(running.timer);
-      running.stats.close();
-      log(`core ended on its own: ${child.failure()}`);
-      this.options.emit(DISCONNECTED_STATUS);
-    });
+    return { process: child, stats: new StatsClient(apiPort, core.statsService) };
   }
 
-  /**
-   * The proxy's traffic counters, asked again while the core gives no answer; null once it has
-   * given none for CORE_HUNG_AFTER_MS (a stopped or wedged process) or the tunnel is gone. An
-   * error reply is an answer all the same: the counters then stay as they were. The silence is
-   * counted from the last answer, but from no earlier than one tick ago: a host that was itself
-   * held (a machine waking from sleep, a long turn of the event loop) asks before it judges.
-   */
-  private async counters(running: Running): Promise<Map<string, bigint> | null> {
-    const from = Math.max(running.answeredAt, Date.now() - TICK_MS);
-    for (;;) {
-      const left = from + CORE_HUNG_AFTER_MS - Date.now();
-      if (left <= 0 || this.running !== running) return null;
-      try {
-        const stats = await running.stats.query(TRAFFIC, Math.min(STATS_QUERY_MS, left));
-        running.answeredAt = Date.now();
-        return stats;
-      } catch (error) {
-        if (!(error instanceof StatsTimeout)) {
-          running.answeredAt = Date.now();
-          return new Map();
-        }
-        await sleep(Math.min(RETRY_MS, left));
+  /** An engine that ends while it is the tunnel's is lost: it is replaced or the tunnel ends. */
+  private watch(running: Running, engine: Engine): void {
+    void engine.process.exited.then(() =>
+      this.lost(running, engine, `the core ended on its own: ${engine.process.failure()}`),
+    );
+  }
+
+  private lost(running: Running, engine: Engine, why: string): void {
+    if (this.running !== running || running.engine !== engine || running.restarting) return;
+    running.restarting = true;
+    this.options.log(`${why} (pid ${engine.process.pid})`);
+    void this.serial(() => this.restart(running, engine));
+  }
+
+  private async restart(running: Running, engine: Engine): Promise<void> {
+    engine.stats.close();
+    // A stopped process takes no SIGTERM until it runs again: SIGKILL at once.
+    await engine.process.stop(0);
+    if (this.running !== running) return;
+    const now = Date.now();
+    if (!mayRestart(running.restartedAt, now)) {
+      return this.end(running, `the core was lost again within ${CORE_RESTART_WINDOW_MS} ms of its restart`);
+    }
+    running.restartedAt = now;
+    running.base = { upload: running.upload, download: running.download };
+    try {
+      const next = await this.launch(running.config, running.inbound, running.apiPort);
+      if (this.running !== running) {
+        await next.process.stop(0);
+        return;
       }
+      running.engine = next;
+      running.restarting = false;
+      this.watch(running, next);
+      this.options.log(`core restarted with the same configuration (pid ${next.process.pid})`);
+    } catch {
+      this.end(running, "the core's restart failed");
     }
   }
 
-  /** A core that no longer answers is not a tunnel: it is ended and the page told so. */
-  private async hung(running: Running): Promise<void> {
+  private end(running: Running, why: string): void {
     if (this.running !== running) return;
     this.running = null;
     clearInterval(running.timer);
-    running.stats.close();
-    this.options.log(
-      `core stopped answering for ${CORE_HUNG_AFTER_MS} ms (pid ${running.process.pid}); ending it`,
-    );
-    // A stopped process takes no SIGTERM until it runs again: SIGKILL at once.
-    await running.process.stop(0);
+    running.engine.stats.close();
+    this.options.log(`tunnel down: ${why}`);
     this.options.emit(DISCONNECTED_STATUS);
   }
 
+  /**
+   * One report a second. The engine is asked for its counters unless a question is still out;
+   * a question unanswered for CORE_HUNG_AFTER_MS since it was asked means a hung engine. An
+   * error reply is an answer all the same: the counters then stay as they were.
+   */
   private async tick(running: Running): Promise<void> {
-    if (running.busy) return;
-    running.busy = true;
+    if (this.running !== running) return;
+    const engine = running.engine;
+    if (running.asked === engine || running.restarting) return this.report(running, null);
+    running.asked = engine;
+    let stats: Map<string, bigint> | null = null;
     try {
-      const stats = await this.counters(running);
-      if (this.running !== running) return;
-      if (stats === null) return void (await this.hung(running));
-      const now = Date.now();
-      const upload = stats.get(`${TRAFFIC}uplink`) ?? running.upload;
-      const download = stats.get(`${TRAFFIC}downlink`) ?? running.download;
-      const seconds = Math.max(0.001, (now - running.sampledAt) / 1000);
-      const perSecond = (delta: bigint) => String(delta > 0n ? Math.round(Number(delta) / seconds) : 0);
-      const items: StatusItems = [
-        connectionTime(now - running.connectedAt),
-        perSecond(upload - running.upload),
-        perSecond(download - running.download),
-        String(upload),
-        String(download),
-        CONNECTED,
-      ];
-      running.upload = upload;
-      running.download = download;
-      running.sampledAt = now;
-      running.last = items;
-      this.options.emit(items);
+      stats = await engine.stats.query(running.counted, CORE_HUNG_AFTER_MS);
+    } catch (error) {
+      if (error instanceof StatsTimeout)
+        return this.lost(running, engine, `the core left a question unanswered for ${CORE_HUNG_AFTER_MS} ms`);
     } finally {
-      running.busy = false;
+      if (running.asked === engine) running.asked = null;
     }
+    if (this.running !== running || running.engine !== engine || running.restarting) return;
+    this.report(running, stats);
+  }
+
+  /** Reports the totals: the engines' before this one, and this one's counters where given. */
+  private report(running: Running, stats: Map<string, bigint> | null): void {
+    const now = Date.now();
+    const counter = (name: string) => {
+      const value = stats?.get(`${running.counted}${name}`);
+      return value === undefined ? null : value;
+    };
+    const up = counter("uplink");
+    const down = counter("downlink");
+    const upload = up === null ? running.upload : running.base.upload + up;
+    const download = down === null ? running.download : running.base.download + down;
+    const seconds = Math.max(0.001, (now - running.sampledAt) / 1000);
+    const perSecond = (delta: bigint) => String(delta > 0n ? Math.round(Number(delta) / seconds) : 0);
+    const items: StatusItems = [
+      connectionTime(now - running.connectedAt),
+      perSecond(upload - running.upload),
+      perSecond(download - running.download),
+      String(upload),
+      String(download),
+      CONNECTED,
+    ];
+    running.upload = upload;
+    running.download = download;
+    running.sampledAt = now;
+    running.last = items;
+    this.options.emit(items);
   }
 
   /** Ends the running core; true when one was running. */
@@ -256,8 +325,8 @@ export class Tunnel {
     this.running = null;
     if (running) {
       clearInterval(running.timer);
-      running.stats.close();
-      await running.process.stop();
+      running.engine.stats.close();
+      await running.engine.process.stop(running.restarting ? 0 : undefined);
       this.options.log("tunnel down");
     }
     if (announce) this.options.emit(DISCONNECTED_STATUS);
@@ -270,12 +339,15 @@ export class Tunnel {
     });
   }
 
-  /** Milliseconds of one request through the tunnel's entrance, -1 on failure or without a tunnel. */
+  /**
+   * Milliseconds of one request through the tunnel, -1 on failure or without a tunnel. It
+   * enters by the host's own inbound, so the check is not in the user's totals.
+   */
   async connectedDelay(url: string): Promise<number> {
     const running = this.running;
     if (!running) return -1;
     return delayThrough({
-      proxy: running.inbound,
+      proxy: running.check,
       url,
       timeoutMs: this.options.requestTimeoutMs,
       ca: this.options.ca,

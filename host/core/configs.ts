@@ -67,8 +67,9 @@ export function localInbound(config: JsonObject): LocalInbound | null {
 export const API_TAG = "pavrik_api";
 
 /**
- * Adds traffic counters for the outbounds and a loopback gRPC entrance to read them. The
- * configuration is one rebuilt from the page, which has no api, stats or policy of its own.
+ * Adds traffic counters for the outbounds and a loopback gRPC entrance to read them (the
+ * benchmark's comparison of counters; the tunnel counts at its user inbound, `tunnelConfig`).
+ * The configuration is one rebuilt from the page, which has no api, stats or policy of its own.
  */
 export function withTrafficCounters(config: JsonObject, apiPort: number): JsonObject {
   const next: JsonObject = { ...config };
@@ -89,6 +90,81 @@ export function withTrafficCounters(config: JsonObject, apiPort: number): JsonOb
   routing.rules = [{ type: "field", inboundTag: [API_TAG], outboundTag: API_TAG }, ...list(routing.rules)];
   next.routing = routing;
   return next;
+}
+
+/** The tunnel's own entrance for the service's checks: socks on loopback, with a password of its own. */
+export interface CheckInbound {
+  port: number;
+  user: string;
+  pass: string;
+}
+
+/** What the tunnel's core runs, and the names its traffic is counted under. */
+export interface TunnelConfig {
+  config: JsonObject;
+  /** Prefix of the user inbound's counters: `${counted}uplink`, `${counted}downlink`. */
+  counted: string;
+}
+
+function freeTag(config: JsonObject, wanted: string): string {
+  const taken = new Set(list(config.inbounds).map((inbound) => inbound.tag));
+  let tag = wanted;
+  for (let n = 2; taken.has(tag); n++) tag = `${wanted}${n}`;
+  return tag;
+}
+
+/**
+ * A rebuilt page configuration as the tunnel's core runs it. The totals are counted at the
+ * user inbound (what the device's programs sent into the tunnel and got back), not at the
+ * proxy outbound: a server that refuses connections takes no bytes, so the user's traffic
+ * would never show. The service's own checks enter by a second loopback inbound routed as the
+ * user's (every rule naming the user inbound names it too), whose counter nobody reads. The
+ * counters answer over gRPC on loopback port `apiPort`. Null without a local socks or http inbound.
+ */
+export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckInbound): TunnelConfig | null {
+  const entrance = localInbound(config);
+  if (!entrance) return null;
+  const inbounds = list(config.inbounds).map((inbound) => ({ ...inbound }));
+  const user = inbounds.find((inbound) => inbound.port === entrance.port && inbound.listen === entrance.host);
+  if (!user) return null;
+  if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(config, "pavrik_user");
+  const userTag = user.tag as string;
+  const checkTag = freeTag({ inbounds }, "pavrik_check");
+  const next: JsonObject = { ...config };
+  next.stats = {};
+  next.api = { tag: API_TAG, services: ["StatsService"] };
+  next.policy = { system: { statsInboundUplink: true, statsInboundDownlink: true } };
+  next.inbounds = [
+    ...inbounds,
+    {
+      tag: checkTag,
+      listen: "127.0.0.1",
+      port: check.port,
+      protocol: "socks",
+      settings: { auth: "password", accounts: [{ user: check.user, pass: check.pass }], udp: false },
+      ...(isObject(user.sniffing) ? { sniffing: user.sniffing } : {}),
+    },
+    {
+      tag: API_TAG,
+      listen: "127.0.0.1",
+      port: apiPort,
+      protocol: "dokodemo-door",
+      settings: { address: "127.0.0.1" },
+    },
+  ];
+  const routing = isObject(config.routing) ? { ...config.routing } : {};
+  const asTheUsers = (rule: JsonObject): JsonObject => {
+    const tags = rule.inboundTag;
+    const named = Array.isArray(tags) ? tags.includes(userTag) : tags === userTag;
+    if (!named) return rule;
+    return { ...rule, inboundTag: [...(Array.isArray(tags) ? tags : [userTag]), checkTag] };
+  };
+  routing.rules = [
+    { type: "field", inboundTag: [API_TAG], outboundTag: API_TAG },
+    ...list(routing.rules).map(asTheUsers),
+  ];
+  next.routing = routing;
+  return { config: next, counted: `inbound>>>${userTag}>>>traffic>>>` };
 }
 
 /**

@@ -325,3 +325,27 @@ export async function whenStarted(
   const results = await Promise.all(ports.map((port) => accepts(host, port)));
   return core.running && results.every(Boolean);
 }
+
+/**
+ * The core's own check of `config` (its test mode, nothing runs): null when it would load it,
+ * else why not, in its words. A check that does not end within `timeoutMs` counts as a refusal.
+ */
+export async function coreRefusal(
+  core: CoreBinary,
+  config: object | string,
+  timeoutMs: number,
+): Promise<string | null> {
+  const child = await startCore(core, config, "test");
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void child.stop(0);
+  }, timeoutMs);
+  try {
+    const exit = await child.exited;
+    if (exit.code === 0) return null;
+    return timedOut ? `the core's check of the configuration took over ${timeoutMs} ms` : child.failure();
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,7 +1,15 @@
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { decodeStats, encodeQuery, StatsClient, StatsTimeout } from "./statsClient.ts";
+import {
+  AFTER_HOLD_MS,
+  decodeStats,
+  encodeQuery,
+  HELD_AFTER_MS,
+  heldAwareTimeout,
+  StatsClient,
+  StatsTimeout,
+} from "./statsClient.ts";
 
 /** Protocol buffer pieces written independently of the client's reader. */
 function varint(value: bigint): number[] {
@@ -114,5 +122,30 @@ describe("StatsClient.query", () => {
       client.close();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe("heldAwareTimeout", () => {
+  const block = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it("fires on time when this process ran all along", async () => {
+    const started = performance.now();
+    const fired = await new Promise<number>((resolve) => {
+      heldAwareTimeout(100, () => resolve(performance.now() - started));
+    });
+    expect(fired).toBeGreaterThanOrEqual(99);
+    expect(fired).toBeLessThan(100 + HELD_AFTER_MS);
+  });
+
+  it("gives an answer waiting after a hold of this process its time before it fires", async () => {
+    let fired = false;
+    const timer = heldAwareTimeout(50, () => {
+      fired = true;
+    });
+    // The answer is read in the turn after the timers: it clears the timer there.
+    setImmediate(() => timer.clear());
+    block(50 + HELD_AFTER_MS + 200);
+    await new Promise((resolve) => setTimeout(resolve, AFTER_HOLD_MS + 100));
+    expect(fired).toBe(false);
   });
 });

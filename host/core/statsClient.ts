@@ -83,6 +83,29 @@ export class StatsTimeout extends Error {
   override name = "StatsTimeout";
 }
 
+/** A timer that fires this much later than it was set for means this process itself was held. */
+export const HELD_AFTER_MS = 250;
+/** How long an answer is still awaited once this process runs again. */
+export const AFTER_HOLD_MS = 1_000;
+
+/**
+ * Calls `fire` once `ms` have passed, unless cleared. When this process was itself held
+ * meanwhile (a long turn of its event loop, a machine waking from sleep), an answer may be
+ * waiting unread on its socket: it is given AFTER_HOLD_MS more before the time is up.
+ */
+export function heldAwareTimeout(ms: number, fire: () => void): { clear(): void } {
+  let timer: NodeJS.Timeout;
+  const arm = (wait: number) => {
+    const due = performance.now() + wait;
+    timer = setTimeout(() => {
+      if (performance.now() - due > HELD_AFTER_MS) arm(AFTER_HOLD_MS);
+      else fire();
+    }, wait);
+  };
+  arm(ms);
+  return { clear: () => clearTimeout(timer) };
+}
+
 /** A tiny gRPC client for the core's StatsService over one HTTP/2 connection on loopback. */
 export class StatsClient {
   private session: http2.ClientHttp2Session | null = null;
@@ -115,10 +138,10 @@ export class StatsClient {
       });
       const chunks: Buffer[] = [];
       let status: string | undefined;
-      const timer = setTimeout(() => {
+      const timer = heldAwareTimeout(timeoutMs, () => {
         stream.close(http2.constants.NGHTTP2_CANCEL);
         reject(new StatsTimeout(`stats query got no answer in ${timeoutMs} ms`));
-      }, timeoutMs);
+      });
       const headerStatus = (headers: http2.IncomingHttpHeaders) => {
         const value = headers["grpc-status"];
         if (value !== undefined) status = String(value);
@@ -127,11 +150,16 @@ export class StatsClient {
       stream.on("trailers", headerStatus);
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("error", (error) => {
-        clearTimeout(timer);
+        timer.clear();
         reject(error);
       });
+      // A session closed under it (its core gone, the client closed) ends the question too.
+      stream.on("close", () => {
+        timer.clear();
+        reject(new Error("stats query cut off"));
+      });
       stream.on("end", () => {
-        clearTimeout(timer);
+        timer.clear();
         if (status !== undefined && status !== "0")
           return reject(new Error(`stats query failed: grpc-status ${status}`));
         const all = Buffer.concat(chunks);

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import net from "node:net";
+import { terminalSafe } from "../terminalText.mjs";
 
 /** Distinct free TCP ports on a loopback address, found by binding them all at once. */
 export async function freePorts(count: number, host = "127.0.0.1"): Promise<number[]> {
@@ -79,7 +80,8 @@ export function describeListeners(port: number): string {
       } catch {
         // gone meanwhile
       }
-      return name ? `pid ${pid} (${name})` : `pid ${pid}`;
+      // Any program may name itself: the name is printed as text, never as terminal commands.
+      return name ? `pid ${pid} (${terminalSafe(name)})` : `pid ${pid}`;
     })
     .join(", ");
 }

@@ -123,7 +123,9 @@ describe("a SOCKS entrance that asks for a password", () => {
         timeoutMs: 5_000,
       }),
     ).rejects.toThrow(/auth/i);
-    await expect(socksGet(fixture.checkUrl, { proxyPort: guardedPort, timeoutMs: 5_000 })).rejects.toThrow();
+    await expect(socksGet(fixture.checkUrl, { proxyPort: guardedPort, timeoutMs: 5_000 })).rejects.toThrow(
+      "no accepted authentication type",
+    );
   });
 
   it("times a GET with the handshake sent in one go, and refuses a wrong password", async () => {

@@ -1,4 +1,5 @@
 /** The session's figures: a row per run of a case as it ends, with its goal beside it. */
+import { terminalSafe } from "../../host/index.ts";
 import type { CaseFigures, SessionCase } from "./sessionCases.ts";
 
 const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).toFixed(1)} s`);
@@ -22,8 +23,9 @@ export function sessionRow(test: SessionCase, f: CaseFigures, tracing = false): 
   ];
   const row = cells.map((cell, i) => cell.padStart((COLUMNS[i] as string).length)).join("  ");
   console.log(`  ${test.name.padEnd(46)} ${row}   ${test.goal}: ${test.met(f) ? "met" : "MISSED"}`);
-  if (f.messages.length > 0) console.log(`    said: ${f.messages.join(" | ")}`);
-  if (!test.met(f) || tracing) for (const line of f.trace) console.log(`    ${line}`);
+  // What the page said and answered is outside text: it prints as text.
+  if (f.messages.length > 0) console.log(`    said: ${terminalSafe(f.messages.join(" | "))}`);
+  if (!test.met(f) || tracing) for (const line of f.trace) console.log(`    ${terminalSafe(line)}`);
 }
 
 export function sessionFooter(): void {

@@ -52,7 +52,8 @@ it("prints the address to open and the SOCKS example, serves the app, and on SIG
     expect(output).toContain("stopped; nothing left running");
     expect(isAlive(serverPid)).toBe(false);
     expect(existsSync(join(dir, "demo.pid"))).toBe(false);
-    await expect(fetch(appUrl)).rejects.toThrow();
+    // Nothing listens at the address any more.
+    await expect(fetch(appUrl)).rejects.toMatchObject({ cause: { code: "ECONNREFUSED" } });
   } finally {
     release();
     // The wrapper and the demo it runs, should the test fail half-way.

@@ -5,7 +5,7 @@
  */
 import { relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { killAllCores, missingCore, namedCore, tunnelPortWarning } from "../../host/index.ts";
+import { killAllCores, missingCore, namedCore, terminalSafe, tunnelPortWarning } from "../../host/index.ts";
 import { DEFAULT_DIR, type Demo, ROOT, startDemo } from "./demo.ts";
 import { AlreadyRunningError } from "./lock.ts";
 
@@ -78,7 +78,8 @@ async function main(): Promise<number> {
     console.error(`\nThe demo did not start: ${noCore}\n`);
     return 1;
   }
-  const log = (line: string) => console.log(`[demo] ${line}`);
+  // Lines carry the cores' and the servers' words: printed as text.
+  const log = (line: string) => console.log(`[demo] ${terminalSafe(line)}`);
   let demo: Demo;
   try {
     const abisText = typeof values.abis === "string" ? values.abis : process.env.PAVRIK_ABIS;
@@ -91,14 +92,14 @@ async function main(): Promise<number> {
       abis: abis?.filter(Boolean),
       checkDelayMs: whole("check-delay-ms", values["check-delay-ms"] as string | undefined),
       log,
-      hostLog: (line) => console.log(`[host] ${line}`),
+      hostLog: (line) => console.log(`[host] ${terminalSafe(line)}`),
     });
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
-      console.error(`\n${error.message}.\n`);
+      console.error(`\n${terminalSafe(error.message)}.\n`);
       return 1;
     }
-    console.error(`\nThe demo did not start: ${(error as Error).message}\n`);
+    console.error(`\nThe demo did not start: ${terminalSafe((error as Error).message)}\n`);
     return 1;
   }
   console.log(banner(demo, await tunnelPortWarning()));
@@ -125,7 +126,7 @@ async function main(): Promise<number> {
     };
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
     process.on("uncaughtException", (error) => {
-      console.error(`[demo] crashed: ${error.message}`);
+      console.error(`[demo] crashed: ${terminalSafe(error.message)}`);
       killAllCores();
       try {
         process.kill(demo.serverPid, "SIGKILL");

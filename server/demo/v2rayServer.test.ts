@@ -153,7 +153,10 @@ describe("demo V2Ray server", () => {
     });
     try {
       const proxyPort = client.ports.get("trojan-tls") as number;
-      await expect(socksGet(web.checkUrl, { proxyPort, timeoutMs: 5000 })).rejects.toThrow();
+      // The client's own SOCKS inbound accepts; its TLS to the server fails, and it hangs up unanswered.
+      await expect(socksGet(web.checkUrl, { proxyPort, timeoutMs: 5000 })).rejects.toThrow(
+        "no HTTP answer through the proxy",
+      );
     } finally {
       await client.close();
     }

@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CoreError } from "../../plugins/v2ray-core/src/definitions.ts";
 import { sealEnvelope } from "../../server/envelope.ts";
 import { createFakePlatform, deferred, type FakePlatformOptions, flush } from "../test/fakePlatform.ts";
 import { testSettings } from "../test/testSettings.ts";
 import { ShareLink } from "../v2ray/index.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { WATCHDOG_TIMING } from "./ConnectionWatchdog.ts";
+import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
+import { FAILOVER_LIMITS } from "./FailoverHistory.ts";
 import { PendingRoads } from "./FakeRequest.testing.ts";
-import { createServerInfoSequence } from "./fetchServerInfo.ts";
-import { HomeState, PERMISSION_MESSAGE } from "./HomeState.ts";
+import { createServerInfoSequence, INFO_MESSAGE } from "./fetchServerInfo.ts";
+import {
+  FAILOVER_MESSAGE,
+  HomeState,
+  LOST_MESSAGE,
+  PERMISSION_MESSAGE,
+  UNSTABLE_MESSAGE,
+} from "./HomeState.ts";
 import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const CHECK_URL = "https://check.example/generate_204";
@@ -61,9 +71,11 @@ describe("initialisation", () => {
       "prefs.load",
       "core.subscribeStatus",
       "core.invoke initializeV2Ray",
+      "network.onChange",
+      "network.isOnline",
     ]);
     await flush();
-    expect(platform.log.slice(4)).toEqual(["core.invoke getCoreVersion"]);
+    expect(platform.log.slice(6)).toEqual(["core.invoke getCoreVersion"]);
     expect(home.getFields()).toMatchObject({
       appVersion: "1.0.0",
       coreVersion: "4.34.0",
@@ -106,7 +118,8 @@ describe("initialisation", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(delayRequests(platform)).toBe(measured);
       expect(home.getFields().delayShown).toBe(shown);
-      await vi.advanceTimersByTimeAsync(60_000);
+      // the watchdog's first check comes later (see "watching the connected tunnel")
+      await vi.advanceTimersByTimeAsync(WATCHDOG_TIMING.periodMs - WATCHDOG_TIMING.periodJitterMs - 2_000);
       expect(delayRequests(platform)).toBe(measured);
     },
   );
@@ -293,6 +306,13 @@ describe("connect step", () => {
     await home.connectTo(undefined);
     expect(platform.log).toEqual([]);
     expect(home.connectionState()).toBe("disconnected");
+    // the timer is there: a tunnel reported within the second is measured when it fires
+    platform.core.pushState("CONNECTED");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(delayRequests(platform)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delayRequests(platform)).toBe(1);
+    expect(platform.log).toEqual(["core.invoke getConnectedServerDelay"]);
   });
 
   it("a failing permission request goes back to the caller", async () => {
@@ -673,5 +693,271 @@ describe("operator selection", () => {
       selectedServerLogo: "assets/images/auto.png",
     });
     expect(platform.diagnostics.errors).toEqual([new Error("disk full")]);
+  });
+});
+
+describe("watching the connected tunnel", () => {
+  const CONFIG_A = '{"outbounds":[{"tag":"proxy","n":"a"}]}';
+  const CONFIG_B = '{"outbounds":[{"tag":"proxy","n":"b"}]}';
+  const CONFIG_C = '{"outbounds":[{"tag":"proxy","n":"c"}]}';
+
+  /** A home connected by a press to `config`, with a core that reports each second through `report`. */
+  async function connectedThrough(config: string | undefined) {
+    const made = makeHome();
+    made.home.attachScreen();
+    await vi.advanceTimersByTimeAsync(1_000);
+    let upload = 1_000;
+    let download = 5_000;
+    let state = "CONNECTED";
+    const report = () => made.platform.core.pushState(state, "00:00:01", String(upload), String(download));
+    if (config !== undefined) {
+      made.home.pressConnect(made.home.getStatus());
+      made.roads.finish({ messages: [], step: connectStep(config) });
+      await flush();
+    }
+    report();
+    const clock = setInterval(report, 1_000);
+    const traffic = {
+      /** The user's traffic goes out and nothing comes back (the server is cut). */
+      cut() {
+        made.platform.core.replies.getConnectedServerDelay = -1;
+        clearInterval(flowing);
+        flowing = setInterval(() => {
+          upload += 500;
+        }, 500);
+      },
+      /** Traffic both ways. */
+      flow() {
+        clearInterval(flowing);
+        flowing = setInterval(() => {
+          upload += 500;
+          download += 5_000;
+        }, 500);
+      },
+      setState(next: string) {
+        state = next;
+        report();
+      },
+      /** A new tunnel reports from zero. */
+      fresh() {
+        upload = 0;
+        download = 0;
+        state = "CONNECTED";
+        report();
+      },
+    };
+    let flowing = setInterval(() => {}, 60_000);
+    made.platform.log.length = 0;
+    made.platform.core.calls.length = 0;
+    made.platform.cloud.events.length = 0;
+    const messages = () => made.home.getMessages().map((m) => m.text);
+    const stop = () => {
+      clearInterval(clock);
+      clearInterval(flowing);
+    };
+    return { ...made, traffic, messages, stop };
+  }
+
+  /** Cuts the server and waits until the failover's road has begun (the second sequence). */
+  async function cutUntilFailover(made: Awaited<ReturnType<typeof connectedThrough>>, roadIndex: number) {
+    made.traffic.cut();
+    for (let i = 0; i < 30 && made.roads.requests.length <= roadIndex; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(made.roads.requests.length).toBe(roadIndex + 1);
+  }
+
+  it("shows each periodic check in the delay display while connected, and none while disconnected", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.getConnectedServerDelay = 321;
+    made.traffic.flow();
+    await vi.advanceTimersByTimeAsync(2 * (WATCHDOG_TIMING.periodMs + WATCHDOG_TIMING.periodJitterMs));
+    expect(delayRequests(made.platform)).toBeGreaterThanOrEqual(3);
+    expect(made.home.getFields()).toMatchObject({ connectedDelay: 321, delayShown: true });
+    made.traffic.setState("DISCONNECTED");
+    const before = delayRequests(made.platform);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(delayRequests(made.platform)).toBe(before);
+    made.stop();
+  });
+
+  it("a dead server: connecting phase, the message, the road without it, the start as a replacement", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    await cutUntilFailover(made, 1);
+    const { home, platform } = made;
+    expect(home.connectionState()).toBe("connecting");
+    expect(made.messages()).toEqual([FAILOVER_MESSAGE]);
+    // a press does nothing while the failover runs
+    home.pressConnect(home.getStatus());
+    expect(made.roads.requests).toHaveLength(2);
+
+    await made.roads.requests[1]?.measureDelays([CONFIG_A, CONFIG_B]);
+    expect(platform.core.calls.at(-1)?.args?.configs).toBe(JSON.stringify([CONFIG_B]));
+    const started = deferred<null>();
+    platform.core.replies.startV2Ray = () => started.promise;
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
+    await flush();
+    expect(platform.core.calls.at(-1)).toMatchObject({ method: "startV2Ray", args: { config: CONFIG_B } });
+    // a host that reports the old tunnel's end before the new one's start: not a lost connection
+    made.traffic.setState("DISCONNECTED");
+    expect(home.connectionState()).toBe("connecting");
+    made.traffic.fresh();
+    started.resolve(null);
+    await flush();
+    expect(home.connectionState()).toBe("connected");
+    const delays = delayRequests(platform);
+    platform.core.replies.getConnectedServerDelay = 77;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(delayRequests(platform)).toBe(delays + 1);
+    expect(home.getFields().connectedDelay).toBe(77);
+
+    expect(made.messages()).toEqual([FAILOVER_MESSAGE]);
+    expect(platform.cloud.events).toEqual([]);
+    expect(platform.core.methods()).not.toContain("requestPermission");
+    expect(platform.core.methods()).not.toContain("stopV2Ray");
+    made.stop();
+  });
+
+  it("a check of the dead tunnel answering after the failover began is not shown", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.getConnectedServerDelay = 95;
+    await made.home.measureConnectedDelay();
+    made.traffic.cut();
+    const late = deferred<number>();
+    made.platform.core.replies.getConnectedServerDelay = () => late.promise;
+    for (let i = 0; i < 40 && made.roads.requests.length < 2; i++) await vi.advanceTimersByTimeAsync(500);
+    expect(made.roads.requests).toHaveLength(2);
+    late.resolve(-1);
+    await flush();
+    expect(made.home.getFields().connectedDelay).toBe(95);
+    made.stop();
+  });
+
+  it.each<[string, RoadOutcome, (p: ReturnType<typeof createFakePlatform>) => void, string[]]>([
+    [
+      "no server answered",
+      { messages: [NO_SERVER_MESSAGE], step: connectStep(undefined) },
+      () => {},
+      [NO_SERVER_MESSAGE],
+    ],
+    ["a failed request", { messages: [INFO_MESSAGE], step: ROAD_END }, () => {}, [INFO_MESSAGE]],
+    [
+      "the core refused the start",
+      { messages: [], step: connectStep(CONFIG_B) },
+      (p) => {
+        p.core.replies.startV2Ray = () => Promise.reject(new CoreError("START_FAILED", "refused"));
+      },
+      [NO_SERVER_MESSAGE],
+    ],
+    [
+      "the start failed otherwise",
+      { messages: [], step: connectStep(CONFIG_B) },
+      (p) => {
+        p.core.replies.startV2Ray = () => Promise.reject(new CoreError("UNAVAILABLE", "gone"));
+      },
+      [IF_FAILED],
+    ],
+  ])(
+    "a failover whose road ends in %s shows its message and stops the tunnel, unannounced",
+    async (_, outcome, prepare, shown) => {
+      const made = await connectedThrough(CONFIG_A);
+      await cutUntilFailover(made, 1);
+      prepare(made.platform);
+      made.roads.finish(outcome);
+      await flush();
+      expect(made.platform.core.methods().filter((m) => m === "stopV2Ray")).toHaveLength(1);
+      made.traffic.setState("DISCONNECTED");
+      await flush();
+      expect(made.messages()).toEqual([FAILOVER_MESSAGE, ...shown]);
+      expect(made.home.connectionState()).toBe("disconnected");
+      expect(made.platform.cloud.events).toEqual([]);
+      made.stop();
+    },
+  );
+
+  it("a failover that finds a newer version offers it and stops the tunnel", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    await cutUntilFailover(made, 1);
+    made.roads.finish({ messages: [], step: { kind: "offerUpdate", link: "aHR0cHM6Ly9leGFtcGxl" } });
+    await flush();
+    expect(made.home.getUpdateDialogLink()).toBe("aHR0cHM6Ly9leGFtcGxl");
+    expect(made.platform.core.methods()).toContain("stopV2Ray");
+    made.stop();
+  });
+
+  it("leaves out every server found dead in the window; past the limit it stops and says so", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    const configs = [CONFIG_B, CONFIG_C, '{"n":"d"}'];
+    for (const [n, next] of configs.entries()) {
+      await cutUntilFailover(made, n + 1);
+      await made.roads.requests[n + 1]?.measureDelays([CONFIG_A, ...configs]);
+      const measured = JSON.parse(made.platform.core.calls.at(-1)?.args?.configs as string);
+      expect(measured).toEqual(configs.slice(n));
+      made.roads.finish({ messages: [], step: connectStep(next) });
+      await flush();
+      made.traffic.fresh();
+      expect(made.home.connectionState()).toBe("connected");
+    }
+    expect(FAILOVER_LIMITS.maxInWindow).toBe(3);
+    made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(made.roads.requests).toHaveLength(4);
+    expect(made.platform.core.methods()).toContain("stopV2Ray");
+    made.traffic.setState("DISCONNECTED");
+    expect(made.messages().filter((m) => m !== FAILOVER_MESSAGE)).toEqual([UNSTABLE_MESSAGE]);
+    expect(made.platform.cloud.events).toEqual([]);
+    made.stop();
+  });
+
+  it("the window forgets: ten minutes on, the first dead server is measured again", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    await cutUntilFailover(made, 1);
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
+    await flush();
+    made.traffic.fresh();
+    made.traffic.flow();
+    await vi.advanceTimersByTimeAsync(FAILOVER_LIMITS.windowMs);
+    await cutUntilFailover(made, 2);
+    await made.roads.requests[2]?.measureDelays([CONFIG_A, CONFIG_B]);
+    expect(made.platform.core.calls.at(-1)?.args?.configs).toBe(JSON.stringify([CONFIG_A]));
+    made.stop();
+  });
+
+  it("on a tunnel that was running when the app opened nothing is left out", async () => {
+    const made = await connectedThrough(undefined);
+    await cutUntilFailover(made, 0);
+    await made.roads.requests[0]?.measureDelays([CONFIG_A, CONFIG_B]);
+    expect(made.platform.core.calls.at(-1)?.args?.configs).toBe(JSON.stringify([CONFIG_A, CONFIG_B]));
+    made.stop();
+  });
+
+  it("never fails over while the device reports no network", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.network.set(false);
+    made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(made.roads.requests).toHaveLength(1);
+    const before = delayRequests(made.platform);
+    made.platform.network.set(true);
+    expect(delayRequests(made.platform)).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(made.roads.requests).toHaveLength(2);
+    made.stop();
+  });
+
+  it.each([
+    ["the tunnel ends by itself", false, [LOST_MESSAGE]],
+    ["a press stops it", true, []],
+  ])("when %s the screen says so only then", async (_, pressed, shown) => {
+    const made = await connectedThrough(CONFIG_A);
+    if (pressed) {
+      made.home.pressConnect(made.home.getStatus());
+      await flush();
+      expect(made.platform.cloud.events).toEqual(["Disconnected"]);
+    }
+    made.traffic.setState("DISCONNECTED");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(made.messages()).toEqual(shown);
+    made.stop();
   });
 });

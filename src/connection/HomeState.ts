@@ -1,7 +1,11 @@
+import { coreErrorCode } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
 import { DISCONNECTED, V2RayStatus } from "../v2ray/V2RayStatus.ts";
+import { ConnectionWatchdog, type WatchdogTiming } from "./ConnectionWatchdog.ts";
+import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
+import { FailoverHistory } from "./FailoverHistory.ts";
 import {
   type ConnectionState,
   type HomeFields,
@@ -16,6 +20,12 @@ import { Signal } from "./Signal.ts";
 import { UpdatePrompt } from "./UpdatePrompt.ts";
 
 export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
+/** The server is not answering; connecting to another server… */
+export const FAILOVER_MESSAGE = "سرور پاسخ نمی‌دهد؛ در حال اتصال به سرور دیگر…";
+/** The connection did not hold; please connect again in a few minutes. */
+export const UNSTABLE_MESSAGE = "اتصال پایدار نماند؛ لطفاً دقایقی دیگر دوباره وصل شوید.";
+/** The connection was lost. */
+export const LOST_MESSAGE = "اتصال قطع شد.";
 
 const DELAY_CHECK_MS = 1_000;
 
@@ -29,6 +39,8 @@ export interface HomeStateOptions {
   analyticsTimeoutMs?: number;
   /** Longest time the connect control stays busy after a start request the core has not answered. */
   startHoldMs?: number;
+  /** The watchdog's timing; its own constants unless a test needs others. */
+  watchdogTiming?: WatchdogTiming;
 }
 
 /**
@@ -63,6 +75,18 @@ export class HomeState implements HomeView {
   /** Set from a start request until the core reports a state other than "DISCONNECTED". */
   private startHold: ReturnType<typeof setTimeout> | undefined;
 
+  /** Watches the connected tunnel; its verdict starts a failover. */
+  private readonly watchdog: ConnectionWatchdog;
+  private readonly failovers = new FailoverHistory();
+  /** Set while a failover runs: its road, its start and, when it ends without a server, its stop. */
+  private failingOver = false;
+  /** The configuration text of the running tunnel, when this app started it. */
+  private runningConfig: string | undefined;
+  /** A stop of the app's own is on its way: the "DISCONNECTED" that follows was asked for. */
+  private stopAsked = false;
+  /** Bumped when a failover begins: a check of the tunnel before it is not shown after it. */
+  private tunnelEpoch = 0;
+
   private readonly fieldsSignal = new Signal();
   private readonly statusSignal = new Signal();
 
@@ -85,6 +109,13 @@ export class HomeState implements HomeView {
     this.startHoldMs = options.startHoldMs ?? 10_000;
     const report = this.report;
 
+    this.watchdog = new ConnectionWatchdog({
+      measure: () => this.checkConnectedDelay(),
+      onDead: () => this.failOver(),
+      onError: report,
+      timing: options.watchdogTiming,
+    });
+
     this.platform.packageInfo.versionName().then((name) => this.update({ appVersion: name }), report);
 
     this.platform.preferences.load().then((store) => this.update(this.operatorChoice.loaded(store)), report);
@@ -101,6 +132,9 @@ export class HomeState implements HomeView {
         }, DELAY_CHECK_MS);
       })
       .catch(report);
+
+    this.platform.network.onChange((online) => this.watchdog.network(online));
+    this.platform.network.isOnline().then((online) => this.watchdog.network(online, false), report);
   }
 
   // ---- observed values ----
@@ -152,7 +186,7 @@ export class HomeState implements HomeView {
   /** Reports "Disconnected", then sends the stop request without waiting for it. */
   async disconnect(): Promise<void> {
     await this.logEvent("Disconnected");
-    this.bridge.stopV2Ray().catch(this.report);
+    this.stopTunnel();
   }
 
   async connectTo(config: string | undefined): Promise<void> {
@@ -160,7 +194,10 @@ export class HomeState implements HomeView {
       if (await this.bridge.requestPermission()) {
         await this.logEvent("Connected");
         this.holdForStart();
+        this.stopAsked = false;
+        this.runningConfig = config;
         this.bridge.startV2Ray(config).catch((error: unknown) => {
+          if (this.runningConfig === config) this.runningConfig = undefined;
           this.releaseStart();
           this.report(error);
         });
@@ -176,8 +213,7 @@ export class HomeState implements HomeView {
   async measureConnectedDelay(): Promise<void> {
     if (this.status.state !== "CONNECTED") return;
     try {
-      const delay = await this.bridge.getConnectedServerDelay();
-      this.update({ connectedDelay: delay, delayShown: true });
+      await this.checkConnectedDelay();
     } catch (error) {
       this.report(error);
     }
@@ -267,9 +303,115 @@ export class HomeState implements HomeView {
   }
 
   private storeStatus(status: V2RayStatus): void {
+    const previous = this.status;
     this.status = status;
     this.statusSignal.emit();
     if (this.startHold !== undefined && status.state !== DISCONNECTED) this.releaseStart();
+    this.watch(previous, status);
+  }
+
+  /**
+   * One measurement of the connected server's delay, shown whatever it says, unless a failover
+   * has begun since it was sent: it measured the tunnel being replaced.
+   */
+  private async checkConnectedDelay(): Promise<number> {
+    const epoch = this.tunnelEpoch;
+    const delay = await this.bridge.getConnectedServerDelay();
+    if (epoch === this.tunnelEpoch) this.update({ connectedDelay: delay, delayShown: true });
+    return delay;
+  }
+
+  /** Feeds the watchdog, and says so when the tunnel ended without being asked to. */
+  private watch(previous: V2RayStatus, status: V2RayStatus): void {
+    // A failover's road and start are not watched; its new tunnel is, once the start answered.
+    if (this.failingOver) return;
+    if (status.state === "CONNECTED") {
+      if (this.watchdog.active) this.watchdog.traffic(status);
+      else this.watchdog.start(status);
+      return;
+    }
+    this.watchdog.stop();
+    if (status.state !== DISCONNECTED || previous.state === DISCONNECTED) return;
+    this.runningConfig = undefined;
+    if (this.stopAsked) this.stopAsked = false;
+    else this.showMessage(LOST_MESSAGE);
+  }
+
+  /** Stops the tunnel; the "DISCONNECTED" that follows was asked for. Sent without waiting. */
+  private stopTunnel(): void {
+    // With nothing running no new "DISCONNECTED" is coming to wait for.
+    this.stopAsked = this.status.state !== DISCONNECTED;
+    this.bridge.stopV2Ray().catch((error: unknown) => {
+      this.stopAsked = false;
+      this.report(error);
+    });
+  }
+
+  /**
+   * The connected server is dead: run the road a press runs, without the servers found dead
+   * within the window, and replace the tunnel with the one it finds. No permission request and
+   * no analytics: the user asked for this connection already.
+   */
+  private failOver(): void {
+    if (this.failingOver || this.roadConnecting) return;
+    this.watchdog.stop();
+    this.tunnelEpoch++;
+    const now = Date.now();
+    if (!this.failovers.allows(now)) {
+      this.stopTunnel();
+      this.showMessage(UNSTABLE_MESSAGE);
+      return;
+    }
+    this.failovers.record(now, this.runningConfig);
+    const leftOut = this.failovers.deadConfigs(now);
+    this.failingOver = true;
+    this.refreshConnecting();
+    this.showMessage(FAILOVER_MESSAGE);
+    const request: RoadRequest = {
+      ...this.roadRequest,
+      measureDelays: (configs) => this.bridge.getAllServerDelay(configs.filter((c) => !leftOut.has(c))),
+    };
+    let outcome: Promise<RoadOutcome>;
+    try {
+      outcome = this.startServerInfo(request);
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome
+      .then((decided) => this.carryOutFailover(decided))
+      .catch((error: unknown) => {
+        this.report(error);
+        this.stopTunnel();
+      })
+      .finally(() => {
+        this.failingOver = false;
+        this.refreshConnecting();
+      });
+  }
+
+  /** The failover's decision: a replaced tunnel, or its messages shown and the tunnel stopped. */
+  private async carryOutFailover({ apiHost, messages, step }: RoadOutcome): Promise<void> {
+    if (apiHost !== undefined) this.apiHost = apiHost;
+    for (const text of messages) this.showMessage(text);
+    if (step.kind === "connect" && step.config !== undefined) {
+      this.stopAsked = false;
+      try {
+        await this.bridge.startV2Ray(step.config);
+      } catch (error) {
+        this.report(error);
+        // A refused start is a road that found no server.
+        this.showMessage(coreErrorCode(error) === "START_FAILED" ? NO_SERVER_MESSAGE : step.ifFailed);
+        this.runningConfig = undefined;
+        this.stopTunnel();
+        return;
+      }
+      this.runningConfig = step.config;
+      setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
+      return;
+    }
+    if (step.kind === "offerUpdate") this.openUpdateDialog(step.link);
+    this.runningConfig = undefined;
+    this.stopTunnel();
   }
 
   /** Waits for the analytics report, but a failing or hanging one never holds back the request behind it. */
@@ -297,7 +439,9 @@ export class HomeState implements HomeView {
   }
 
   private refreshConnecting(): void {
-    this.update({ connectingFlag: this.roadConnecting || this.startHold !== undefined });
+    this.update({
+      connectingFlag: this.roadConnecting || this.failingOver || this.startHold !== undefined,
+    });
   }
 
   /** Applies a change of shown fields; a new object and a redraw only when something differs. */

@@ -53,6 +53,14 @@ export interface SystemChrome {
   setNavigationBar(color: number, lightIcons: boolean): Promise<void>;
 }
 
+/** Whether the device has a network at all (not whether a server answers through it). */
+export interface NetworkService {
+  /** The device's network state now: true when some network is up. */
+  isOnline(): Promise<boolean>;
+  /** Calls `listener` with the new state on every change; the returned function unsubscribes. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 /** The debug log and the application's global handler of uncaught errors. */
 export interface Diagnostics {
   debug(line: string): void;
@@ -70,5 +78,6 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   cloud: CloudService;
   systemChrome: SystemChrome;
+  network: NetworkService;
   diagnostics: Diagnostics;
 }

@@ -9,6 +9,10 @@ function fakePlugins() {
   const calls: [string, unknown][] = [];
   const stored = new Map<string, string>([["selectedServer", "ایرانسل"]]);
   const http = { status: 200, data: "body" as unknown, hang: false };
+  const network = {
+    connected: true,
+    listeners: new Set<(status: { connected: boolean }) => void>(),
+  };
   const plugins: NativePlugins = {
     core: createFakePlatform().core,
     shell: {
@@ -42,10 +46,17 @@ function fakePlugins() {
       },
     },
     orientation: { lock: async (options) => void calls.push(["lock", options]) },
+    network: {
+      getStatus: async () => ({ connected: network.connected }),
+      addListener: async (_event, listener) => {
+        network.listeners.add(listener);
+        return { remove: async () => void network.listeners.delete(listener) };
+      },
+    },
   };
   const fake = createFakePlatform();
   const platform = createNativePlatform(settings, plugins, fake.diagnostics, fake.cloud);
-  return { platform, plugins, calls, http, stored };
+  return { platform, plugins, calls, http, stored, network };
 }
 
 afterEach(() => {
@@ -115,5 +126,21 @@ describe("native platform", () => {
     [0x00000001, "#00000001"],
   ])("writes %i as %s", (color, text) => {
     expect(argbText(color)).toBe(text);
+  });
+
+  it("reads the network's state and its changes from the network plugin until unsubscribed", async () => {
+    const { platform, network } = fakePlugins();
+    expect(await platform.network.isOnline()).toBe(true);
+    network.connected = false;
+    expect(await platform.network.isOnline()).toBe(false);
+    const seen: boolean[] = [];
+    const unsubscribe = platform.network.onChange((online) => seen.push(online));
+    await Promise.resolve();
+    for (const listener of network.listeners) listener({ connected: true });
+    for (const listener of network.listeners) listener({ connected: false });
+    unsubscribe();
+    for (const listener of network.listeners) listener({ connected: true });
+    expect(seen).toEqual([true, false]);
+    await vi.waitFor(() => expect(network.listeners.size).toBe(0));
   });
 });

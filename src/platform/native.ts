@@ -6,6 +6,7 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
+import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { AppShell, type AppShellPlugin } from "../../plugins/app-shell/src/index.ts";
@@ -13,6 +14,7 @@ import { V2RayCore, type V2RayCorePlugin } from "../../plugins/v2ray-core/src/in
 import type { AppSettings } from "../settings.ts";
 import { bounded } from "../shared/bounded.ts";
 import { once } from "../shared/once.ts";
+import { capacitorNetwork, type NetworkPlugin } from "./capacitorNetwork.ts";
 import { createCloudService } from "./cloud/index.ts";
 import type {
   CloudService,
@@ -33,6 +35,7 @@ export interface NativePlugins {
   app: { getInfo(): Promise<{ version: string }> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   orientation: { lock(options: { orientation: "portrait-primary" }): Promise<void> };
+  network: NetworkPlugin;
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -44,6 +47,7 @@ export function capacitorPlugins(): NativePlugins {
     app: App,
     launcher: AppLauncher,
     orientation: ScreenOrientation,
+    network: Network,
   };
 }
 
@@ -116,6 +120,7 @@ export function createNativePlatform(
     },
     cloud,
     systemChrome,
+    network: capacitorNetwork(plugins.network, diagnostics),
     diagnostics,
   };
 }

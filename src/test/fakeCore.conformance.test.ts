@@ -1,7 +1,12 @@
 // The unit-test fake of the core held to the core service's conformance table.
 import { afterEach, describe, it } from "vitest";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
-import { MODEL_DELAYS, MODEL_SERVERS, worldConfigs } from "../../plugins/v2ray-core/conformance/configs.ts";
+import {
+  MODEL_BUSY_PORT,
+  MODEL_DELAYS,
+  MODEL_SERVERS,
+  worldConfigs,
+} from "../../plugins/v2ray-core/conformance/configs.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { createFakePlatform, type FakeCore } from "./fakePlatform.ts";
 
@@ -11,6 +16,7 @@ function world(): CoreWorld {
   const fake = createFakePlatform().core;
   core = fake;
   for (const [server, delay] of MODEL_DELAYS) fake.model.servers.set(server, delay);
+  fake.model.busyPorts.add(MODEL_BUSY_PORT);
   return {
     core: fake,
     configs: worldConfigs(MODEL_SERVERS),
@@ -19,6 +25,12 @@ function world(): CoreWorld {
     async hangCore() {
       const resume = fake.model.hang();
       return async () => resume();
+    },
+    async killCore() {
+      fake.model.crash();
+    },
+    async sendTraffic() {
+      fake.model.traffic(1_000, 5_000);
     },
   };
 }

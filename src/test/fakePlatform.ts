@@ -27,6 +27,7 @@ import type {
   HttpClient,
   HttpService,
   LaunchMode,
+  NetworkService,
   PackageInfoService,
   Platform,
   PreferenceStore,
@@ -275,6 +276,29 @@ export class FakeDiagnostics implements Diagnostics {
   }
 }
 
+/** The device's network, switched by the test. */
+export class FakeNetwork implements NetworkService {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(private readonly log: string[]) {}
+
+  isOnline(): Promise<boolean> {
+    this.log.push("network.isOnline");
+    return Promise.resolve(this.online);
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.log.push("network.onChange");
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The device reports a change. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export interface FakePlatformOptions {
   /** Initial preference values. */
   preferences?: Record<string, string>;
@@ -288,6 +312,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   cloud: FakeCloud;
   systemChrome: FakeChrome;
+  network: FakeNetwork;
   diagnostics: FakeDiagnostics;
   packageInfo: PackageInfoService & { script: Script<[], string> };
   deviceInfo: DeviceInfoService & { script: Script<[], string[]> };
@@ -334,6 +359,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     urlLauncher,
     cloud: new FakeCloud(log),
     systemChrome: new FakeChrome(log),
+    network: new FakeNetwork(log),
     diagnostics: new FakeDiagnostics(log),
   };
 }

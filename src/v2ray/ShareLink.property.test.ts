@@ -57,8 +57,11 @@ const REAL_LINKS = [
   "trojan://password@srv.com:443",
   `ss://${base64("aes-256-gcm:pa:ss")}@1.2.3.4:8388?type=quic&quicSecurity=aes-128-gcm&key=k#ss`,
   "ss://2022-blake3-aes-128-gcm:AAAAAAAAAAAAAAAAAAAAAA%3D%3D@h:1",
+  `ss://${base64("aes-256-gcm:pa@ss@[2001:db8::1]:8388")}#old form`,
   `socks://${base64("user:pass")}@127.0.0.1:1080#s`,
   "socks://127.0.0.1:1080",
+  "socks://Og@127.0.0.1:1080",
+  "socks://us%40er:pass@127.0.0.1:1080",
 ];
 
 const pieces = fc.oneof(

@@ -10,6 +10,7 @@ import {
   VmessLink,
 } from "./index.ts";
 import { base64, configurationOf, expectOrdered, proxyOf, UUID, vmessLink } from "./links.testing.ts";
+import { readUri } from "./readUri.ts";
 
 const FIXED_HEAD = `{
   "log": {
@@ -482,6 +483,66 @@ describe("ShadowsocksLink", () => {
     expect(methodAndPassword(link)).toEqual({ method, password });
   });
 
+  it("reads the older form, the whole server in base64, as that server with plain tcp", () => {
+    expectOrdered(proxyOf(`ss://${base64("aes-256-gcm:pw@1.2.3.4:8388")}#name`), {
+      tag: "proxy",
+      protocol: "shadowsocks",
+      settings: {
+        servers: [
+          { address: "1.2.3.4", method: "aes-256-gcm", ota: false, password: "pw", port: 8388, level: 8 },
+        ],
+      },
+      streamSettings: { network: "tcp", security: "" },
+      mux,
+    });
+  });
+
+  const legacy = (text: string) => `ss://${base64(text)}`;
+  it.each<[string, string, Record<string, unknown>]>([
+    ["without padding", legacy("aes-128-gcm:pw@h.example:1").replace(/=+$/, ""), { address: "h.example" }],
+    [
+      'with "/" and "+" from the standard alphabet',
+      legacy("aes-128-gcm:??>>~~@h:1"),
+      { address: "h", password: "??>>~~" },
+    ],
+    [
+      "in the URL-safe alphabet",
+      `ss://${Buffer.from("m:??>>@h:1").toString("base64url")}`,
+      { password: "??>>" },
+    ],
+    ['a password holding "@" and ":"', legacy("m:p@ss:w@h:1"), { method: "m", password: "p@ss:w" }],
+    ["an empty method", legacy(":pw@h:1"), { method: "", password: "pw" }],
+    ["a bracketed IPv6 host", legacy("m:pw@[2001:db8::1]:8388"), { address: "2001:db8::1", port: 8388 }],
+    ["a host of every letter a name may have", legacy("m:pw@a-b_c~d.e9:1"), { address: "a-b_c~d.e9" }],
+    ["a port with leading zeros", legacy("m:pw@h:0080"), { port: 80 }],
+  ])("reads the older form %s", (_name, link, expected) => {
+    expect(serverOf(link)).toMatchObject(expected);
+  });
+
+  it("refuses the older form with a port above 65535 as the URI reader does", () => {
+    expect(() => ShareLink.parse(legacy("m:pw@h:65536"))).toThrow(InvalidUrlError);
+  });
+
+  it.each([
+    ["an unbracketed IPv6 host", legacy("m:pw@2001:db8::1:8388")],
+    ["a text holding %", legacy("m:pw@h:1").replace(/=/g, "%3D")],
+    ["a text holding ?", `${legacy("m:pw@h:1")}?type=ws`],
+    ["no colon before the server", legacy("mpw@h:1")],
+    ["no server", legacy("m:pw")],
+    ["a blank in the server", legacy("m:pw@h :1")],
+    ["a line end after the port", legacy("m:pw@h:1\n")],
+    ["no port", legacy("m:pw@h")],
+    ["a bracketed text that is no IPv6 address", legacy("m:pw@[1:2]:1")],
+    [
+      "bytes that are not UTF-8",
+      `ss://${Buffer.from([0x6d, 0x3a, 0xff, 0x40, 0x68, 0x3a, 0x31]).toString("base64")}`,
+    ],
+  ])("reads any other text as before: %s", (_name, link) => {
+    const server = serverOf(link);
+    expect(server.method).toBe("none");
+    expect(server.address).toBe(readUri(link).host);
+  });
+
   it("with a query: transport and security from it, security absent is empty", () => {
     const stream = proxyOf(
       `ss://${base64("aes-128-gcm:pw")}@h:1?plugin=obfs-local%3Bobfs%3Dhttp`,
@@ -512,11 +573,38 @@ describe("SocksLink", () => {
     expect(server.port).toBe(443);
   });
 
+  it.each<[string, string, { user: string; pass: string } | undefined]>([
+    ["unpadded base64", `socks://${base64("u:pw").replace(/=+$/, "")}@h:1`, { user: "u", pass: "pw" }],
+    [
+      "padding written as %3D",
+      `socks://${base64("u:pw").replace(/=/g, "%3D")}@h:1`,
+      { user: "u", pass: "pw" },
+    ],
+    [
+      "URL-safe base64",
+      `socks://${Buffer.from("u:??>>").toString("base64url")}@h:1`,
+      { user: "u", pass: "??>>" },
+    ],
+    ["the plain form", "socks://user:pa:ss@h:1", { user: "user", pass: "pa:ss" }],
+    ["the plain form with escapes", "socks://us%40er:p%3Ass%2F@h:1", { user: "us@er", pass: "p:ss/" }],
+    ["escapes that are not UTF-8, used as written", "socks://u%E0:pw@h:1", { user: "u%E0", pass: "pw" }],
+    ["an empty user", "socks://:pw@h:1", { user: "", pass: "pw" }],
+    ['base64 of ":" without padding', "socks://Og@h:1", undefined],
+    ['base64 of ":" with padding', "socks://Og==@h:1", undefined],
+    ['base64 of ":" with its padding as %3D', "socks://Og%3D%3D@h:1", undefined],
+    ['a plain ":"', "socks://:@h:1", undefined],
+  ])("reads user information in %s", (_name, link, user) => {
+    const server = proxyOf(link).settings.servers[0];
+    if (user === undefined) expect(server).not.toHaveProperty("users");
+    else expect(server.users).toEqual([{ level: 8, ...user }]);
+  });
+
   it.each([
-    ["unpadded base64", `socks://${base64("u:pw").replace(/=+$/, "")}@h:1`, Base64Error],
-    ["padding written as %3D", `socks://${base64("u:pw").replace(/=/g, "%3D")}@h:1`, Base64Error],
     ["bytes that are not UTF-8", `socks://${Buffer.from([0xc3, 0x28]).toString("base64")}@h:1`, Base64Error],
+    ["a length one above a multiple of four", "socks://abcde@h:1", Base64Error],
+    ["letters outside base64", "socks://a!b@h:1", Base64Error],
     ["no colon", `socks://${base64("user")}@h:1`, RangeError],
+    ["no colon, unpadded", `socks://${base64("user").replace(/=+$/, "")}@h:1`, RangeError],
   ])('fails on %s with its own failure, not "url is invalid"', (_name, link, failure) => {
     const attempt = () => ShareLink.parse(link);
     expect(attempt).toThrow(failure);

@@ -1,9 +1,14 @@
 import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
 import type { JsonObject } from "./JsonValue.ts";
+import { decodePercent } from "./readUri.ts";
 import { UriLink } from "./UriLink.ts";
 
-/** The user information is base64 of "user:pass", unpadded input refused. */
+/*
+ * The user information comes as "user:pass" or as base64 of it, padded or not, and often
+ * percent-encoded on its way ("Og%3D%3D"). An empty user with an empty password is the
+ * usual way of saying "no authentication".
+ */
 export class SocksLink extends UriLink {
   declare readonly user: string | undefined;
   declare readonly pass: string | undefined;
@@ -17,13 +22,15 @@ export class SocksLink extends UriLink {
       const text = decodeUserInfo(userInfo);
       const colon = text.indexOf(":");
       if (colon < 0) throw new RangeError("socks user information has no colon");
-      this.user = text.slice(0, colon);
-      this.pass = text.slice(colon + 1);
+      if (text !== ":") {
+        this.user = text.slice(0, colon);
+        this.pass = text.slice(colon + 1);
+      }
     }
   }
 
   proxyOutbound(): JsonObject {
-    // Without user information the server offers no authentication: no "users" at all.
+    // Without a user the server offers no authentication: no "users" at all.
     const users =
       this.user === undefined || this.pass === undefined
         ? null
@@ -47,9 +54,19 @@ export class SocksLink extends UriLink {
   }
 }
 
-/** Base64 of UTF-8: either layer failing is one decoding failure, not a type failure. */
+/**
+ * Percent-decoded when that reads as UTF-8, else as written; a text with ":" is the plain
+ * form, anything else base64 of UTF-8 (either layer failing is one decoding failure).
+ */
 function decodeUserInfo(userInfo: string): string {
-  const bytes = decodeBase64Strict(userInfo);
+  let text: string;
+  try {
+    text = decodePercent(userInfo);
+  } catch {
+    text = userInfo;
+  }
+  if (text.includes(":")) return text;
+  const bytes = decodeBase64Strict(text + "=".repeat((4 - (text.length % 4)) % 4));
   try {
     return decodeUtf8Strict(bytes);
   } catch {

@@ -4,6 +4,7 @@ import type { ShareLink as LinkBase } from "./ShareLink.ts";
 export { Base64Error } from "../shared/codec.ts";
 export { InvalidUrlError } from "./InvalidUrlError.ts";
 export type { JsonObject, JsonValue } from "./JsonValue.ts";
+export { type LegacyShadowsocks, readLegacyShadowsocks } from "./legacyShadowsocks.ts";
 export { LINK_KINDS, parseShareLink } from "./linkKinds.ts";
 export { pruneEmpty } from "./pruneEmpty.ts";
 export { ShadowsocksLink } from "./ShadowsocksLink.ts";

@@ -77,10 +77,15 @@ function readHostAndPort(hostPort: string): { host: string; port: number | undef
     host = decodePercentStrict(name);
   }
   if (portText === undefined || portText === "") return { host, port: undefined };
-  if (!DIGITS.test(portText)) throw new InvalidUrlError();
-  const port = Number(portText);
+  return { host, port: readPort(portText) };
+}
+
+/** A port of the authority: decimal digits, leading zeros allowed, at most 65535. */
+export function readPort(digits: string): number {
+  if (!DIGITS.test(digits)) throw new InvalidUrlError();
+  const port = Number(digits);
   if (port > 65535) throw new InvalidUrlError();
-  return { host, port };
+  return port;
 }
 
 function hasBadEscape(text: string): boolean {
@@ -96,7 +101,8 @@ function decodePercentStrict(text: string): string {
   }
 }
 
-function isIpv6Address(text: string): boolean {
+/** An IPv6 address as RFC 3986 writes one between brackets (the brackets not included). */
+export function isIpv6Address(text: string): boolean {
   const halves = text.split("::");
   if (halves.length > 2) return false;
   const compressed = halves.length === 2;

@@ -33,6 +33,13 @@ export interface CoreWorld {
    * of a hung engine.
    */
   hangCore?: () => Promise<() => Promise<void>>;
+  /** Makes the running tunnel's engine die (the host kills its process). */
+  killCore?: () => Promise<void>;
+  /**
+   * The device's programs send some bytes into the tunnel and get some back (the host fetches
+   * a page through the tunnel's inbound). A world that cannot leaves out the checks of totals.
+   */
+  sendTraffic?: () => Promise<void>;
 }
 
 export interface CoreBehaviour {
@@ -166,38 +173,78 @@ async function watching(world: CoreWorld, body: (watch: Watch) => Promise<void>)
   }
 }
 
-/** The running engine stops answering, and answers again after `resumeAfterMs` (null: never). */
-function hungEngine(name: string, resumeAfterMs: number | null): CoreBehaviour {
+const totals = (items: StatusItems) => [Number(items[3]), Number(items[4])] as const;
+
+/** Asks for the connected delay until it is a success, within `ms`: the tunnel carries traffic. */
+async function carriesAgain(world: CoreWorld, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const delay = await connectedDelay(world);
+    if (Number.isInteger(delay) && (delay as number) >= 0) return;
+    if (Date.now() > deadline) throw new Error(`${what}: no delay through the tunnel within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+/** Sends traffic when the world can, and waits for a report whose totals are above `above`. */
+async function trafficCounted(
+  world: CoreWorld,
+  watch: Watch,
+  above: StatusItems,
+): Promise<StatusItems | null> {
+  if (!world.sendTraffic) return null;
+  const since = watch.events.length;
+  await world.sendTraffic();
+  const [up, down] = totals(above);
+  return watch.until(
+    (items) => watch.events.indexOf(items) >= since && totals(items)[0] > up && totals(items)[1] > down,
+    4_000,
+    "with the traffic counted",
+  );
+}
+
+function assertNoDisconnected(watch: Watch, since: number): void {
+  const states = watch.events.slice(since).map(stateOf);
+  assert.ok(!states.includes(DISCONNECTED), `saw ${JSON.stringify(states)}`);
+}
+
+/** The connection time never starts again from zero, nor do the totals go down. */
+function assertOneTunnel(watch: Watch, from: StatusItems): void {
+  const [up, down] = totals(from);
+  for (const items of watch.events.slice(watch.events.indexOf(from))) {
+    assert.ok(items[0] >= from[0], `time ${items[0]} after ${from[0]}`);
+    assert.ok(totals(items)[0] >= up && totals(items)[1] >= down, `totals ${items} after ${from}`);
+  }
+}
+
+/** The running engine stalls for `stallMs`, then answers again: the tunnel is kept. */
+function stalledEngine(stallMs: number): CoreBehaviour {
   return {
-    name,
+    name: `an engine that stalls for ${stallMs} ms keeps the tunnel`,
     run: (world) =>
       watching(world, async (watch) => {
         if (!world.hangCore) return;
         await startAndWait(world, world.configs.answering, watch);
         await nextReport(watch);
         const since = watch.events.length;
-        const reported = (state: string, ms: number, what: string) =>
-          watch.until((items) => watch.events.indexOf(items) >= since && stateOf(items) === state, ms, what);
+        // Half a report after the last: a question is asked during the stall.
+        await sleep(500);
         const resume = await world.hangCore();
         try {
-          if (resumeAfterMs === null) {
-            await reported(DISCONNECTED, CORE_HUNG_REPORT_MS, "DISCONNECTED for the hung engine");
-            assert.equal(await connectedDelay(world), -1);
-            return;
-          }
-          await sleep(resumeAfterMs);
-          await resume();
-          await reported(CONNECTED, CORE_HUNG_AFTER_MS + 2_000, "CONNECTED after the engine answered again");
-          const states = watch.events.slice(since).map(stateOf);
-          assert.ok(!states.includes(DISCONNECTED), `saw ${JSON.stringify(states)}`);
-          const delay = await connectedDelay(world);
-          assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+          await sleep(stallMs);
         } finally {
           await resume();
         }
+        // Past the moment a question asked during the stall would have made it a hang.
+        await sleep(1_000 + CORE_HUNG_AFTER_MS + 500 - stallMs);
+        assertNoDisconnected(watch, since);
+        await carriesAgain(world, 2_000, "after the stall");
       }),
   };
 }
+
+/** How long after a hang begins its engine runs again or DISCONNECTED has come: a report's question may come a second later. */
+const HANG_SEEN_MS = CORE_HUNG_REPORT_MS + 1_000;
 
 export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
   {
@@ -255,18 +302,134 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       }),
   },
   {
-    name: "a start while running replaces the tunnel",
+    name: "a start while running replaces the tunnel with no DISCONNECTED between, and the reports are the new tunnel's",
     run: (world) =>
       watching(world, async (watch) => {
         await startAndWait(world, world.configs.answering, watch);
         const delay = await connectedDelay(world);
         assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+        const old = await watch.until((items) => items[0] >= "00:00:02", 4_000, "two seconds in");
+        const since = watch.events.length;
         // The second tunnel leads to a server that does not answer: its delay shows the swap.
         await within(world.core.startV2Ray(appStart(world.configs.dead)), START_BOUND_MS, "second start");
         assert.equal(await connectedDelay(world), -1);
-        assert.notEqual(stateOf(watch.events.at(-1) as StatusItems), DISCONNECTED);
+        const next = await watch.until((items) => watch.events.indexOf(items) >= since, 2_000, "a report");
+        assert.ok(next[0] < old[0], `the new tunnel's time ${next[0]} after the old one's ${old[0]}`);
+        assertNoDisconnected(watch, since);
       }),
   },
+  {
+    name: "a text the core refuses, sent while a tunnel runs, fails with START_FAILED and the tunnel stays as it was",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const before =
+          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
+        const since = watch.events.length;
+        await expectFailure(world.core.startV2Ray(appStart(world.configs.refused)), "START_FAILED", "start");
+        const after = await nextReport(watch);
+        assertNoDisconnected(watch, since);
+        assert.equal(stateOf(after), CONNECTED);
+        assertOneTunnel(watch, before);
+        await carriesAgain(world, 1_000, "the kept tunnel");
+      }),
+  },
+  {
+    name: "a text that passes the core's check but cannot start ends a running tunnel with DISCONNECTED and START_FAILED",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const since = watch.events.length;
+        await expectFailure(
+          world.core.startV2Ray(appStart(world.configs.unstartable)),
+          "START_FAILED",
+          "start",
+        );
+        await watch.until(
+          (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
+          1_000,
+          "DISCONNECTED after the failed replacement",
+        );
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "the totals count the user's traffic, never the service's own delay checks",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const before = await nextReport(watch);
+        for (let i = 0; i < 3; i++) await connectedDelay(world);
+        await nextReport(watch);
+        const checked = await nextReport(watch);
+        assert.deepEqual(totals(checked), totals(before), "the checks were counted");
+        await trafficCounted(world, watch, checked);
+      }),
+  },
+  {
+    name: "an engine that dies is restarted: CONNECTED all along, the time runs on, the totals carry over",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.killCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        const before =
+          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
+        const since = watch.events.length;
+        await world.killCore();
+        await carriesAgain(world, START_BOUND_MS, "after the engine died");
+        const after = (await trafficCounted(world, watch, before)) ?? (await nextReport(watch));
+        assert.equal(stateOf(after), CONNECTED);
+        assertNoDisconnected(watch, since);
+        assertOneTunnel(watch, before);
+      }),
+  },
+  {
+    name: "an engine that dies again within the restart window ends the tunnel with DISCONNECTED",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.killCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        await world.killCore();
+        await carriesAgain(world, START_BOUND_MS, "after the engine died");
+        const since = watch.events.length;
+        await world.killCore();
+        await watch.until(
+          (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
+          2_000,
+          "DISCONNECTED after the second death",
+        );
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "an engine that stops answering is restarted within the bound, the tunnel kept; a second hang within the window ends it",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.hangCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        const since = watch.events.length;
+        const resume = await world.hangCore();
+        try {
+          await carriesAgain(world, HANG_SEEN_MS, "after the engine hung");
+        } finally {
+          await resume();
+        }
+        assertNoDisconnected(watch, since);
+        const again = watch.events.length;
+        const resumeAgain = await world.hangCore();
+        try {
+          await watch.until(
+            (items) => watch.events.indexOf(items) >= again && stateOf(items) === DISCONNECTED,
+            HANG_SEEN_MS,
+            "DISCONNECTED after the second hang",
+          );
+          assert.equal(await connectedDelay(world), -1);
+        } finally {
+          await resumeAgain();
+        }
+      }),
+  },
+  ...[1_300, 1_900, 2_400].map(stalledEngine),
   {
     name: "the delay answer is a JSON object text keyed by exactly the texts sent, -1 where no answer",
     async run(world) {
@@ -344,6 +507,4 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       await expectFailure(core.getAllServerDelay({ configs: '{"a":1}' }), "INVALID_ARGUMENT", "delay list");
     },
   },
-  hungEngine("an engine that stops answering is ended and DISCONNECTED reported within the bound", null),
-  hungEngine("an engine that answers again in time keeps the tunnel", CORE_HUNG_AFTER_MS / 2),
 ];

@@ -7,7 +7,8 @@ export interface ServerAddress {
 
 /**
  * The texts a world offers: servers that answer (one of them clearly slower), one where
- * nothing listens, one that takes the connection and never answers, one the core refuses.
+ * nothing listens, one that takes the connection and never answers, one the core refuses,
+ * one that cannot start.
  */
 export interface WorldConfigs {
   answering: string;
@@ -18,6 +19,8 @@ export interface WorldConfigs {
   dead: string;
   silent: string;
   refused: string;
+  /** A text the core's check passes but that cannot start: its inbound's port is another program's. */
+  unstartable: string;
 }
 
 /** Where the world's servers are. */
@@ -70,10 +73,15 @@ export function appConfig(proxy: Outbound, localPort = 1080): string {
 }
 
 /**
- * The world's texts: socks servers on loopback as `servers` places them, each tunnel's entrance
- * on `localPort` (the app's 1080; a runner on a shared machine may take a free one).
+ * The world's texts: socks servers on loopback as `servers` places them, each tunnel's inbound
+ * on `localPort` (the app's 1080; a runner on a shared machine may take a free one), and
+ * `busyPort` a port another program holds.
  */
-export function worldConfigs(servers: WorldServers, localPort = 1080): WorldConfigs {
+export function worldConfigs(
+  servers: WorldServers,
+  localPort = 1080,
+  busyPort = MODEL_BUSY_PORT,
+): WorldConfigs {
   const text = (proxy: Outbound) => appConfig(proxy, localPort);
   const again = JSON.parse(text(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {
@@ -84,6 +92,7 @@ export function worldConfigs(servers: WorldServers, localPort = 1080): WorldConf
     dead: text(socks(servers.dead)),
     silent: text(socks(servers.silent)),
     refused: text({ tag: "proxy", protocol: "no-such-protocol", settings: {} }),
+    unstartable: appConfig(socks(servers.answering), busyPort),
   };
 }
 
@@ -95,6 +104,9 @@ export const MODEL_SERVERS: WorldServers = {
   dead: { address: "127.0.0.1", port: 2004 },
   silent: { address: "127.0.0.1", port: 2005 },
 };
+
+/** The port the fakes' model takes to be another program's (`model.busyPorts`). */
+export const MODEL_BUSY_PORT = 2006;
 
 /** The delays the fakes' model answers for MODEL_SERVERS: `dead` and `silent` are not among them. */
 export const MODEL_DELAYS: ReadonlyMap<string, number> = new Map([

@@ -1,13 +1,13 @@
 /**
  * The V2Ray core service's contract, and the one place that says what it means: seven
- * request methods on one channel (CoreMethodTypes) and a status event (StatusItems). Method
+ * request methods on one channel (V2RayCorePlugin) and a status event (StatusItems). Method
  * and argument names are the channel's own; every implementation (the Android VpnService,
  * the development host, the test fakes) answers them the same way, as the conformance table
  * in ../conformance holds them to.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 
-/** The request methods, in one list: bridges, the host and the fakes dispatch on it. */
+/** The request methods, in one list: bridges, the host and the fakes dispatch on it (the plugin's methods, exactly). */
 export const CORE_METHODS = [
   "initializeV2Ray",
   "startV2Ray",
@@ -79,81 +79,29 @@ export const DEFAULT_CHECK_TIMEOUT_MS = 5_000;
  */
 export const EARLY_ANSWER_MARGIN_MS = 2;
 
-/** An engine that has not answered the service for this long is hung: the service ends it. */
-export const CORE_HUNG_AFTER_MS = 2_000;
-
-/** At most this long after a hung engine's last answer, "DISCONNECTED" has been reported. */
-export const CORE_HUNG_REPORT_MS = 3_000;
+/**
+ * A question the service asked its engine (the traffic query, asked once a second unless one is
+ * still out) and that has had no answer for this long, counted from when it was asked, means a
+ * hung engine. A loaded machine stalls an engine for up to 2.5 s: that is never a hang.
+ */
+export const CORE_HUNG_AFTER_MS = 3_500;
 
 /**
- * Options and reply value of each method, and what each method means. Every method answers
- * `{ value }` (Capacitor resolves with an object) or rejects, with one of CORE_ERROR_CODES
- * where it has one; no method hangs: each answers or rejects within its bound. A method the
- * service does not know rejects with UNIMPLEMENTED.
+ * The engine's keeper: an engine that dies or hangs is restarted with the same configuration,
+ * at most once in this long; a second loss within it ends the tunnel.
  */
-export interface CoreMethodTypes {
-  /**
-   * Keeps the notification icon's resource type and name (the app sends "mipmap",
-   * "launcher_icon") and answers null; it starts nothing. A service whose tunnel already runs
-   * (the app was closed and opened again) pushes its current status at once.
-   */
-  initializeV2Ray: { options: InitializeOptions; value: null };
-  /**
-   * Brings the tunnel up with `config`. The engine's own loader checks the text first: a text
-   * it refuses fails with START_FAILED and the engine's message before anything runs, and a
-   * running tunnel stays. Otherwise a running tunnel is replaced without a "DISCONNECTED" in
-   * between, the engine runs the configuration (whose local socks inbound is 127.0.0.1:1080),
-   * the status "CONNECTED" is pushed, and the call answers null once the inbound accepts, at
-   * most START_BOUND_MS after the call (else START_FAILED). No copy of the configuration is
-   * kept on disk.
-   */
-  startV2Ray: { options: StartOptions; value: null };
-  /**
-   * Ends the tunnel, pushes DISCONNECTED_STATUS and answers null; with nothing running it
-   * answers and pushes it all the same.
-   */
-  stopV2Ray: { options: undefined; value: null };
-  /**
-   * The delay test. `configs` must be a JSON array of texts (else INVALID_ARGUMENT); each
-   * distinct text is one server. The answer is one JSON object text whose keys are the texts
-   * exactly as sent (byte for byte, each once) and whose values are integers: the milliseconds
-   * from sending a GET of the check URL through that server until the answer's headers. `[]` is
-   * answered with `{}`. The test runs beside a running tunnel without touching it.
-   *
-   * -1 means "no delay to offer": the text is not a JSON object, has no outbound tagged
-   * "proxy", names a file of the device, or the engine refuses it; the server failed or did
-   * not answer within the per-server time-out; or it was still out when the answer came. A
-   * caller takes the smallest delay other than -1.
-   *
-   * The early answer: every check starts at once, and the service may answer as soon as the
-   * fastest server is known: once every check has started and, since the last start, the first
-   * success's delay plus EARLY_ANSWER_MARGIN_MS has passed (a check still out then can only
-   * read slower). So the fastest server is always measured; a slower one reads its delay, or -1
-   * when it was still out, never a delay below the fastest's; with no success the answer waits
-   * until every check has ended: at most the per-server time-out after the last start, plus the
-   * engine's start (START_BOUND_MS).
-   *
-   * The check URL and the per-server time-out are the service's settings, not arguments: the
-   * development host takes them from its command line (`--check-url`, `--check-timeout-ms`),
-   * the Android service from its plugin configuration (capacitor.config.ts, `plugins.V2RayCore`
-   * `checkUrl` and `checkTimeoutMs`, made from the app's build-time connectivity-check URL).
-   * Without them: DEFAULT_CHECK_URL and DEFAULT_CHECK_TIMEOUT_MS.
-   */
-  getAllServerDelay: { options: AllServerDelayOptions; value: string };
-  /**
-   * One GET of `url` through the running tunnel's inbound, bounded by the per-server time-out:
-   * the milliseconds until the answer's headers, -1 when it did not get through or nothing
-   * runs. It never rejects for a failed request.
-   */
-  getConnectedServerDelay: { options: ConnectedServerDelayOptions; value: number };
-  /**
-   * true when the tunnel may be started: the system's VPN permission is there, or the user
-   * granted it now. A refusal answers false (null counts as false), never a rejection.
-   */
-  requestPermission: { options: undefined; value: boolean | null };
-  /** The engine's version text, e.g. "4.34.0". */
-  getCoreVersion: { options: undefined; value: string };
+export const CORE_RESTART_WINDOW_MS = 60_000;
+
+/** Whether an engine lost at `now` may be restarted, its tunnel's last restart at `restartedAt` (null: none). */
+export function mayRestart(restartedAt: number | null, now: number): boolean {
+  return restartedAt === null || now - restartedAt >= CORE_RESTART_WINDOW_MS;
 }
+
+/**
+ * At most this long after the first question a hung engine leaves unanswered, a new engine
+ * runs or "DISCONNECTED" has been reported: the hang's bound, then the restart's start.
+ */
+export const CORE_HUNG_REPORT_MS = CORE_HUNG_AFTER_MS + START_BOUND_MS;
 
 export const CONNECTED = "CONNECTED";
 export const DISCONNECTED = "DISCONNECTED";
@@ -163,15 +111,29 @@ export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
 
 /**
  * One status report, six texts: connection time "HH:MM:SS" since the start, upload and
- * download speed per second, upload and download byte totals of the proxy outbound (decimal
- * integers), state.
+ * download speed per second, upload and download byte totals (decimal integers), state.
+ *
+ * The totals are what the device's programs sent into the tunnel and received from it, counted
+ * where that traffic enters: the VPN device (TUN) on a phone, the tunnel's user inbound on the
+ * development host. They are not the proxy outbound's counters (a server that refuses
+ * connections takes no bytes, so the user's traffic would never show), and they never include
+ * the service's own checks (`getConnectedServerDelay` goes by a path that is not counted).
+ * They include what the device's side of the tunnel answers by itself, before any server is
+ * reached (the TUN stack's handshake packets, the SOCKS inbound's replies: 12 bytes a connection
+ * on the host), so a dead server's tunnel still shows a few bytes of download per connection.
  *
  * The service pushes "CONNECTED" at once when the tunnel is up, then one report a second while
- * it runs, and DISCONNECTED_STATUS at once when the tunnel ends for any reason (a stop, the
- * notification's action, the engine dying, the system taking the VPN away). "CONNECTED" says
- * the engine answers: one that has not answered the service for CORE_HUNG_AFTER_MS (a hung
- * process) is ended and DISCONNECTED_STATUS pushed, at most CORE_HUNG_REPORT_MS after its last
- * answer; one that answers again before then keeps the tunnel. Events carry plain texts only.
+ * it runs, and DISCONNECTED_STATUS at once when the tunnel ends: a stop, the notification's
+ * action, the system taking the VPN away, or an engine the service could not keep alive.
+ * "CONNECTED" is the service's word that it vouches for the tunnel. It keeps its engine alive:
+ * an engine that dies, or hangs (a question unanswered for CORE_HUNG_AFTER_MS since it was
+ * asked), is restarted with the same configuration, at most once in CORE_RESTART_WINDOW_MS.
+ * Meanwhile the reports go on saying "CONNECTED", the connection time runs on, and the totals
+ * carry over (the new engine's counts are added to the old one's): one tunnel for the caller.
+ * DISCONNECTED_STATUS follows only when that restart fails, or when the engine dies or hangs
+ * again within CORE_RESTART_WINDOW_MS of the restart: at once after a second death, within
+ * START_BOUND_MS of a death whose restart fails, at most CORE_HUNG_REPORT_MS after the first
+ * unanswered question of a hang. Events carry plain texts only.
  */
 export type StatusItems = readonly [
   duration: string,
@@ -208,14 +170,81 @@ export interface StatusEvent {
 
 export type StatusListener = (event: StatusEvent) => void;
 
-type Methods = {
-  [M in CoreMethod]: CoreMethodTypes[M]["options"] extends undefined
-    ? () => Promise<CoreReply<CoreMethodTypes[M]["value"]>>
-    : (options: CoreMethodTypes[M]["options"]) => Promise<CoreReply<CoreMethodTypes[M]["value"]>>;
-};
-
-/** The plugin "V2RayCore". */
-export interface V2RayCorePlugin extends Methods {
+/**
+ * The plugin "V2RayCore": seven request methods on one channel and the status event. Every
+ * method answers `{ value }` (Capacitor resolves with an object) or rejects, with one of
+ * CORE_ERROR_CODES where it has one; no method hangs: each answers or rejects within its
+ * bound. A method the service does not know rejects with UNIMPLEMENTED.
+ */
+export interface V2RayCorePlugin {
+  /**
+   * Keeps the notification icon's resource type and name (the app sends "mipmap",
+   * "launcher_icon") and answers null; it starts nothing. A service whose tunnel already runs
+   * (the app was closed and opened again) pushes its current status at once.
+   */
+  initializeV2Ray(options: InitializeOptions): Promise<CoreReply<null>>;
+  /**
+   * Brings the tunnel up with `config`: the engine runs the configuration (whose local socks
+   * inbound is 127.0.0.1:1080), the status "CONNECTED" is pushed, and the call answers null once
+   * the inbound accepts, at most START_BOUND_MS after the call (else START_FAILED). No copy of
+   * the configuration is kept on disk.
+   *
+   * While a tunnel runs, the start replaces it. The engine's own loader checks the new text
+   * first, before anything stops: a text it refuses fails with START_FAILED and the engine's
+   * message, and the running tunnel stays exactly as it was (its engine, its totals, its
+   * connection time). A text that passes that check but whose engine then fails to start ends
+   * with DISCONNECTED_STATUS and START_FAILED, as a failed start from idle does. An accepted
+   * text replaces the running tunnel with no "DISCONNECTED" in between, and the reports that
+   * follow are the new tunnel's (its connection time and totals from zero).
+   */
+  startV2Ray(options: StartOptions): Promise<CoreReply<null>>;
+  /**
+   * Ends the tunnel, pushes DISCONNECTED_STATUS and answers null; with nothing running it
+   * answers and pushes it all the same.
+   */
+  stopV2Ray(): Promise<CoreReply<null>>;
+  /**
+   * The delay test. `configs` must be a JSON array of texts (else INVALID_ARGUMENT); each
+   * distinct text is one server. The answer is one JSON object text whose keys are the texts
+   * exactly as sent (byte for byte, each once) and whose values are integers: the milliseconds
+   * from sending a GET of the check URL through that server until the answer's headers. `[]` is
+   * answered with `{}`. The test runs beside a running tunnel without touching it.
+   *
+   * -1 means "no delay to offer": the text is not a JSON object, has no outbound tagged
+   * "proxy", names a file of the device, or the engine refuses it; the server failed or did
+   * not answer within the per-server time-out; or it was still out when the answer came. A
+   * caller takes the smallest delay other than -1.
+   *
+   * The early answer: every check starts at once, and the service may answer as soon as the
+   * fastest server is known: once every check has started and, since the last start, the first
+   * success's delay plus EARLY_ANSWER_MARGIN_MS has passed (a check still out then can only
+   * read slower). So the fastest server is always measured; a slower one reads its delay, or -1
+   * when it was still out, never a delay below the fastest's; with no success the answer waits
+   * until every check has ended: at most the per-server time-out after the last start, plus the
+   * engine's start (START_BOUND_MS).
+   *
+   * The check URL and the per-server time-out are the service's settings, not arguments: the
+   * development host takes them from its command line (`--check-url`, `--check-timeout-ms`),
+   * the Android service from its plugin configuration (capacitor.config.ts, `plugins.V2RayCore`
+   * `checkUrl` and `checkTimeoutMs`, made from the app's build-time connectivity-check URL).
+   * Without them: DEFAULT_CHECK_URL and DEFAULT_CHECK_TIMEOUT_MS.
+   */
+  getAllServerDelay(options: AllServerDelayOptions): Promise<CoreReply<string>>;
+  /**
+   * One GET of `url` through the running tunnel, bounded by the per-server time-out: the
+   * milliseconds until the answer's headers, -1 when it did not get through or nothing runs
+   * (an engine being restarted included). It never rejects for a failed request. Its bytes are
+   * not the user's: they are not counted in the status's totals.
+   */
+  getConnectedServerDelay(options: ConnectedServerDelayOptions): Promise<CoreReply<number>>;
+  /**
+   * true when the tunnel may be started: the system's VPN permission is there, or the user
+   * granted it now. A refusal answers false (null counts as false), never a rejection.
+   */
+  requestPermission(): Promise<CoreReply<boolean | null>>;
+  /** The engine's version text, e.g. "4.34.0". */
+  getCoreVersion(): Promise<CoreReply<string>>;
+  /** The status event: one StatusItems report in `items` (see StatusItems for when they come). */
   addListener(eventName: typeof STATUS_EVENT, listener: StatusListener): Promise<PluginListenerHandle>;
 }
 

@@ -1,6 +1,7 @@
 /**
- * The core plugin in a browser: the development host's socket. The host plays the
- * phone's core service with a real V2Ray core and answers the same methods.
+ * The core plugin in a browser. A browser has no core of its own: a platform that reaches one
+ * (the desktop build, through the development host) hands it in as a `CoreChannel`. Without one,
+ * every method fails as unavailable, as the web side of a native-only plugin does.
  */
 import { type PluginListenerHandle, WebPlugin } from "@capacitor/core";
 import type {
@@ -15,32 +16,28 @@ import type {
   StatusListener,
   V2RayCorePlugin,
 } from "./definitions.ts";
-import { type Diagnostics, HostConnection, type SocketLike, takePageToken } from "./HostConnection.ts";
 
-export {
-  type Diagnostics,
-  HostConnection,
-  HostConnectionError,
-  type HostConnectionOptions,
-  type SocketLike,
-  TOKEN_SESSION_KEY,
-  type TokenWindow,
-  takePageToken,
-} from "./HostConnection.ts";
+/** A core somewhere else: it answers the core's methods and pushes its status. */
+export interface CoreChannel {
+  /** Runs one method; resolves with the reply's value, rejects with the core's failure. */
+  invoke(method: CoreMethod, options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Hears every status the core pushes; the items are passed on unchecked (the bridge checks them). */
+  subscribeStatus(listener: (items: unknown) => void): void;
+}
 
 export class V2RayCoreWeb extends WebPlugin implements V2RayCorePlugin {
   private subscribed = false;
 
-  constructor(private readonly connection: HostConnection) {
+  constructor(private readonly channel: CoreChannel | null = null) {
     super();
   }
 
   override addListener(eventName: "status", listener: StatusListener): Promise<PluginListenerHandle> {
     const handle = super.addListener(eventName, listener as (event: StatusEvent) => void);
-    if (!this.subscribed) {
+    if (this.channel && !this.subscribed) {
       this.subscribed = true;
-      // One socket listener for every plugin listener; the host's items are checked by the bridge.
-      this.connection.subscribeStatus((items) =>
+      // One channel listener for every plugin listener.
+      this.channel.subscribeStatus((items) =>
         this.notifyListeners("status", { items: (items ?? null) as StatusItems | null }),
       );
     }
@@ -48,7 +45,8 @@ export class V2RayCoreWeb extends WebPlugin implements V2RayCorePlugin {
   }
 
   private async send<T>(method: CoreMethod, options?: object): Promise<CoreReply<T>> {
-    return { value: (await this.connection.invoke(method, { ...options })) as T };
+    if (!this.channel) throw this.unavailable("no V2Ray core in this browser: open the page the host serves");
+    return { value: (await this.channel.invoke(method, { ...options })) as T };
   }
 
   initializeV2Ray(options: InitializeOptions): Promise<CoreReply<null>> {
@@ -72,16 +70,4 @@ export class V2RayCoreWeb extends WebPlugin implements V2RayCorePlugin {
   getCoreVersion(): Promise<CoreReply<string>> {
     return this.send("getCoreVersion");
   }
-}
-
-/** The socket to the host that served this page: same origin, the token of the page's address. */
-export function pageConnection(diagnostics: Diagnostics): HostConnection {
-  const { location } = window;
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return new HostConnection({
-    socketUrl: (token) => `${scheme}//${location.host}/core?token=${encodeURIComponent(token)}`,
-    pageToken: () => takePageToken(window),
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    diagnostics,
-  });
 }

@@ -1,7 +1,7 @@
 /**
  * What the core service does, in memory, for the test fakes: a tunnel that comes up at
  * once and reports every second, a delay test keyed by the texts as sent, refusals where
- * the real core refuses. The servers that answer are the fake's world: `servers` maps
+ * the real core refuses, an engine that crashes or hangs and is kept alive as the service does. The servers that answer are the fake's world: `servers` maps
  * "address:port" to the delay they answer with. Tests only.
  */
 import {
@@ -10,6 +10,7 @@ import {
   CoreError,
   connectionTime,
   DISCONNECTED_STATUS,
+  mayRestart,
   type StatusItems,
 } from "../src/definitions.ts";
 
@@ -62,19 +63,40 @@ export function serverOf(text: string): string | null {
   }
 }
 
+/** The port of the first inbound, or null. */
+export function inboundPortOf(text: string): number | null {
+  try {
+    const inbound = (JSON.parse(text) as { inbounds?: unknown[] }).inbounds?.[0];
+    return isObject(inbound) && typeof inbound.port === "number" ? inbound.port : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Running {
   server: string | null;
   startedAt: number;
   timer: ReturnType<typeof setInterval>;
   last: StatusItems;
-  reportedAt: number;
-  /** Set while the engine does not answer: it ends the tunnel when it fires. */
-  hung: ReturnType<typeof setTimeout> | null;
+  /** Totals of what the device's programs sent into the tunnel and received from it. */
+  upload: number;
+  download: number;
+  /** The engine does not answer. */
+  hung: boolean;
+  /** The unanswered question to a hung engine: it is lost when this fires. */
+  question: ReturnType<typeof setTimeout> | null;
+  restartedAt: number | null;
 }
 
 export class ModelCore {
   /** Servers that answer, by "address:port", with their delay in milliseconds. */
   readonly servers = new Map<string, number>();
+  /** Entrance ports another program holds: a text whose inbound is on one passes the check but cannot start. */
+  readonly busyPorts = new Set<number>();
+  /** When true, the engine's restart fails (the tunnel then ends). */
+  restartsFail = false;
+  /** How many times the engine was restarted. */
+  restarts = 0;
   private running: Running | null = null;
 
   constructor(private readonly emit: (items: StatusItems) => void) {}
@@ -83,29 +105,51 @@ export class ModelCore {
     return this.running?.last ?? DISCONNECTED_STATUS;
   }
 
-  /** Brings the tunnel up (replacing a running one) and reports CONNECTED before it returns. */
+  /**
+   * Brings the tunnel up and reports CONNECTED before it returns. A text the core refuses fails
+   * before anything stops (a running tunnel stays); one that cannot start ends a running tunnel
+   * with DISCONNECTED; otherwise a running tunnel is replaced with no DISCONNECTED between.
+   */
   start(config: unknown): void {
     if (typeof config !== "string") throw new CoreError("INVALID_ARGUMENT", `"config" must be a text`);
     const refused = refusal(config);
-    // Refused before anything starts: a running tunnel stays.
     if (refused !== null) throw new CoreError("START_FAILED", refused);
+    const port = inboundPortOf(config);
+    if (port !== null && this.busyPorts.has(port)) {
+      this.stop();
+      throw new CoreError("START_FAILED", `listen tcp 127.0.0.1:${port}: bind: address already in use`);
+    }
     this.shutdown();
     const startedAt = Date.now();
     const running: Running = {
       server: serverOf(config),
       startedAt,
       last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
-      reportedAt: startedAt,
-      hung: null,
-      timer: setInterval(() => {
-        if (running.hung) return;
-        running.reportedAt = Date.now();
-        running.last = [connectionTime(running.reportedAt - startedAt), "0", "0", "0", "0", CONNECTED];
-        this.emit(running.last);
-      }, 1_000),
+      upload: 0,
+      download: 0,
+      hung: false,
+      question: null,
+      restartedAt: null,
+      timer: setInterval(() => this.tick(running), 1_000),
     };
     (running.timer as { unref?: () => void }).unref?.();
     this.running = running;
+    this.emit(running.last);
+  }
+
+  /** One report a second; a hung engine leaves the question of this report unanswered. */
+  private tick(running: Running): void {
+    if (running.hung && running.question === null)
+      running.question = setTimeout(() => this.lost(running), CORE_HUNG_AFTER_MS);
+    const [, , , upload, download] = running.last;
+    running.last = [
+      connectionTime(Date.now() - running.startedAt),
+      String(Math.max(0, running.upload - Number(upload))),
+      String(Math.max(0, running.download - Number(download))),
+      String(running.upload),
+      String(running.download),
+      CONNECTED,
+    ];
     this.emit(running.last);
   }
 
@@ -115,19 +159,54 @@ export class ModelCore {
   }
 
   /**
-   * The engine stops answering: no reports, no delay through the tunnel, and CORE_HUNG_AFTER_MS
-   * after its last report the tunnel ends with DISCONNECTED, unless the returned function lets
-   * it answer again before then.
+   * The device's programs send `upload` bytes into the tunnel and get `download` back; the next
+   * report's totals count them. A hung engine carries nothing.
+   */
+  traffic(upload: number, download: number): void {
+    const running = this.running;
+    if (!running || running.hung) return;
+    running.upload += upload;
+    running.download += download;
+  }
+
+  /**
+   * The engine stops answering: no delay through the tunnel, and CORE_HUNG_AFTER_MS after the
+   * next report's question it is lost (restarted, or the tunnel ends), unless the returned
+   * function lets it answer again before then.
    */
   hang(): () => void {
     const running = this.running;
     if (!running || running.hung) return () => undefined;
-    const left = Math.max(0, running.reportedAt + CORE_HUNG_AFTER_MS - Date.now());
-    running.hung = setTimeout(() => this.stop(), left);
+    running.hung = true;
     return () => {
-      if (running.hung) clearTimeout(running.hung);
-      running.hung = null;
+      if (!running.hung) return;
+      if (running.question) clearTimeout(running.question);
+      running.question = null;
+      running.hung = false;
     };
+  }
+
+  /** The engine dies: restarted at once, or the tunnel ends. */
+  crash(): void {
+    if (this.running) this.lost(this.running);
+  }
+
+  /**
+   * A lost engine is restarted with the same configuration, at most once in
+   * CORE_RESTART_WINDOW_MS: the reports go on, totals and time carry over. Else the tunnel ends.
+   */
+  private lost(running: Running): void {
+    if (this.running !== running) return;
+    const now = Date.now();
+    if (!mayRestart(running.restartedAt, now) || this.restartsFail) {
+      this.stop();
+      return;
+    }
+    if (running.question) clearTimeout(running.question);
+    running.question = null;
+    running.hung = false;
+    running.restartedAt = now;
+    this.restarts++;
   }
 
   /** The delay answer: a JSON object text keyed by the texts as sent. */
@@ -163,7 +242,7 @@ export class ModelCore {
     this.running = null;
     if (running) {
       clearInterval(running.timer);
-      if (running.hung) clearTimeout(running.hung);
+      if (running.question) clearTimeout(running.question);
     }
     return running !== null;
   }

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type Host, startHost } from "../../../host/startHost.ts";
 import packageJson from "../../../package.json" with { type: "json" };
-import { HostConnection, type SocketLike } from "../../../plugins/v2ray-core/src/web.ts";
 import { testSettings } from "../../test/testSettings.ts";
 import type { LaunchMode } from "../Platform.ts";
+import { HostConnection, type SocketLike } from "./HostConnection.ts";
 import { createDesktopPlatform, type DesktopParts } from "./index.ts";
 
 let appDir: string;
@@ -48,6 +48,7 @@ function platform(parts: Partial<DesktopParts> = {}) {
     connection,
     diagnostics,
     window: win as unknown as DesktopParts["window"],
+    network: Object.assign(new EventTarget(), { navigator: { onLine: true } }),
     ...parts,
   });
   return { platform: made, win, diagnostics, connection };

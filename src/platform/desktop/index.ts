@@ -3,7 +3,7 @@
  * socket to the development host that served the page; everything else is the browser's.
  */
 import { Preferences } from "@capacitor/preferences";
-import { type HostConnection, pageConnection, V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
+import { V2RayCoreWeb } from "../../../plugins/v2ray-core/src/web.ts";
 import type { AppSettings } from "../../settings.ts";
 import { once } from "../../shared/once.ts";
 import { createCloudService } from "../cloud/index.ts";
@@ -17,13 +17,11 @@ import type {
   UrlLauncher,
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "../shared.ts";
+import { type HostConnection, pageConnection } from "./HostConnection.ts";
+import { type BrowserNetwork, browserNetwork } from "./network.ts";
 
-export {
-  HostConnection,
-  HostConnectionError,
-  pageConnection,
-  takePageToken,
-} from "../../../plugins/v2ray-core/src/web.ts";
+export { HostConnection, HostConnectionError, pageConnection } from "./HostConnection.ts";
+export { takePageToken } from "./pageToken.ts";
 
 /** What the desktop platform is made of; tests replace parts. */
 export interface DesktopParts {
@@ -33,6 +31,8 @@ export interface DesktopParts {
   cloud: CloudService;
   /** window.open and location of the page. */
   window: Pick<Window, "open" | "location">;
+  /** Where the network's online and offline events come from. */
+  network: BrowserNetwork;
 }
 
 const OPENABLE = new Set(["http:", "https:", "mailto:", "tg:"]);
@@ -91,6 +91,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     },
   };
   return {
+    // The core's contract in a browser, its calls and status carried by the page's socket.
     core: new V2RayCoreWeb(connection),
     http: { createClient: (baseUrl) => httpClient(connection, settings.httpTimeoutMs, baseUrl) },
     preferences: { load: once(() => loadPreferences(parts.preferences ?? Preferences)) },
@@ -103,6 +104,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     urlLauncher: urlLauncher(win, diagnostics),
     cloud: parts.cloud ?? createCloudService(settings.firebase, diagnostics, "web"),
     systemChrome,
+    network: browserNetwork(parts.network ?? window),
     diagnostics,
   };
 }

@@ -1,10 +1,7 @@
-import { CoreError, coreErrorCode, DISCONNECTED, DISCONNECTED_STATUS } from "./definitions.ts";
-
-/** Where the connection writes its debug lines and the errors of status listeners. */
-export interface Diagnostics {
-  debug(line: string): void;
-  reportError(error: unknown): void;
-}
+import { DISCONNECTED, DISCONNECTED_STATUS } from "../../../plugins/v2ray-core/src/definitions.ts";
+import type { Diagnostics } from "../Platform.ts";
+import { hostSocketUrl, parseHostMessage, replyError, requestText } from "./hostProtocol.ts";
+import { takePageToken } from "./pageToken.ts";
 
 /** The part of the browser's WebSocket that the connection uses. */
 export interface SocketLike {
@@ -31,6 +28,7 @@ export interface HostConnectionOptions {
   /** The token the page was opened with (see `takePageToken`), or null. */
   pageToken(): string | null;
   createSocket(url: string): SocketLike;
+  /** Its debug lines, and the errors of status listeners. */
   diagnostics: Diagnostics;
   /** Upper bound of one call unless the call names its own. */
   callTimeoutMs?: number;
@@ -96,7 +94,7 @@ export class HostConnection {
         if (timedOut) return;
         this.pending.set(id, { resolve, reject, timer });
         try {
-          socket.send(JSON.stringify({ id, method, args }));
+          socket.send(requestText({ id, method, args }));
         } catch (error) {
           fail(error);
         }
@@ -183,33 +181,21 @@ export class HostConnection {
   }
 
   private receive(data: unknown): void {
-    let message: {
-      id?: unknown;
-      result?: unknown;
-      error?: { message?: unknown; code?: unknown };
-      event?: unknown;
-      items?: unknown;
-    };
-    try {
-      message = JSON.parse(String(data));
-    } catch {
-      this.options.diagnostics.debug("host sent a message that is not JSON");
+    const message = parseHostMessage(String(data));
+    if (message === null) {
+      this.options.diagnostics.debug("host sent a message the page does not know");
       return;
     }
-    if (message.event === "status") {
-      this.deliver(message.items ?? null);
+    if (message.kind === "status") {
+      this.deliver(message.items);
       return;
     }
-    if (typeof message.id !== "number") return;
-    const call = this.pending.get(message.id);
+    const call = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
     if (!call) return;
-    this.pending.delete(message.id);
+    this.pending.delete(message.id as number);
     clearTimeout(call.timer);
-    if (message.error !== undefined) {
-      call.reject(hostError(message.error));
-    } else {
-      call.resolve(message.result ?? null);
-    }
+    if ("error" in message) call.reject(replyError(message.error));
+    else call.resolve(message.result);
   }
 
   private deliver(items: unknown): void {
@@ -236,43 +222,12 @@ export class HostConnection {
   }
 }
 
-/** An error reply as an error: a CoreError when it carries one of the core's codes. */
-function hostError(error: { message?: unknown; code?: unknown } | null): Error {
-  const message = String(error?.message ?? "the host reported an error");
-  const code = coreErrorCode(error);
-  return code === null ? new Error(message) : new CoreError(code, message);
-}
-
-/** Where the page keeps its token for the tab's session; the host's refusal page reads it too. */
-export const TOKEN_SESSION_KEY = "pavrik-host-token";
-
-/** The parts of the browser's window that `takePageToken` uses. */
-export interface TokenWindow {
-  location: { href: string };
-  history: Pick<History, "replaceState" | "state">;
-  sessionStorage: Pick<Storage, "getItem" | "setItem">;
-}
-
-/**
- * The host's token from the page's address ("…/?token=…"), kept in the tab's session and
- * dropped from the visible address; without one in the address, the one kept earlier.
- */
-export function takePageToken(win: TokenWindow): string | null {
-  const address = new URL(win.location.href);
-  const given = address.searchParams.get("token");
-  if (!given) {
-    try {
-      return win.sessionStorage.getItem(TOKEN_SESSION_KEY);
-    } catch {
-      return null;
-    }
-  }
-  try {
-    win.sessionStorage.setItem(TOKEN_SESSION_KEY, given);
-  } catch {
-    // Storage refused (private mode): the token still serves this page's life.
-  }
-  address.searchParams.delete("token");
-  win.history.replaceState(win.history.state, "", address.href);
-  return given;
+/** The socket to the host that served this page: same origin, the token of the page's address. */
+export function pageConnection(diagnostics: Diagnostics): HostConnection {
+  return new HostConnection({
+    socketUrl: (token) => hostSocketUrl(window.location.origin, token),
+    pageToken: () => takePageToken(window),
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    diagnostics,
+  });
 }
