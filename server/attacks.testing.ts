@@ -7,6 +7,9 @@ import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
 
+/** The servers hold this many connections and the attacks are sized by it: 512 scaled down (the environment may say 512). */
+export const ATTACK_CONNECTIONS = Number(process.env.PAVRIK_ATTACK_CONNECTIONS ?? 64);
+
 export type AttackKind = "flood" | "slowloris";
 
 export interface AttackOptions {

@@ -1,5 +1,5 @@
 // The unit-test fake of the core held to the core service's conformance table.
-import { afterEach, describe, it } from "vitest";
+import { describe, it } from "vitest";
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
 import {
   MODEL_BUSY_PORT,
@@ -10,11 +10,7 @@ import {
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { createFakePlatform, type FakeCore } from "./fakePlatform.ts";
 
-let core: FakeCore | undefined;
-
-function world(): CoreWorld {
-  const fake = createFakePlatform().core;
-  core = fake;
+function world(fake: FakeCore): CoreWorld {
   for (const [server, delay] of MODEL_DELAYS) fake.model.servers.set(server, delay);
   fake.model.busyPorts.add(MODEL_BUSY_PORT);
   return {
@@ -35,12 +31,18 @@ function world(): CoreWorld {
   };
 }
 
-afterEach(() => core?.model.close());
-
-describe("the unit-test fake core", () => {
+// Each row has a fake of its own, so the rows run side by side: many wait out real seconds.
+describe.concurrent("the unit-test fake core", () => {
   it.each(CORE_BEHAVIOURS.map((b) => [b.name, b] as const))(
     "%s",
-    (_name, behaviour) => behaviour.run(world()),
+    async (_name, behaviour) => {
+      const fake = createFakePlatform().core;
+      try {
+        await behaviour.run(world(fake));
+      } finally {
+        fake.model.close();
+      }
+    },
     20_000,
   );
 });

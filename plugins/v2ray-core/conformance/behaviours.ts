@@ -246,6 +246,76 @@ function stalledEngine(stallMs: number): CoreBehaviour {
 /** How long after a hang begins its engine runs again or DISCONNECTED has come: a report's question may come a second later. */
 const HANG_SEEN_MS = CORE_HUNG_REPORT_MS + 1_000;
 
+/** An engine that dies or stops answering, restarted by the service once in the window. */
+export const ENGINE_RESTARTS: readonly CoreBehaviour[] = [
+  {
+    name: "an engine that dies is restarted: CONNECTED all along, the time runs on, the totals carry over",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.killCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        const before =
+          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
+        const since = watch.events.length;
+        await world.killCore();
+        await carriesAgain(world, START_BOUND_MS, "after the engine died");
+        const after = (await trafficCounted(world, watch, before)) ?? (await nextReport(watch));
+        assert.equal(stateOf(after), CONNECTED);
+        assertNoDisconnected(watch, since);
+        assertOneTunnel(watch, before);
+      }),
+  },
+  {
+    name: "an engine that dies again within the restart window ends the tunnel with DISCONNECTED",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.killCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        await world.killCore();
+        await carriesAgain(world, START_BOUND_MS, "after the engine died");
+        const since = watch.events.length;
+        await world.killCore();
+        await watch.until(
+          (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
+          2_000,
+          "DISCONNECTED after the second death",
+        );
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "an engine that stops answering is restarted within the bound, the tunnel kept; a second hang within the window ends it",
+    run: (world) =>
+      watching(world, async (watch) => {
+        if (!world.hangCore) return;
+        await startAndWait(world, world.configs.answering, watch);
+        const since = watch.events.length;
+        const resume = await world.hangCore();
+        try {
+          await carriesAgain(world, HANG_SEEN_MS, "after the engine hung");
+        } finally {
+          await resume();
+        }
+        assertNoDisconnected(watch, since);
+        const again = watch.events.length;
+        const resumeAgain = await world.hangCore();
+        try {
+          await watch.until(
+            (items) => watch.events.indexOf(items) >= again && stateOf(items) === DISCONNECTED,
+            HANG_SEEN_MS,
+            "DISCONNECTED after the second hang",
+          );
+          assert.equal(await connectedDelay(world), -1);
+        } finally {
+          await resumeAgain();
+        }
+      }),
+  },
+];
+
+/** Stalls of a loaded machine's engine, each shorter than a hang. */
+export const ENGINE_STALLS: readonly CoreBehaviour[] = [1_300, 1_900, 2_400].map(stalledEngine);
+
 export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
   {
     name: "initialise takes the notification icon and answers",
@@ -366,70 +436,8 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         await trafficCounted(world, watch, checked);
       }),
   },
-  {
-    name: "an engine that dies is restarted: CONNECTED all along, the time runs on, the totals carry over",
-    run: (world) =>
-      watching(world, async (watch) => {
-        if (!world.killCore) return;
-        await startAndWait(world, world.configs.answering, watch);
-        const before =
-          (await trafficCounted(world, watch, await nextReport(watch))) ?? (await nextReport(watch));
-        const since = watch.events.length;
-        await world.killCore();
-        await carriesAgain(world, START_BOUND_MS, "after the engine died");
-        const after = (await trafficCounted(world, watch, before)) ?? (await nextReport(watch));
-        assert.equal(stateOf(after), CONNECTED);
-        assertNoDisconnected(watch, since);
-        assertOneTunnel(watch, before);
-      }),
-  },
-  {
-    name: "an engine that dies again within the restart window ends the tunnel with DISCONNECTED",
-    run: (world) =>
-      watching(world, async (watch) => {
-        if (!world.killCore) return;
-        await startAndWait(world, world.configs.answering, watch);
-        await world.killCore();
-        await carriesAgain(world, START_BOUND_MS, "after the engine died");
-        const since = watch.events.length;
-        await world.killCore();
-        await watch.until(
-          (items) => watch.events.indexOf(items) >= since && stateOf(items) === DISCONNECTED,
-          2_000,
-          "DISCONNECTED after the second death",
-        );
-        assert.equal(await connectedDelay(world), -1);
-      }),
-  },
-  {
-    name: "an engine that stops answering is restarted within the bound, the tunnel kept; a second hang within the window ends it",
-    run: (world) =>
-      watching(world, async (watch) => {
-        if (!world.hangCore) return;
-        await startAndWait(world, world.configs.answering, watch);
-        const since = watch.events.length;
-        const resume = await world.hangCore();
-        try {
-          await carriesAgain(world, HANG_SEEN_MS, "after the engine hung");
-        } finally {
-          await resume();
-        }
-        assertNoDisconnected(watch, since);
-        const again = watch.events.length;
-        const resumeAgain = await world.hangCore();
-        try {
-          await watch.until(
-            (items) => watch.events.indexOf(items) >= again && stateOf(items) === DISCONNECTED,
-            HANG_SEEN_MS,
-            "DISCONNECTED after the second hang",
-          );
-          assert.equal(await connectedDelay(world), -1);
-        } finally {
-          await resumeAgain();
-        }
-      }),
-  },
-  ...[1_300, 1_900, 2_400].map(stalledEngine),
+  ...ENGINE_RESTARTS,
+  ...ENGINE_STALLS,
   {
     name: "the delay answer is a JSON object text keyed by exactly the texts sent, -1 where no answer",
     async run(world) {
