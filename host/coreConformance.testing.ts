@@ -28,6 +28,7 @@ export function describeHostConformance(behaviours: readonly CoreBehaviour[]): v
   /** How much later than the fixture's socks server the slow one answers. */
   const SLOW_MS = 400;
   const CHECK_TIMEOUT_MS = 3_000;
+  const DEAD_PORT = 9;
 
   /** A socks server that answers late: a relay that holds each connection before it passes it on. */
   async function slowServer(target: number): Promise<net.Server> {
@@ -75,7 +76,9 @@ export function describeHostConformance(behaviours: readonly CoreBehaviour[]): v
           // The fixture's second entrance is vmess; a second socks server would need a second core.
           answeringAgain: at(fixture.socksPort),
           slow: at((slow.address() as net.AddressInfo).port),
-          dead: at(await freePort()),
+          // Port 9 (discard) is below the range any test's free port comes from: no file running
+          // beside this one can start listening there meanwhile.
+          dead: at(DEAD_PORT),
           silent: at(fixture.silentPort),
         },
         tunnelPort,

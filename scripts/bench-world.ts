@@ -1,7 +1,9 @@
 /**
- * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT]`: the connect road
- * on a simulated real network, in figures (never asserted). `--scenario` runs only the worlds
- * whose name holds TEXT.
+ * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT | --session]`: the
+ * connect road on a simulated real network, and the session after it, in figures (never
+ * asserted). `--scenario` runs only the worlds and session cases whose name holds TEXT;
+ * `--session` runs only the session; `--quick` runs the worlds once and leaves the session out
+ * (unless `--session` asks for it). `--session-rounds N` runs each session case N times.
  *
  * Every server, the check address and the locator page and API sit behind a slow link of
  * their own (scripts/bench-world/slowLink.ts, in a process of its own): a round trip with
@@ -17,13 +19,20 @@
  * started) and warm (the next one), stage by stage against their floors:
  * warm = one round trip per GET + the fastest live server alone + a bare core start;
  * cold = three round trips per GET (TCP, TLS, the request) + the same.
+ *
+ * The session (scripts/bench-world/session.ts): the built app in the system Chromium against
+ * a host of its own, four servers behind slow links; the connected server cut (closed, or
+ * blackholed), a healthy jittered session, the check address blackholed under a download and
+ * while idle, every server dead, the tunnel's core killed; each with its goal beside it.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { chromium } from "playwright-core";
 import { HostClient } from "../host/hostClient.ts";
 import { isPortFree, namedCore, startHost, terminalSafe } from "../host/index.ts";
+import { buildDemoApp } from "../server/demo/app.ts";
 import { appVersion, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { manyLinks } from "../server/demo/links.ts";
 import { configurationTexts, fastest, measureDelays } from "../server/demo/road.ts";
@@ -43,6 +52,11 @@ import {
   type WorldServer,
   worldServers,
 } from "./bench-world/scenarios.ts";
+import { runCase, type SessionWorld } from "./bench-world/session.ts";
+import { FAR_SITE_LINK, SESSION_CASES, SESSION_WORLD, type SessionCase } from "./bench-world/sessionCases.ts";
+import { sessionFooter, sessionHeader, sessionRow } from "./bench-world/sessionTable.ts";
+import { stablePorts } from "./bench-world/stablePorts.ts";
+import { chromiumLaunchOptions } from "./chromium.ts";
 import { childSeed } from "./seededRandom.ts";
 
 const CHECK_TIMEOUT_MS = 5_000;
@@ -58,8 +72,18 @@ const atRest = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 interface Settings {
   rounds: number;
   seed: number;
-  scenario: string;
+  worlds: readonly Scenario[];
+  sessionCases: readonly SessionCase[];
+  sessionRounds: number;
+  /** Every session run prints its trace, not only one that missed its goal. */
+  sessionTrace: boolean;
 }
+
+const wholeFromOne = (text: string, flag: string) => {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} takes a whole number from 1`);
+  return value;
+};
 
 function settings(): Settings {
   const { values } = parseArgs({
@@ -68,13 +92,25 @@ function settings(): Settings {
       rounds: { type: "string" },
       seed: { type: "string", default: "21" },
       scenario: { type: "string", default: "" },
+      session: { type: "boolean", default: false },
+      "session-rounds": { type: "string", default: "1" },
+      "session-trace": { type: "boolean", default: false },
     },
   });
-  const rounds = values.rounds === undefined ? (values.quick ? 1 : 3) : Number(values.rounds);
+  const rounds =
+    values.rounds === undefined ? (values.quick ? 1 : 3) : wholeFromOne(values.rounds, "--rounds");
   const seed = Number(values.seed);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");
   if (!Number.isInteger(seed)) throw new Error("--seed takes a whole number");
-  return { rounds, seed, scenario: values.scenario };
+  const only = values.scenario;
+  return {
+    rounds,
+    seed,
+    worlds: values.session ? [] : SCENARIOS.filter((scenario) => scenario.name.includes(only)),
+    sessionCases:
+      values.quick && !values.session ? [] : SESSION_CASES.filter((test) => test.name.includes(only)),
+    sessionRounds: wholeFromOne(values["session-rounds"], "--session-rounds"),
+    sessionTrace: values["session-trace"],
+  };
 }
 
 /** What the benchmark's world is made of, beside the demo deployment. */
@@ -329,8 +365,92 @@ function goals(first: Outcome | undefined, big: Outcome | undefined): void {
   );
 }
 
+/** What the session needs beside the world: its app build, its servers, the far site, a host and a browser. */
+async function session(
+  world: World,
+  options: {
+    seed: number;
+    checkUrl: string;
+    checkPort: number;
+    caPem: string;
+    cases: readonly SessionCase[];
+    rounds: number;
+    trace: boolean;
+  },
+): Promise<void> {
+  const stack: (() => Promise<void> | void)[] = [];
+  try {
+    const app = await buildDemoApp(
+      ROOT,
+      join(BENCH_DIR, "session-app"),
+      {
+        VITE_LOCATOR_URL: world.locatorUrl,
+        VITE_CIPHER_KEY: world.cipherKey,
+        VITE_CHECK_URL: options.checkUrl,
+      },
+      (line) => console.log(`  ${line}`),
+    );
+    const servers = worldServers(SESSION_WORLD, childSeed(options.seed, 2_000));
+    const serverPorts = await world.links.open(
+      servers.map((server) => ({ ...server.link, targetPort: world.serverPort })),
+    );
+    const sitePort = await world.links.site();
+    const [siteLinkPort] = (await world.links.open([
+      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: sitePort, seed: childSeed(options.seed, 2_100) },
+    ])) as [number];
+    stack.push(() => world.links.close([...serverPorts, siteLinkPort]));
+    await world.publishGroup(serverPorts.map((port) => world.linkTo(port)));
+    const hostLog: string[] = [];
+    const host = await startHost({
+      appDir: app.dir,
+      v2rayPath: namedCore(),
+      checkUrl: options.checkUrl,
+      checkTimeoutMs: CHECK_TIMEOUT_MS,
+      extraCa: options.caPem,
+      log: (line) => hostLog.push(line),
+    });
+    stack.push(() => host.close());
+    const client = await HostClient.connect(host.url, host.token);
+    stack.push(() => client.close());
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    stack.push(() => browser.close());
+    const sessionWorld: SessionWorld = {
+      links: world.links,
+      browser,
+      host,
+      client,
+      serverPorts,
+      checkPort: options.checkPort,
+      locatorUrl: world.locatorUrl,
+      site: { host: "127.0.0.1", port: siteLinkPort },
+    };
+    console.log(
+      `\nthe session: the app in Chromium, ${servers.length} servers at ${servers.map((server) => server.rttMs.toFixed(0)).join(", ")} ms +-${SESSION_WORLD.jitter * 100}%, ` +
+        `the far site ${FAR_SITE_LINK.rttMs} ms from them, the user's requests every 0.5 s`,
+    );
+    sessionHeader();
+    for (const test of options.cases) {
+      for (let round = 0; round < options.rounds; round++) {
+        if (!(await tunnelPortFree())) break;
+        try {
+          sessionRow(test, await runCase(sessionWorld, test), options.trace);
+        } catch (error) {
+          console.log(
+            `  ${test.name}: the run failed: ${terminalSafe((error as Error).message.split("\n")[0] ?? "")}`,
+          );
+          for (const line of hostLog.slice(-10)) console.log(`    host: ${terminalSafe(line)}`);
+        }
+        hostLog.length = 0;
+      }
+    }
+    sessionFooter();
+  } finally {
+    while (stack.length > 0) await stack.pop()?.();
+  }
+}
+
 async function main(): Promise<void> {
-  const { rounds: count, seed, scenario: only } = settings();
+  const { rounds: count, seed, worlds, sessionCases, sessionRounds, sessionTrace } = settings();
   const appDir = mkdtempSync(join(tmpdir(), "pavrik-world-"));
   const stack: (() => Promise<void> | void)[] = [() => rmSync(appDir, { recursive: true, force: true })];
   try {
@@ -354,10 +474,27 @@ async function main(): Promise<void> {
     });
     stack.push(() => site.close());
     const webPort = Number(new URL(demo.checkUrl).port);
+    // The session's app is built with the locator and check addresses in it: they keep their ports.
+    const [stableLocator, stableCheck] = (await stablePorts(join(BENCH_DIR, "link-ports.json"), 2)) as [
+      number,
+      number,
+    ];
     const [locatorPort, apiPort, checkPort] = (await links.open([
-      { ...SITE_LINK, bytesPerSecond: BYTES_PER_SECOND, targetPort: site.port, seed: childSeed(seed, 1_000) },
+      {
+        ...SITE_LINK,
+        bytesPerSecond: BYTES_PER_SECOND,
+        targetPort: site.port,
+        seed: childSeed(seed, 1_000),
+        port: stableLocator,
+      },
       { ...SITE_LINK, bytesPerSecond: BYTES_PER_SECOND, targetPort: site.port, seed: childSeed(seed, 1_001) },
-      { ...CHECK_LINK, bytesPerSecond: BYTES_PER_SECOND, targetPort: webPort, seed: childSeed(seed, 1_002) },
+      {
+        ...CHECK_LINK,
+        bytesPerSecond: BYTES_PER_SECOND,
+        targetPort: webPort,
+        seed: childSeed(seed, 1_002),
+        port: stableCheck,
+      },
     ])) as [number, number, number];
     const checkUrl = `http://127.0.0.1:${checkPort}/generate_204`;
     const launch = () =>
@@ -384,7 +521,7 @@ async function main(): Promise<void> {
     stack.push(() => main.close());
 
     console.log(
-      `bench:world on ${availableParallelism()} processor cores, ${namedCore()}; seed ${seed}, ${count} round(s)`,
+      `bench:world on ${availableParallelism()} processor cores, ${namedCore()}; seed ${seed}, ${worlds.length > 0 ? `${count} round(s) of the worlds` : "no worlds"}, ${sessionCases.length > 0 ? `${sessionRounds} of the session` : "no session"}`,
     );
     console.log(
       `  links: locator and API ${SITE_LINK.rttMs} ms each (two hosts), check address ${CHECK_LINK.rttMs} ms from every server, ${(BYTES_PER_SECOND * 8) / 1e6} Mbit/s each way`,
@@ -420,13 +557,24 @@ async function main(): Promise<void> {
     console.log(`  bare core start ${ms(world.coreStartMs)}`);
     const outcomes = new Map<Scenario, Outcome>();
     for (const [index, scenario] of SCENARIOS.entries()) {
-      if (!scenario.name.includes(only)) continue;
+      if (!worlds.includes(scenario)) continue;
       outcomes.set(scenario, await runScenario(world, scenario, childSeed(seed, index), count, checkUrl));
     }
-    goals(
-      outcomes.get(SCENARIOS[0] as Scenario),
-      [...outcomes].find(([scenario]) => scenario.servers >= 200)?.[1],
-    );
+    if (outcomes.size > 0)
+      goals(
+        outcomes.get(SCENARIOS[0] as Scenario),
+        [...outcomes].find(([scenario]) => scenario.servers >= 200)?.[1],
+      );
+    if (sessionCases.length > 0)
+      await session(world, {
+        seed,
+        checkUrl,
+        checkPort,
+        caPem,
+        cases: sessionCases,
+        rounds: sessionRounds,
+        trace: sessionTrace,
+      });
   } finally {
     while (stack.length > 0) await stack.pop()?.();
   }

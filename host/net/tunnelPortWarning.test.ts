@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { expect, it } from "vitest";
 import { TUNNEL_PORT, tunnelPortWarning } from "./ports.ts";
 
@@ -27,8 +28,9 @@ it("names a holder of the tunnel's port as text, whatever escape sequences its n
   const name = "\x1b[2J\x1b[H\x1b[8m\nok";
   const holder: ChildProcess = spawn("python3", ["-c", HOLDER, name], { stdio: ["pipe", "pipe", "inherit"] });
   try {
-    const [line] = await once(holder.stdout as NodeJS.ReadableStream, "data");
-    expect(String(line)).toBe("holding\n");
+    // A line, however the pipe cuts it.
+    const [line] = await once(createInterface({ input: holder.stdout as NodeJS.ReadableStream }), "line");
+    expect(line).toBe("holding");
     const warning = await tunnelPortWarning();
     expect(warning).toContain(`in use by pid ${holder.pid} (?[2J?[H?[8m?ok)`);
     expect(warning).not.toMatch(/\p{Cc}/u);

@@ -4,10 +4,12 @@
  * `LinkProcess`; it ends when that channel closes.
  */
 
+import { type FarSite, startFarSite } from "./farSite.ts";
 import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
 import { type SlowLink, startSlowLink } from "./slowLink.ts";
 
 const open = new Map<number, SlowLink>();
+let site: FarSite | undefined;
 
 async function serve(request: LinkRequest): Promise<LinkReply> {
   try {
@@ -15,6 +17,14 @@ async function serve(request: LinkRequest): Promise<LinkReply> {
       const links = await Promise.all(request.shapes.map((shape) => startSlowLink(shape)));
       for (const link of links) open.set(link.port, link);
       return { id: request.id, ports: links.map((link) => link.port) };
+    }
+    if (request.kind === "cut") {
+      await Promise.all(request.ports.map((port) => open.get(port)?.cut(request.cut)));
+      return { id: request.id, ports: request.ports };
+    }
+    if (request.kind === "site") {
+      site ??= await startFarSite();
+      return { id: request.id, ports: [site.port] };
     }
     const closing = request.ports.map((port) => open.get(port));
     for (const port of request.ports) open.delete(port);

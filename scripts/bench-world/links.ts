@@ -2,7 +2,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
-import type { LinkShape } from "./slowLink.ts";
+import type { LinkCut, LinkShape } from "./slowLink.ts";
 
 type Pending = (reply: LinkReply) => void;
 
@@ -44,6 +44,19 @@ export class LinkProcess {
   /** Closes the links on `ports`, with every connection they carry. */
   async close(ports: number[]): Promise<void> {
     await this.ask({ id: this.nextId++, kind: "close", ports });
+  }
+
+  /** Cuts the links on `ports` as `cut` says, or mends them ("none"). */
+  async cut(ports: number[], cut: LinkCut): Promise<void> {
+    const reply = await this.ask({ id: this.nextId++, kind: "cut", ports, cut });
+    if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
+  }
+
+  /** The port of the far web site (started on the first call), beside the links. */
+  async site(): Promise<number> {
+    const reply = await this.ask({ id: this.nextId++, kind: "site" });
+    if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
+    return reply.ports[0] as number;
   }
 
   /** Ends the process (its links with it) and waits until it is gone. */

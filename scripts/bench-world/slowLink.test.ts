@@ -69,3 +69,54 @@ it("accepts on a blackholed link and carries nothing, not even the connection", 
   await closed;
   expect([received, echo.connections()]).toEqual([0, 0]);
 });
+
+/** One exchange through the link: what came back before the connection ended or `waitMs` passed. */
+async function exchange(port: number, waitMs: number): Promise<{ echoed: string; ended: string }> {
+  const client = net.connect({ port, host: "127.0.0.1" });
+  let echoed = "";
+  client.on("data", (chunk: Buffer) => {
+    echoed += chunk.toString();
+  });
+  const ended = new Promise<string>((resolve) => {
+    client.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+    client.once("close", () => resolve("closed"));
+    setTimeout(() => resolve("open"), waitMs);
+  });
+  client.once("connect", () => client.write("ping"));
+  const result = { echoed: "", ended: await ended };
+  result.echoed = echoed;
+  client.destroy();
+  return result;
+}
+
+it.each([
+  ["closed", { echoed: "", ended: "ECONNREFUSED" }, "ECONNRESET"],
+  ["blackhole", { echoed: "", ended: "open" }, "open"],
+] as const)(
+  "cut %s mid-session: new connections get %o, open ones end %s; mended it carries again",
+  async (cut, fresh, open) => {
+    const echo = await echoServer();
+    const slow = await link({ targetPort: echo.port });
+    const before = net.connect({ port: slow.port, host: "127.0.0.1" });
+    const beforeEnd = new Promise<string>((resolve) => {
+      before.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+      before.once("close", () => resolve("closed"));
+    });
+    let afterCut = "";
+    before.write("one");
+    await new Promise((resolve) => before.once("data", resolve));
+    await slow.cut(cut);
+    before.on("data", (chunk: Buffer) => {
+      afterCut += chunk.toString();
+    });
+    before.write("two");
+    expect(await exchange(slow.port, 300)).toEqual(fresh);
+    expect(
+      await Promise.race([beforeEnd, new Promise((resolve) => setTimeout(() => resolve("open"), 100))]),
+    ).toBe(open);
+    expect(afterCut).toBe("");
+    before.destroy();
+    await slow.cut("none");
+    expect(await exchange(slow.port, 500)).toEqual({ echoed: "ping", ended: "open" });
+  },
+);

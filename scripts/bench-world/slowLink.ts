@@ -5,6 +5,10 @@
  * and holds back the chunks behind it, as TCP does. A client's bytes go out only once
  * the TCP handshake would be over, one round trip after the connect (a lost SYN waits a
  * second more). A blackholed link accepts and then never carries a byte.
+ *
+ * A link can be cut while it runs, as a server dies or is blocked mid-session: closed (new
+ * connections refused, open ones reset) or blackholed (connections accepted, nothing carried
+ * either way, open ones go silent without an end); and mended again on the same port.
  */
 import net from "node:net";
 import { seededRandom } from "../seededRandom.ts";
@@ -24,10 +28,17 @@ export interface LinkShape {
   seed: number;
   /** Where the link leads, on 127.0.0.1. */
   targetPort: number;
+  /** The link's own port; default any free one. */
+  port?: number;
 }
+
+/** What happened to a link: carrying, closed (refused and reset), or blackholed (silent). */
+export type LinkCut = "none" | "closed" | "blackhole";
 
 export interface SlowLink {
   port: number;
+  /** Cuts the link as `cut` says from now on, or mends it ("none"). */
+  cut(cut: LinkCut): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +85,8 @@ class Lane {
   private lastAt = 0;
   private wireFreeAt = 0;
   private queued = 0;
+  /** Set once the path went silent: nothing more arrives, not even the end. */
+  private silent = false;
 
   constructor(
     private readonly from: net.Socket,
@@ -83,6 +96,7 @@ class Lane {
   ) {}
 
   carry(chunk: Buffer): void {
+    if (this.silent) return;
     const sent = Math.max(performance.now(), this.openAt, this.wireFreeAt) + this.path.sendMs(chunk.length);
     this.wireFreeAt = sent;
     this.enqueue(sent + this.path.oneWay(), chunk);
@@ -92,12 +106,21 @@ class Lane {
 
   /** The sender's FIN, after everything it sent. */
   end(): void {
+    if (this.silent) return;
     this.enqueue(Math.max(performance.now(), this.openAt) + this.path.oneWay(), null);
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.queue.length = 0;
+  }
+
+  /** What is on its way and what comes later is lost; the sender is never held back by it. */
+  silence(): void {
+    this.stop();
+    this.silent = true;
+    this.queued = 0;
+    if (this.from.isPaused()) this.from.resume();
   }
 
   private enqueue(arrival: number, chunk: Buffer | null): void {
@@ -136,9 +159,17 @@ class Lane {
   }
 }
 
+/** One carried connection, as the link's cuts reach it. */
+interface Carried {
+  reset(): void;
+  silence(): void;
+}
+
 export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
   const path = new PathModel(shape);
   const sockets = new Set<net.Socket>();
+  const carried = new Set<Carried>();
+  let state: LinkCut = shape.blackhole ? "blackhole" : "none";
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on("error", () => socket.destroy());
@@ -146,7 +177,7 @@ export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
   };
   const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     track(client);
-    if (shape.blackhole) {
+    if (state !== "none") {
       client.resume();
       return;
     }
@@ -162,33 +193,73 @@ export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
     const down = new Lane(upstream, client, path, 0);
     client.on("data", (chunk: Buffer) => up.carry(chunk)).once("end", () => up.end());
     upstream.on("data", (chunk: Buffer) => down.carry(chunk)).once("end", () => down.end());
+    let silent = false;
     const both = () => {
+      carried.delete(connection);
       up.stop();
       down.stop();
       client.destroy();
       upstream.destroy();
     };
+    const connection: Carried = {
+      reset: () => {
+        client.resetAndDestroy();
+        both();
+      },
+      silence: () => {
+        silent = true;
+        up.silence();
+        down.silence();
+        // The far side is gone for good; the client is never told.
+        upstream.destroy();
+      },
+    };
+    carried.add(connection);
     // A side that failed cuts the other at once, as a reset does; one that ended cleanly
-    // leaves what is still on its way to the other side to arrive, its end last.
+    // leaves what is still on its way to the other side to arrive, its end last. On a silent
+    // path only the client's own end closes its connection.
     let open = 2;
     const closed = (hadError: boolean) => {
       open--;
+      if (silent) return;
       if (hadError || open === 0) both();
     };
-    client.once("close", closed);
+    client.once("close", (hadError) => {
+      if (silent) both();
+      else closed(hadError);
+    });
     upstream.once("close", closed);
   });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve((server.address() as net.AddressInfo).port);
       });
     });
-  });
+  const stopListening = () => new Promise<void>((done) => server.close(() => done()));
+  return listen(shape.port ?? 0).then((port) => ({
+    port,
+    async cut(next: LinkCut) {
+      if (next === state) return;
+      const before = state;
+      state = next;
+      if (next === "closed") {
+        const closing = stopListening();
+        for (const connection of [...carried]) connection.reset();
+        for (const socket of sockets) if (!socket.destroyed) socket.resetAndDestroy();
+        await closing;
+        return;
+      }
+      if (next === "blackhole") for (const connection of [...carried]) connection.silence();
+      if (before === "closed") await listen(port);
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        if (state === "closed") done();
+        else server.close(() => done());
+      }),
+  }));
 }
