@@ -7,7 +7,7 @@ import { Pool } from "../pool.ts";
 import { InFlightLimit } from "./checkStarts.ts";
 import { delayConfig, isObject, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreSpares, startCore } from "./coreProcess.ts";
+import { type PrewarmedCores, startCore } from "./coreProcess.ts";
 import { KnownOutbounds } from "./knownOutbounds.ts";
 import { LoadableCache } from "./loadableCache.ts";
 import { measureInOneCore, type RunResources, type RunResult } from "./oneCoreRun.ts";
@@ -49,7 +49,7 @@ const transportOf = (outbound: JsonObject): string => {
   return typeof stream.network === "string" ? stream.network.toLowerCase() : "tcp";
 };
 
-export interface DelayTestsOptions {
+export interface DelayTesterOptions {
   /** Cores of this host at once, delay tests and configuration checks alike. */
   slots?: Pool;
   ports?: ListenPorts;
@@ -57,8 +57,8 @@ export interface DelayTestsOptions {
   /** Checks in flight on this host at once. */
   inFlight?: InFlightLimit;
   threads?: CheckThreads;
-  /** Cores started ahead, so that a test need not wait for a process to be made. */
-  spares?: CoreSpares;
+  /** Prewarmed cores, so that a test need not wait for a process to be made. */
+  prewarmed?: PrewarmedCores;
 }
 
 /**
@@ -66,7 +66,7 @@ export interface DelayTestsOptions {
  * at most a bounded number of cores at once, the answer given as soon as the fastest server
  * is known. Cores are stopped after the answer; `settled` waits for that.
  */
-export class DelayTests {
+export class DelayTester {
   /** What every core run of this host shares. */
   private readonly shared: RunResources;
   private readonly contexts: SecureContexts;
@@ -75,14 +75,14 @@ export class DelayTests {
   private readonly outbounds = new KnownOutbounds();
   private readonly loadable = new LoadableCache();
 
-  constructor(options: DelayTestsOptions = {}) {
+  constructor(options: DelayTesterOptions = {}) {
     this.contexts = options.contexts ?? sharedSecureContexts;
     this.shared = {
       slots: options.slots ?? new Pool(defaultCoreLimit()),
       ports: options.ports ?? new ListenPorts(),
       inFlight: options.inFlight ?? new InFlightLimit(),
       threads: options.threads ?? new CheckThreads(),
-      prewarmed: options.spares,
+      prewarmed: options.prewarmed,
       later: (work) => this.later(work),
     };
   }

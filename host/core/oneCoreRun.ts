@@ -11,9 +11,9 @@ import type { TimedGet } from "../net/proxiedRequest.ts";
 import type { Pool } from "../pool.ts";
 import { CheckRound } from "./checkRound.ts";
 import { CHECK_BATCH, type InFlightLimit, startChecks } from "./checkStarts.ts";
-import { type DelayEntrances, delayConfig, delayUser, entranceOf, type JsonObject } from "./configs.ts";
+import { type DelayInbounds, delayConfig, delayUser, inboundOf, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
+import { type CoreProcess, hostCoreLog, type PrewarmedCores, startCore, whenStarted } from "./coreProcess.ts";
 
 /** From this many servers on, the checks are sent from the check threads, each to an inbound of its own. */
 const THREADED_FROM = 32;
@@ -33,7 +33,7 @@ export interface RunResources {
   ports: ListenPorts;
   inFlight: InFlightLimit;
   threads: CheckThreads;
-  prewarmed: CoreSpares | undefined;
+  prewarmed: PrewarmedCores | undefined;
   /** Takes the work after the answer (the core's stop) and keeps track of it. */
   later: (work: Promise<unknown>) => void;
 }
@@ -58,7 +58,7 @@ export async function measureInOneCore(
   }
   const threaded = outbounds.length >= THREADED_FROM && shared.threads.size > 1;
   const { ports, release: releasePorts } = await shared.ports.take(threaded ? shared.threads.size : 1);
-  const inbounds: DelayEntrances = { ports, password: randomBytes(18).toString("base64url") };
+  const inbounds: DelayInbounds = { ports, password: randomBytes(18).toString("base64url") };
   const round = new CheckRound(outbounds.length, shared.inFlight);
   let core: CoreProcess | null = null;
   const stop = () => {
@@ -109,12 +109,12 @@ function sendChecks(
   round: CheckRound,
   count: number,
   get: TimedGet,
-  inbounds: DelayEntrances,
+  inbounds: DelayInbounds,
   options: RunOptions,
   shared: RunResources,
 ): void {
   const { ports, password } = inbounds;
-  const portOf = (index: number) => ports[entranceOf(index, count, ports.length)] as number;
+  const portOf = (index: number) => ports[inboundOf(index, count, ports.length)] as number;
   const sendHere = (first: number, end: number) => {
     round.holds(first, end);
     for (let i = first; i < end; i++) {
@@ -133,7 +133,7 @@ function sendChecks(
       checks: [] as { index: number; user: string }[],
     }));
     for (let i = first; i < end; i++)
-      parts[entranceOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
+      parts[inboundOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
     const burst = {
       parts,
       target: { host: get.host, port: get.port },

@@ -41,7 +41,7 @@ const socks = ({ address, port }: ServerAddress): Outbound => ({
 });
 
 /**
- * The document the app writes: one local socks entrance on 127.0.0.1:`localPort`, the proxy,
+ * The document the app writes: one local socks inbound on 127.0.0.1:`localPort`, the proxy,
  * direct and blackhole; `dns` servers where given.
  */
 export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): Record<string, unknown> {
@@ -67,7 +67,7 @@ export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): 
   };
 }
 
-/** One local socks entrance on 127.0.0.1:`localPort`, the proxy, direct and blackhole, as the app writes them. */
+/** One local socks inbound on 127.0.0.1:`localPort`, the proxy, direct and blackhole, as the app writes them. */
 export function appConfig(proxy: Outbound, localPort = 1080): string {
   return JSON.stringify(appDocument(proxy, localPort), null, 2);
 }
