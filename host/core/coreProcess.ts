@@ -214,8 +214,8 @@ export const PREWARM_QUIET_MS = 150;
  * Prewarmed cores: started before they are needed, waiting on standard input for their
  * configuration. Starting a process copies the page tables of this one: with the host's tens of
  * megabytes that holds its thread for 5 to 20 ms, and the core itself takes a few more to get
- * going. Prewarming makes that happen while nothing waits for it: cores are started, and each one taken replaced,
- * once the host has been quiet (no `HostWork`) for `PREWARM_QUIET_MS`.
+ * going. Prewarming makes that happen while nothing waits for it: cores are started, and each
+ * one taken replaced, once the host has been quiet (no `HostWork`) for `PREWARM_QUIET_MS`.
  */
 export class PrewarmedCores {
   private readonly waiting = new Map<string, CoreProcess[]>();
