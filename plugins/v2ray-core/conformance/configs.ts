@@ -1,4 +1,4 @@
-/** Configuration texts in the app's shape for the conformance table's world. Tests only. */
+/** Configuration texts as the app writes them, for the conformance table's world. Tests only. */
 
 export interface ServerAddress {
   address: string;
@@ -86,7 +86,7 @@ export function worldConfigs(
   const again = JSON.parse(text(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {
     answering: text(socks(servers.answering)),
-    // Same shape, other text: keys of the delay answer must be the texts exactly as sent.
+    // Same document, other text: keys of the delay answer must be the texts exactly as sent.
     answeringAgain: JSON.stringify({ routing: again.routing, ...again }, null, 4),
     slow: text(socks(servers.slow)),
     dead: text(socks(servers.dead)),
