@@ -4,7 +4,7 @@ import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
 import { coreErrorCode } from "../plugins/v2ray-core/src/definitions.ts";
 import { namedCore } from "./core/coreBinary.ts";
 import { liveCorePids } from "./core/coreProcess.ts";
-import { MOST_SERVERS } from "./core/delayTest.ts";
+import { MOST_SERVERS } from "./core/delayTester.ts";
 import { type CoreFixture, startCoreFixture } from "./coreFixture.testing.ts";
 import { HostService } from "./HostService.ts";
 

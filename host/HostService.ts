@@ -6,8 +6,8 @@ import {
 } from "../plugins/v2ray-core/src/definitions.ts";
 import type { ServerAddress } from "./core/configs.ts";
 import { type CoreBinary, detectCore } from "./core/coreBinary.ts";
-import { CoreSpares, HostWork } from "./core/coreProcess.ts";
-import { DelayTests, delayAnswer, MOST_SERVERS } from "./core/delayTest.ts";
+import { HostWork, PrewarmedCores } from "./core/coreProcess.ts";
+import { DelayTester, delayAnswer, MOST_SERVERS } from "./core/delayTester.ts";
 import { Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
@@ -64,16 +64,16 @@ export class HostService {
   private corePromise: Promise<CoreBinary> | null = null;
   private readonly tunnel: Tunnel;
   private readonly ca: string[] | undefined;
-  /** Delay tests and tunnel starts under way: no spare is started meanwhile. */
+  /** Delay tests and tunnel starts under way: no prewarmed core is started meanwhile. */
   private readonly work = new HostWork();
-  private readonly spares = new CoreSpares(2, { work: this.work });
+  private readonly prewarmed = new PrewarmedCores(2, { work: this.work });
   private closing = false;
-  private readonly delayTests = new DelayTests({ spares: this.spares });
+  private readonly delayTester = new DelayTester({ prewarmed: this.prewarmed });
 
   constructor(private readonly options: HostServiceOptions) {
     this.ca = trustedRoots(options.extraCa);
     this.tunnel = new Tunnel({
-      spares: this.spares,
+      prewarmed: this.prewarmed,
       core: () => this.core(),
       log: options.log,
       emit: options.emit,
@@ -90,9 +90,9 @@ export class HostService {
         this.corePromise = null;
         throw error;
       });
-      // Spares once the core is known, after the answer that asked for it has gone out.
+      // Prewarmed cores once the core is known, after the answer that asked for it has gone out.
       void this.corePromise.then(
-        (core) => this.spares.prepareWhenQuiet(core),
+        (core) => this.prewarmed.prepareWhenQuiet(core),
         () => undefined,
       );
     }
@@ -157,7 +157,7 @@ export class HostService {
     const started = performance.now();
     const delays = await this.work
       .during(() =>
-        this.delayTests.measure(texts, {
+        this.delayTester.measure(texts, {
           core,
           checkUrl: this.options.checkUrl,
           timeoutMs: this.options.checkTimeoutMs,
@@ -180,8 +180,8 @@ export class HostService {
 
   async close(): Promise<void> {
     this.closing = true;
-    await this.delayTests.close();
+    await this.delayTester.close();
     await this.tunnel.close();
-    await this.spares.close();
+    await this.prewarmed.close();
   }
 }

@@ -73,7 +73,7 @@ export function describeHostConformance(behaviours: readonly CoreBehaviour[]): v
       configs: worldConfigs(
         {
           answering: at(fixture.socksPort),
-          // The fixture's second entrance is vmess; a second socks server would need a second core.
+          // The fixture's second inbound is vmess; a second socks server would need a second core.
           answeringAgain: at(fixture.socksPort),
           slow: at((slow.address() as net.AddressInfo).port),
           // Port 9 (discard) is below the range any test's free port comes from: no file running

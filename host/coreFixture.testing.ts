@@ -1,7 +1,7 @@
 /**
  * Loopback fixtures for tests of the host with the real core: a V2Ray server (socks and
  * vmess inbounds, freedom outbound), a check endpoint, a server that never answers, and
- * client configuration texts shaped like the app's. Tests only.
+ * client configuration texts like the app's. Tests only.
  */
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -101,7 +101,7 @@ export const vmessOutbound = (port: number, id: string): Outbound => ({
   mux: { enabled: false },
 });
 
-/** A configuration text in the app's shape: one local socks entrance, the proxy, direct and blackhole. */
+/** A configuration text as the app writes it: one local socks inbound, the proxy, direct and blackhole. */
 export function clientConfig(proxy: Outbound, localPort = 1080): string {
   return JSON.stringify(appDocument(proxy, localPort, ["8.8.8.8", "8.8.4.4"]), null, 2);
 }

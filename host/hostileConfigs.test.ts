@@ -21,7 +21,7 @@ afterAll(() => {
 });
 
 interface Place {
-  /** The tunnel's entrance and a second free port. */
+  /** The tunnel's inbound and a second free port. */
   port: number;
   other: number;
   /** An empty folder for the paths the configurations name. */
@@ -122,18 +122,18 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     "exposes",
   ],
   [
-    "a second entrance on every address",
+    "a second inbound on every address",
     (c, at) => c.inbounds.push({ ...openSocks(at.other), protocol: "http", settings: {} }),
     "on loopback",
     "exposes",
   ],
   [
-    "an entrance on a Unix socket path",
+    "an inbound on a Unix socket path",
     (c, at) => (c.inbounds[0].listen = join(at.folder, "s.sock")),
     "on loopback",
   ],
   [
-    "a crowd of entrances",
+    "a crowd of inbounds",
     (c, at) => c.inbounds.push(...[1, 2, 3, 4].map((i) => ({ ...c.inbounds[0], port: at.other + i }))),
     "has more than 4 entries (inbounds)",
   ],
@@ -155,7 +155,7 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     "has a legacy section the core still reads (outboundDetour)",
   ],
   [
-    "an API section on an open entrance",
+    "an API section on an open inbound",
     (c, at) => {
       c.api = { tag: "api", services: ["HandlerService", "StatsService"] };
       c.inbounds.push({
@@ -192,7 +192,7 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     "has a legacy section the core still reads (transport)",
   ],
   [
-    "a dokodemo-door entrance",
+    "a dokodemo-door inbound",
     (c, at) =>
       c.inbounds.push({
         port: at.other,
@@ -203,7 +203,7 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     'uses "dokodemo-door", which is not allowed (inbounds[1].protocol)',
   ],
   [
-    "an entrance with the host's own tag",
+    "an inbound with the host's own tag",
     (c) => (c.inbounds[0].tag = "pavrik_api"),
     "uses the tag the host keeps for itself (inbounds[0].tag)",
   ],
@@ -213,7 +213,7 @@ const HOSTILE: [string, Edit, string, ("exposes" | "")?][] = [
     "has a string where a whole number belongs (inbounds[0].port)",
   ],
   [
-    "TLS on the entrance",
+    "TLS on the inbound",
     (c) => (c.inbounds[0].streamSettings = tls({ certificate: ["x"] })),
     "has a section a tunnel does not need (inbounds[0].streamSettings)",
   ],
@@ -330,7 +330,7 @@ describe("a configuration from a hostile page", () => {
           expect(sockets.filter((socket) => !onLoopback(socket))).toEqual([]);
         } else {
           await expect(started).rejects.toThrow(`the configuration ${outcome}; it is not run`);
-          // No core got it: none started with it, no spare handed it (spares waiting for input may start).
+          // No core got it: none started with it, no prewarmed core handed it (those waiting for input may start).
           expect(spawn.mock.calls.filter(([, , input]) => input !== undefined)).toEqual([]);
           expect(feed).not.toHaveBeenCalled();
         }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MOST_SERVERS } from "./core/delayTest.ts";
+import { MOST_SERVERS } from "./core/delayTester.ts";
 import { type CoreFixture, clientConfig, socksOutbound, startCoreFixture } from "./coreFixture.testing.ts";
 import { connectClient } from "./hostClient.testing.ts";
 import { type Host, startHost } from "./startHost.ts";

@@ -49,7 +49,7 @@ export function boundSockets(pid: number): string[] {
   }
   for (const line of readFileSync("/proc/net/unix", "utf8").split("\n").slice(1)) {
     const fields = line.trim().split(/\s+/);
-    // Unnamed ones are pairs within the process, not entrances.
+    // Unnamed ones are pairs within the process, not listening sockets.
     if (fields[6] && fields[7] && inodes.has(fields[6])) found.push(`unix ${fields[7]}`);
   }
   return found;

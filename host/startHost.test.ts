@@ -190,7 +190,7 @@ describe("the core socket", () => {
     ["configs that are not a JSON array", "getAllServerDelay", { configs: "{}" }, '"configs" must be'],
     ["a missing config", "startV2Ray", {}, '"config" must be a text'],
     ["a config that is not JSON", "startV2Ray", { config: "nope" }, "not a JSON object"],
-    ["a config without a local entrance", "startV2Ray", { config: "{}" }, "no local socks or http inbound"],
+    ["a config without a local inbound", "startV2Ray", { config: "{}" }, "no local socks or http inbound"],
   ])("fails %s with a clear message", async (_, method, args, message) => {
     const client = await connectClient(host.port, host.token);
     try {

@@ -5,14 +5,14 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 export const TOKEN_PARAM = "token";
 
 /** Letters, digits, "-" and "_": it stands in an address unescaped. */
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{32,256}$/;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,256}$/;
 
 export function newToken(): string {
   return randomBytes(32).toString("hex");
 }
 
 export function checkToken(token: string): string {
-  if (!TOKEN_SHAPE.test(token)) throw new Error("the host token must be 32 to 256 letters, digits, - or _");
+  if (!TOKEN_PATTERN.test(token)) throw new Error("the host token must be 32 to 256 letters, digits, - or _");
   return token;
 }
 

@@ -11,7 +11,7 @@ import { fetchThrough, isState, sendInto, tunnelTestWorld } from "./tunnelWorld.
 const { world, logLines, nextReports } = tunnelTestWorld();
 
 describe("the tunnel", () => {
-  it("reports CONNECTED once the entrance accepts, then counts the traffic through it, then stops", async () => {
+  it("reports CONNECTED once the inbound accepts, then counts the traffic through it, then stops", async () => {
     const port = await freePort();
     const spawn = vi.spyOn(CoreProcess, "spawn");
     const feed = vi.spyOn(CoreProcess.prototype, "feed");
@@ -19,7 +19,7 @@ describe("the tunnel", () => {
     await world.client.call("startV2Ray", {
       config: clientConfig(vmessOutbound(world.fixture.vmessPort, world.fixture.vmessId), port),
     });
-    // A core started for it, or a spare waiting on its standard input, got the configuration.
+    // A core started for it, or a prewarmed one waiting on its standard input, got the configuration.
     const given = [
       ...spawn.mock.calls.map(([, , input]) => input),
       ...feed.mock.calls.map(([input]) => input),
@@ -29,7 +29,7 @@ describe("the tunnel", () => {
     spawn.mockRestore();
     feed.mockRestore();
 
-    // The reply comes after the CONNECTED event, and the entrance takes connections by then.
+    // The reply comes after the CONNECTED event, and the inbound takes connections by then.
     expect(world.client.events.slice(since).map((items) => items[5])).toContain(CONNECTED);
     expect(await accepts("127.0.0.1", port)).toBe(true);
     // The configuration, ids included, went to the core's standard input and to no file.
@@ -124,7 +124,7 @@ describe("the tunnel", () => {
     console.log(`a dead server's tunnel: upload ${counted[3]}, download ${counted[4]} after sending ${sent}`);
   });
 
-  it("replaces a running tunnel with a new start on the same entrance", async () => {
+  it("replaces a running tunnel with a new start on the same inbound", async () => {
     const port = await freePort();
     await world.client.call("startV2Ray", {
       config: clientConfig(socksOutbound(world.fixture.socksPort), port),
@@ -142,7 +142,7 @@ describe("the tunnel", () => {
     await fetchThrough(port, world.fixture.checkUrl);
   });
 
-  it("measures through an http entrance too", async () => {
+  it("measures through an http inbound too", async () => {
     const port = await freePort();
     const config = JSON.parse(clientConfig(socksOutbound(world.fixture.socksPort), port));
     config.inbounds[0] = { tag: "in_proxy", port, listen: "127.0.0.1", protocol: "http", settings: {} };

@@ -21,7 +21,7 @@ export async function readyCore(config: object, port: number): Promise<CoreProce
   return core;
 }
 
-/** A core with one SOCKS entrance and nothing else: from spawn to "started" (every entrance listens). */
+/** A core with one SOCKS inbound and nothing else: from spawn to "started" (every inbound listens). */
 export async function bareCoreStart(): Promise<number> {
   const port = await freePort();
   const started = performance.now();

@@ -318,7 +318,7 @@ async function memoryOf(cipherKey: string, label: string, command: string[]): Pr
 async function memoryBench(cipherKey: string): Promise<void> {
   console.log("\nPeak memory while connected (VmHWM, after 20 fetches of the demo page)");
   console.log("  host: the demo process, which runs the host and the demo's HTTP servers");
-  console.log("  core: every core process of the host, the tunnel's and the spares waiting for a start");
+  console.log("  core: every core process of the host, the tunnel's and the prewarmed ones waiting");
   await memoryOf(cipherKey, "built program, plain node (npm start)", [await ensureDemoProgram()]);
   await memoryOf(cipherKey, "sources under the tsx loader", [
     "--import",
@@ -344,7 +344,7 @@ async function startBulkSource(): Promise<{ port: number; stop(): Promise<void> 
 }
 
 /**
- * The source's bytes over `socket` (direct or through a SOCKS entrance), in MB/s, timed to
+ * The source's bytes over `socket` (direct or through a SOCKS inbound), in MB/s, timed to
  * the last byte: a core holds a finished connection open a while (its policy's
  * uplink-only time) before it passes the end on, which is not the tunnel's rate.
  */
@@ -399,7 +399,7 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
   const sourceRates: number[] = [];
   for (let i = 0; i < THROUGHPUT_ROUNDS; i++) sourceRates.push(await direct());
   console.log(
-    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS entrance; median of ${THROUGHPUT_ROUNDS})`,
+    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS inbound; median of ${THROUGHPUT_ROUNDS})`,
   );
   console.log(
     `  source: a process of its own writing one buffer, read directly without a tunnel: ${median(sourceRates).toFixed(0)} MB/s`,

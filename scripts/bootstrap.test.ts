@@ -121,7 +121,7 @@ describe("a failing install", () => {
 });
 
 /**
- * Stand-ins for apt-get and dpkg's tools, which call everything else by its full path. dpkg's record of installed packages is the file $DB,
+ * Fakes of apt-get and dpkg's tools, which call everything else by its full path. dpkg's record of installed packages is the file $DB,
  * the units enabled at boot the file $ENABLED; what each was asked goes to $LOG. Installed,
  * v2ray brings v2ray.service, and nginx brings its unit through its dependency nginx-common.
  */
@@ -154,7 +154,7 @@ async function fakeDebian(apt: string): Promise<{
     await chmod(join(bin, name), 0o755);
   }
   return {
-    // Only the stand-ins: the machine's own packages are not seen.
+    // Only the fakes: the machine's own packages are not seen.
     env: { PATH: bin, POLICY: policy, ...files },
     log: () => readFile(files.LOG, "utf8"),
     enabled: () => readFile(files.ENABLED, "utf8"),
@@ -162,7 +162,7 @@ async function fakeDebian(apt: string): Promise<{
   };
 }
 
-/** What the stand-in apt-get does for `install`: v2ray, and what the service hook answers meanwhile. */
+/** What the fake apt-get does for `install`: v2ray, and what the service hook answers meanwhile. */
 const installs =
   'if [ "$1" = install ]; then "$POLICY"; echo "policy answered $?" >> "$LOG"; /bin/grep -qx "ii  v2ray" "$DB" || { echo "ii  v2ray" >> "$DB"; echo v2ray.service >> "$ENABLED"; }; fi';
 
@@ -268,7 +268,7 @@ const asRoot = process.getuid?.() === 0 && existsSync("/usr/bin/unshare");
 
 /**
  * The set-up as `npm test` runs it, with the machine's own hook path: in a mount namespace of
- * its own where /usr/sbin is an empty folder of the test, with the stand-ins first on PATH.
+ * its own where /usr/sbin is an empty folder of the test, with the fakes first on PATH.
  */
 function setUpInNamespace(fake: Awaited<ReturnType<typeof fakeDebian>>, sbin: string, sleep: number) {
   const script = `const { ensureDebianPackages } = await import(${JSON.stringify(new URL("./bootstrap.mjs", import.meta.url).href)});

@@ -91,7 +91,7 @@ export class PublishError extends Error {
 const HOST_PATTERN =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?$/;
 
-/** Checks the shape of a parsed settings file; every problem is named at once. */
+/** Checks a parsed settings file against its schema; every problem is named at once. */
 export function readPublishSettings(value: unknown): PublishSettings {
   const problems: string[] = [];
   const object = (v: unknown): v is Record<string, unknown> =>

@@ -163,9 +163,9 @@ describe("the operator's trial in server/README.md", () => {
     expect(payload.version).toBe(APP_VERSION);
     const best = fastest(await measureDelays(client, configurationTexts(payload.links)));
     expect(best).not.toBeNull();
-    // The app's entrance is 127.0.0.1:1080; a free port keeps the test clear of other tunnels.
-    const [entrance] = (await freePorts(1)) as [number];
-    const config = (best as string).replace(/"port": 1080\b/, `"port": ${entrance}`);
+    // The app's inbound is 127.0.0.1:1080; a free port keeps the test clear of other tunnels.
+    const [inboundPort] = (await freePorts(1)) as [number];
+    const config = (best as string).replace(/"port": 1080\b/, `"port": ${inboundPort}`);
     const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 15_000);
     await client.call("startV2Ray", { ...startOptions(config) });
     await connected;

@@ -27,9 +27,9 @@ import {
 import type { CoreBinary } from "./coreBinary.ts";
 import {
   type CoreProcess,
-  type CoreSpares,
   coreRefusal,
   hostCoreLog,
+  type PrewarmedCores,
   startCore,
   whenStarted,
 } from "./coreProcess.ts";
@@ -49,7 +49,7 @@ export interface TunnelOptions {
   requestTimeoutMs: number;
   ca?: readonly string[];
   /** Prewarmed cores, so that a start need not wait for a process to be made. */
-  spares?: CoreSpares;
+  prewarmed?: PrewarmedCores;
 }
 
 /** One engine process of a tunnel, with the client of its traffic counters. */
@@ -197,7 +197,7 @@ export class Tunnel {
     const core = await this.options.core();
     const portWasFree = await isPortFree(inbound.host, inbound.port);
     // At this level the core says when its inbound listens, so the start need not poll the port.
-    const child = await startCore(core, config, "run", this.options.spares);
+    const child = await startCore(core, config, "run", this.options.prewarmed);
     log(`core started (pid ${child.pid}), waiting for ${inbound.host}:${inbound.port}`);
     let ready = false;
     if (portWasFree) {

@@ -1,6 +1,6 @@
 /**
  * What a tunnel needs from a configuration that comes from the page, and nothing more:
- * log level, local entrances, outbounds with the stream settings of the app's link kinds,
+ * log level, local inbounds, outbounds with the stream settings of the app's link kinds,
  * DNS servers and routing rules. The host rebuilds every such configuration from this list
  * and hands the core only the rebuilt one.
  */
@@ -17,7 +17,7 @@ import {
   refused,
   text,
   word,
-} from "./jsonShape.ts";
+} from "./jsonSchema.ts";
 
 const NAMES_A_FILE = refused("names a file of this machine");
 const HOSTS_OWN = refused("has a section the host adds itself");
@@ -53,7 +53,7 @@ const address = text((value) => (/^[/@]/.test(value) ? "names a file of this mac
 
 const account = object({ user: text(), pass: text() });
 
-/** Every entrance listens on loopback, whatever the page asked for (an absent address is every address). */
+/** Every inbound listens on loopback, whatever the page asked for (an absent address is every address). */
 function onLoopback(inbound: JsonObject): void {
   if (typeof inbound.listen !== "string" || !isLoopback(inbound.listen)) inbound.listen = "127.0.0.1";
 }
@@ -271,7 +271,7 @@ const configuration = object({
 
 /**
  * The configuration the host runs for a text from the page: rebuilt member by member from
- * what a tunnel needs, every entrance on loopback. Throws ConfigRefused (or, for text that is
+ * what a tunnel needs, every inbound on loopback. Throws ConfigRefused (or, for text that is
  * not a JSON object, a plain Error) naming what is not run.
  */
 export function rebuildPageConfig(textFromPage: string): JsonObject {

@@ -1,4 +1,4 @@
-import type { CheckBudget } from "./checkStarts.ts";
+import type { InFlightLimit } from "./checkStarts.ts";
 import { EarlyAnswer } from "./earlyAnswer.ts";
 
 /** Calls `due` once a time on performance.now()'s clock has passed; moved as that time moves. */
@@ -32,7 +32,7 @@ class AnswerTimer {
  */
 export class CheckRound {
   private readonly answer: EarlyAnswer;
-  /** Per check: does it hold a slot of the budget. */
+  /** Per check: does it hold an in-flight slot. */
   private readonly holding: Uint8Array;
   /** Per check sent from this thread: how to end it. */
   private readonly cancels: ((() => void) | undefined)[] = [];
@@ -40,17 +40,17 @@ export class CheckRound {
   private readonly batchCancels: (() => void)[] = [];
   private readonly timer = new AnswerTimer(() => this.settle());
   private done = false;
-  private draining = false;
+  private takingUnread = false;
   private resolve: (delays: number[]) => void = () => {};
   readonly answered = new Promise<number[]>((resolve) => {
     this.resolve = resolve;
   });
   /** Takes in, as the answer becomes due, ends measured elsewhere and not delivered yet. */
-  drain: (() => void) | null = null;
+  takeUnread: (() => void) | null = null;
 
   constructor(
     count: number,
-    private readonly budget: CheckBudget,
+    private readonly limit: InFlightLimit,
   ) {
     this.answer = new EarlyAnswer(count);
     this.holding = new Uint8Array(count);
@@ -60,7 +60,7 @@ export class CheckRound {
     return this.done;
   }
 
-  /** Checks first to end - 1 were given a slot of the budget. */
+  /** Checks first to end - 1 were given an in-flight slot. */
   holds(first: number, end: number): void {
     this.holding.fill(1, first, end);
   }
@@ -79,7 +79,7 @@ export class CheckRound {
   finished(index: number, at: number, delay: number): void {
     this.cancels[index] = undefined;
     this.free(index);
-    if (this.done && !this.draining) return;
+    if (this.done && !this.takingUnread) return;
     this.answer.finished(index, at, delay);
     this.settle();
   }
@@ -95,9 +95,9 @@ export class CheckRound {
   finish(): void {
     if (this.done) return;
     this.done = true;
-    this.draining = true;
-    this.drain?.();
-    this.draining = false;
+    this.takingUnread = true;
+    this.takeUnread?.();
+    this.takingUnread = false;
     this.timer.clear();
     this.resolve(this.answer.answer());
     setImmediate(() => {
@@ -111,6 +111,6 @@ export class CheckRound {
   private free(index: number): void {
     if (this.holding[index] !== 1) return;
     this.holding[index] = 0;
-    this.budget.release();
+    this.limit.release();
   }
 }

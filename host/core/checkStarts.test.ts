@@ -1,45 +1,45 @@
 import { describe, expect, it } from "vitest";
-import { CheckBudget, startChecks } from "./checkStarts.ts";
+import { InFlightLimit, startChecks } from "./checkStarts.ts";
 
-/** Starts `count` checks and records each wave as the turns of the event loop see them. */
-function run(count: number, budget: CheckBudget, wave: number, endAfterTurn: boolean) {
-  const waves: number[][] = [];
+/** Starts `count` checks and records each batch as the turns of the event loop see them. */
+function run(count: number, limit: InFlightLimit, batch: number, endAfterTurn: boolean) {
+  const batches: number[][] = [];
   let most = 0;
-  return new Promise<{ waves: number[][]; most: number }>((resolve) => {
+  return new Promise<{ batches: number[][]; most: number }>((resolve) => {
     startChecks(
       count,
-      budget,
-      wave,
+      limit,
+      batch,
       (first, end) => {
-        waves.push(Array.from({ length: end - first }, (_, k) => first + k));
-        most = Math.max(most, budget.used);
+        batches.push(Array.from({ length: end - first }, (_, k) => first + k));
+        most = Math.max(most, limit.used);
         // Each check ends a turn later and gives its slot back.
-        if (endAfterTurn) setImmediate(() => Array.from({ length: end - first }, () => budget.release()));
+        if (endAfterTurn) setImmediate(() => Array.from({ length: end - first }, () => limit.release()));
       },
       () => false,
-      () => resolve({ waves, most }),
+      () => resolve({ batches, most }),
     );
   });
 }
 
 describe("startChecks", () => {
-  it("starts in list order, in waves, a turn apart", async () => {
-    const { waves } = await run(40, new CheckBudget(1_000), 16, false);
-    expect(waves.map((wave) => wave.length)).toEqual([16, 16, 8]);
-    expect(waves.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  it("starts in list order, in batches, a turn apart", async () => {
+    const { batches } = await run(40, new InFlightLimit(1_000), 16, false);
+    expect(batches.map((batch) => batch.length)).toEqual([16, 16, 8]);
+    expect(batches.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i));
   });
 
-  it("never has more checks in flight than the budget, and starts the rest as slots come back", async () => {
-    const budget = new CheckBudget(5);
-    const { waves, most } = await run(23, budget, 16, true);
+  it("never has more checks in flight than the limit, and starts the rest as slots come back", async () => {
+    const limit = new InFlightLimit(5);
+    const { batches, most } = await run(23, limit, 16, true);
     expect(most).toBeLessThanOrEqual(5);
-    expect(waves.flat()).toEqual(Array.from({ length: 23 }, (_, i) => i));
+    expect(batches.flat()).toEqual(Array.from({ length: 23 }, (_, i) => i));
   });
 
-  it("shares the budget between tests running at once", async () => {
-    const budget = new CheckBudget(8);
-    const [one, two] = await Promise.all([run(30, budget, 16, true), run(30, budget, 16, true)]);
+  it("shares the limit between tests running at once", async () => {
+    const limit = new InFlightLimit(8);
+    const [one, two] = await Promise.all([run(30, limit, 16, true), run(30, limit, 16, true)]);
     expect(Math.max(one.most, two.most)).toBeLessThanOrEqual(8);
-    expect([one.waves.flat().length, two.waves.flat().length]).toEqual([30, 30]);
+    expect([one.batches.flat().length, two.batches.flat().length]).toEqual([30, 30]);
   });
 });

@@ -50,7 +50,7 @@ export interface LocalInbound {
   kind: ProxyKind;
 }
 
-/** The first socks or http inbound of a rebuilt configuration: the tunnel's local entrance. */
+/** The first socks or http inbound of a rebuilt configuration: the tunnel's user inbound. */
 export function localInbound(config: JsonObject): LocalInbound | null {
   // The core reads protocol names in any letter case.
   const kindOf = (inbound: JsonObject) => String(inbound.protocol).toLowerCase();
@@ -67,7 +67,7 @@ export function localInbound(config: JsonObject): LocalInbound | null {
 export const API_TAG = "pavrik_api";
 
 /**
- * Adds traffic counters for the outbounds and a loopback gRPC entrance to read them (the
+ * Adds traffic counters for the outbounds and a loopback gRPC inbound to read them (the
  * benchmark's comparison of counters; the tunnel counts at its user inbound, `tunnelConfig`).
  * The configuration is one rebuilt from the page, which has no api, stats or policy of its own.
  */
@@ -92,7 +92,7 @@ export function withTrafficCounters(config: JsonObject, apiPort: number): JsonOb
   return next;
 }
 
-/** The tunnel's own entrance for the service's checks: socks on loopback, with a password of its own. */
+/** The tunnel's own inbound for the service's checks: socks on loopback, with a password of its own. */
 export interface CheckInbound {
   port: number;
   user: string;
@@ -122,10 +122,10 @@ function freeTag(config: JsonObject, wanted: string): string {
  * counters answer over gRPC on loopback port `apiPort`. Null without a local socks or http inbound.
  */
 export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckInbound): TunnelConfig | null {
-  const entrance = localInbound(config);
-  if (!entrance) return null;
+  const local = localInbound(config);
+  if (!local) return null;
   const inbounds = list(config.inbounds).map((inbound) => ({ ...inbound }));
-  const user = inbounds.find((inbound) => inbound.port === entrance.port && inbound.listen === entrance.host);
+  const user = inbounds.find((inbound) => inbound.port === local.port && inbound.listen === local.host);
   if (!user) return null;
   if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(config, "pavrik_user");
   const userTag = user.tag as string;
@@ -168,34 +168,34 @@ export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckIn
 }
 
 /**
- * The loopback SOCKS entrances of a delay test and the password of every user; the servers
- * are shared out among the entrances in blocks of equal size, in list order.
+ * The loopback SOCKS inbounds of a delay test and the password of every user; the servers
+ * are shared out among the inbounds in blocks of equal size, in list order.
  */
-export interface DelayEntrances {
+export interface DelayInbounds {
   ports: readonly number[];
   password: string;
 }
 
-/** The entrance's user whose connections go to server `index`. */
+/** The inbound's user whose connections go to server `index`. */
 export const delayUser = (index: number): string => `s${index}`;
 
-/** Which entrance serves server `index` of `count`. */
-export function entranceOf(index: number, count: number, entrances: number): number {
-  return Math.floor(index / Math.ceil(count / entrances));
+/** Which inbound serves server `index` of `count`. */
+export function inboundOf(index: number, count: number, inbounds: number): number {
+  return Math.floor(index / Math.ceil(count / inbounds));
 }
 
 /**
- * One core configuration for many servers: socks entrances on loopback with a user per
+ * One core configuration for many servers: socks inbounds on loopback with a user per
  * server, the user's connections routed to that server's outbound, each outbound with its own
  * stream settings. A few listeners, not one per server: the core starts sooner, there are
  * hardly any ports to find, and nothing else on the machine can use them without the password.
  * Traffic that no rule catches goes nowhere.
  */
-export function delayConfig(outbounds: readonly JsonObject[], entrances: DelayEntrances): JsonObject {
+export function delayConfig(outbounds: readonly JsonObject[], inbounds: DelayInbounds): JsonObject {
   const count = outbounds.length;
   return {
     log: { loglevel: "none" },
-    inbounds: entrances.ports.map((port, k) => ({
+    inbounds: inbounds.ports.map((port, k) => ({
       tag: `check${k}`,
       listen: "127.0.0.1",
       port,
@@ -203,8 +203,8 @@ export function delayConfig(outbounds: readonly JsonObject[], entrances: DelayEn
       settings: {
         auth: "password",
         accounts: outbounds.flatMap((_, i) =>
-          entranceOf(i, count, entrances.ports.length) === k
-            ? [{ user: delayUser(i), pass: entrances.password }]
+          inboundOf(i, count, inbounds.ports.length) === k
+            ? [{ user: delayUser(i), pass: inbounds.password }]
             : [],
         ),
         udp: false,

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-/** A stand-in binary that prints `legacy` for "-version" and `modern` for "version". */
+/** A stub binary that prints `legacy` for "-version" and `modern` for "version". */
 async function stub(name: string, legacy: string, modern: string): Promise<string> {
   const path = join(dir, name);
   await writeFile(

@@ -174,13 +174,13 @@ export async function startCore(
   core: CoreBinary,
   config: object | string,
   mode: "run" | "test" = "run",
-  spares?: CoreSpares,
+  prewarmed?: PrewarmedCores,
 ): Promise<CoreProcess> {
   const text = typeof config === "string" ? config : JSON.stringify(config);
-  const spare = mode === "run" ? spares?.take(core) : null;
-  if (spare) {
-    spare.feed(text);
-    return spare;
+  const ready = mode === "run" ? prewarmed?.take(core) : null;
+  if (ready) {
+    ready.feed(text);
+    return ready;
   }
   const args = mode === "run" ? core.runArgs(STDIN_CONFIG) : core.testArgs(STDIN_CONFIG);
   return CoreProcess.spawn(core.path, args, text);
@@ -188,7 +188,7 @@ export async function startCore(
 
 /**
  * Work under way on the host that a process start would hold up: delay tests and tunnel
- * starts. The one signal the spares read before starting a core.
+ * starts. The one signal the prewarmed cores read before starting a core.
  */
 export class HostWork {
   private count = 0;
@@ -207,17 +207,17 @@ export class HostWork {
   }
 }
 
-/** How long the host must have been quiet before spares are started. */
-export const SPARES_QUIET_MS = 150;
+/** How long the host must have been quiet before prewarmed cores are started. */
+export const PREWARM_QUIET_MS = 150;
 
 /**
- * Cores started ahead of need, waiting on standard input for their configuration. Starting
- * a process copies the page tables of this one: with the host's tens of megabytes that holds
- * its thread for 5 to 20 ms, and the core itself takes a few more to get going. A spare makes
- * that happen while nothing waits for it: spares are started, and each one taken replaced,
- * once the host has been quiet (no `HostWork`) for `SPARES_QUIET_MS`.
+ * Prewarmed cores: started before they are needed, waiting on standard input for their
+ * configuration. Starting a process copies the page tables of this one: with the host's tens of
+ * megabytes that holds its thread for 5 to 20 ms, and the core itself takes a few more to get
+ * going. Prewarming makes that happen while nothing waits for it: cores are started, and each
+ * one taken replaced, once the host has been quiet (no `HostWork`) for `PREWARM_QUIET_MS`.
  */
-export class CoreSpares {
+export class PrewarmedCores {
   private readonly waiting = new Map<string, CoreProcess[]>();
   private refill: NodeJS.Timeout | undefined;
   private preparing: Promise<void> | null = null;
@@ -234,28 +234,28 @@ export class CoreSpares {
 
   /** A waiting core for `core`, or null when none is ready. */
   take(core: CoreBinary): CoreProcess | null {
-    const list = this.waiting.get(CoreSpares.key(core)) ?? [];
+    const list = this.waiting.get(PrewarmedCores.key(core)) ?? [];
     let found: CoreProcess | null = null;
     while (!found && list.length > 0) {
-      const spare = list.shift() as CoreProcess;
-      if (spare.running) found = spare;
+      const next = list.shift() as CoreProcess;
+      if (next.running) found = next;
     }
     this.prepareWhenQuiet(core);
     return found;
   }
 
-  /** Starts spares of `core` up to the count once the host has been quiet for a while. */
+  /** Starts prewarmed cores of `core` up to the count once the host has been quiet for a while. */
   prepareWhenQuiet(core: CoreBinary): void {
     if (this.closed) return;
     clearTimeout(this.refill);
     this.refill = setTimeout(() => {
       if (this.quiet.work?.busy) this.prepareWhenQuiet(core);
       else void this.prepare(core).catch(() => undefined);
-    }, this.quiet.afterMs ?? SPARES_QUIET_MS);
+    }, this.quiet.afterMs ?? PREWARM_QUIET_MS);
     this.refill.unref();
   }
 
-  /** Starts spares of `core` up to the count now (one filling at a time). */
+  /** Starts prewarmed cores of `core` up to the count now (one filling at a time). */
   prepare(core: CoreBinary): Promise<void> {
     this.preparing ??= this.fill(core).finally(() => {
       this.preparing = null;
@@ -264,31 +264,31 @@ export class CoreSpares {
   }
 
   private async fill(core: CoreBinary): Promise<void> {
-    const key = CoreSpares.key(core);
-    const list = (this.waiting.get(key) ?? []).filter((spare) => spare.running);
+    const key = PrewarmedCores.key(core);
+    const list = (this.waiting.get(key) ?? []).filter((waiting) => waiting.running);
     this.waiting.set(key, list);
     while (!this.closed && list.length < this.count) {
-      const spare = await CoreProcess.spawn(core.path, core.runArgs(STDIN_CONFIG));
+      const started = await CoreProcess.spawn(core.path, core.runArgs(STDIN_CONFIG));
       if (this.closed) {
-        await spare.stop(200);
+        await started.stop(200);
         return;
       }
-      list.push(spare);
+      list.push(started);
     }
   }
 
-  /** Stops every spare; none is started after. */
+  /** Stops every waiting core; none is started after. */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.refill);
     await this.preparing;
     const all = [...this.waiting.values()].flat();
     this.waiting.clear();
-    await Promise.all(all.map((spare) => spare.stop(200)));
+    await Promise.all(all.map((waiting) => waiting.stop(200)));
   }
 }
 
-/** The core's line that says every entrance listens; printed at `STARTED_LOG_LEVEL` and below. */
+/** The core's line that says every inbound listens; printed at `STARTED_LOG_LEVEL` and below. */
 const STARTED = /\b(?:V2Ray|Xray) \S+ started/;
 
 /** The log level at which the core says it started. */

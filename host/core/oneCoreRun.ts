@@ -1,5 +1,5 @@
 /**
- * One core run of a delay test: a core for every server of the run, its entrances, every check
+ * One core run of a delay test: a core for every server of the run, its inbounds, every check
  * at once, and the answer as soon as the fastest server is known. The core is stopped after
  * the answer, by the work handed to `later`.
  */
@@ -10,12 +10,12 @@ import type { ListenPorts } from "../net/ports.ts";
 import type { TimedGet } from "../net/proxiedRequest.ts";
 import type { Pool } from "../pool.ts";
 import { CheckRound } from "./checkRound.ts";
-import { CHECK_WAVE, type CheckBudget, startChecks } from "./checkStarts.ts";
-import { type DelayEntrances, delayConfig, delayUser, entranceOf, type JsonObject } from "./configs.ts";
+import { CHECK_BATCH, type InFlightLimit, startChecks } from "./checkStarts.ts";
+import { type DelayInbounds, delayConfig, delayUser, inboundOf, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreProcess, type CoreSpares, hostCoreLog, startCore, whenStarted } from "./coreProcess.ts";
+import { type CoreProcess, hostCoreLog, type PrewarmedCores, startCore, whenStarted } from "./coreProcess.ts";
 
-/** From this many servers on, the checks are sent from the check threads, each to an entrance of its own. */
+/** From this many servers on, the checks are sent from the check threads, each to an inbound of its own. */
 const THREADED_FROM = 32;
 
 export interface RunOptions {
@@ -28,38 +28,38 @@ export interface RunOptions {
 }
 
 /** What the host's runs share. */
-export interface RunPlace {
+export interface RunResources {
   slots: Pool;
   ports: ListenPorts;
-  budget: CheckBudget;
+  inFlight: InFlightLimit;
   threads: CheckThreads;
-  spares: CoreSpares | undefined;
+  prewarmed: PrewarmedCores | undefined;
   /** Takes the work after the answer (the core's stop) and keeps track of it. */
   later: (work: Promise<unknown>) => void;
 }
 
-export type Joined =
+export type RunResult =
   { kind: "measured"; delays: number[] } | { kind: "rejected"; reason: string; portClash: boolean };
 
-const STOPPED: Joined = { kind: "rejected", reason: "stopped", portClash: false };
+const STOPPED: RunResult = { kind: "rejected", reason: "stopped", portClash: false };
 
-/** One core process, one entrance user per outbound, every check request at once. */
+/** One core process, one inbound user per outbound, every check request at once. */
 export async function measureInOneCore(
   outbounds: readonly JsonObject[],
   get: TimedGet,
   options: RunOptions,
-  place: RunPlace,
-): Promise<Joined> {
+  shared: RunResources,
+): Promise<RunResult> {
   let releaseSlot: () => void;
   try {
-    releaseSlot = await place.slots.acquire(options.signal);
+    releaseSlot = await shared.slots.acquire(options.signal);
   } catch {
     return STOPPED;
   }
-  const threaded = outbounds.length >= THREADED_FROM && place.threads.size > 1;
-  const { ports, release: releasePorts } = await place.ports.take(threaded ? place.threads.size : 1);
-  const entrances: DelayEntrances = { ports, password: randomBytes(18).toString("base64url") };
-  const round = new CheckRound(outbounds.length, place.budget);
+  const threaded = outbounds.length >= THREADED_FROM && shared.threads.size > 1;
+  const { ports, release: releasePorts } = await shared.ports.take(threaded ? shared.threads.size : 1);
+  const inbounds: DelayInbounds = { ports, password: randomBytes(18).toString("base64url") };
+  const round = new CheckRound(outbounds.length, shared.inFlight);
   let core: CoreProcess | null = null;
   const stop = () => {
     round.finish();
@@ -78,8 +78,8 @@ export async function measureInOneCore(
     }
   };
   try {
-    const config = { ...delayConfig(outbounds, entrances), log: hostCoreLog() };
-    core = await startCore(options.core, config, "run", place.spares);
+    const config = { ...delayConfig(outbounds, inbounds), log: hostCoreLog() };
+    core = await startCore(options.core, config, "run", shared.prewarmed);
     // Stopped while the core was being started: the listener came too early to end it.
     if (options.signal?.aborted) {
       await cleanUp();
@@ -90,9 +90,9 @@ export async function measureInOneCore(
       await cleanUp();
       return { kind: "rejected", reason, portClash: /address already in use/i.test(reason) };
     }
-    sendChecks(round, outbounds.length, get, entrances, options, place);
+    sendChecks(round, outbounds.length, get, inbounds, options, shared);
     const delays = await round.answered;
-    place.later(cleanUp());
+    shared.later(cleanUp());
     return { kind: "measured", delays };
   } catch (error) {
     await cleanUp();
@@ -101,20 +101,20 @@ export async function measureInOneCore(
 }
 
 /**
- * Every check of a round, from this thread or, with a few entrances, from the check threads:
+ * Every check of a round, from this thread or, with a few inbounds, from the check threads:
  * opening hundreds of connections from one thread takes tens of milliseconds, and the answer
- * waits for the last start. `startChecks` decides when each wave goes.
+ * waits for the last start. `startChecks` decides when each batch goes.
  */
 function sendChecks(
   round: CheckRound,
   count: number,
   get: TimedGet,
-  entrances: DelayEntrances,
+  inbounds: DelayInbounds,
   options: RunOptions,
-  place: RunPlace,
+  shared: RunResources,
 ): void {
-  const { ports, password } = entrances;
-  const portOf = (index: number) => ports[entranceOf(index, count, ports.length)] as number;
+  const { ports, password } = inbounds;
+  const portOf = (index: number) => ports[inboundOf(index, count, ports.length)] as number;
   const sendHere = (first: number, end: number) => {
     round.holds(first, end);
     for (let i = first; i < end; i++) {
@@ -129,11 +129,11 @@ function sendChecks(
   const sendFromThreads = (first: number, end: number) => {
     round.holds(first, end);
     const parts = ports.map((port) => ({
-      entrance: { host: "127.0.0.1", port },
+      inbound: { host: "127.0.0.1", port },
       checks: [] as { index: number; user: string }[],
     }));
     for (let i = first; i < end; i++)
-      parts[entranceOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
+      parts[inboundOf(i, count, parts.length)]?.checks.push({ index: i, user: delayUser(i) });
     const burst = {
       parts,
       target: { host: get.host, port: get.port },
@@ -143,18 +143,18 @@ function sendChecks(
       timeoutMs: options.timeoutMs,
     };
     try {
-      round.sentElsewhere(place.threads.run(burst, round).cancel);
-      round.drain = () => place.threads.drain();
+      round.sentElsewhere(shared.threads.run(burst, round).cancel);
+      round.takeUnread = () => shared.threads.takeUnread();
     } catch (error) {
       options.log(`delay test: no check threads (${(error as Error).message}); checking from here`);
       sendHere(first, end);
     }
   };
-  const [wave, send] = ports.length > 1 ? [count, sendFromThreads] : [CHECK_WAVE, sendHere];
+  const [batch, send] = ports.length > 1 ? [count, sendFromThreads] : [CHECK_BATCH, sendHere];
   startChecks(
     count,
-    place.budget,
-    wave,
+    shared.inFlight,
+    batch,
     send,
     () => round.over,
     () => round.settle(),

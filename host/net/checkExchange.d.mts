@@ -11,7 +11,7 @@ export interface LocalProxy {
   host: string;
   port: number;
   kind: ProxyKind;
-  /** Credentials of a SOCKS entrance that asks for them. */
+  /** Credentials of a SOCKS inbound that asks for them. */
   auth?: SocksAuth;
 }
 
@@ -41,9 +41,9 @@ export interface ProxyHandshake {
 /** The handshake that asks `proxy` for a tunnel to host:port. */
 export function proxyHandshake(proxy: LocalProxy, host: string, port: number): ProxyHandshake;
 
-/** One check: where it enters, what it sends, how long it may take. */
+/** One check: the proxy it goes through, what it sends, how long it may take. */
 export interface CheckPlan {
-  entrance: { host: string; port: number };
+  proxy: { host: string; port: number };
   handshake: ProxyHandshake;
   request: Uint8Array;
   /** TLS to the destination once the proxy has answered; the request then goes inside it. */

@@ -180,7 +180,7 @@ export function startCheck(plan, end) {
     if (stage === "status") readStatus();
   };
 
-  const raw = net.connect({ host: plan.entrance.host, port: plan.entrance.port });
+  const raw = net.connect({ host: plan.proxy.host, port: plan.proxy.port });
   watch(raw);
   const withRequest = plan.handshake.pipelined && !plan.tls;
   raw.write(withRequest ? Buffer.concat([plan.handshake.bytes, plan.request]) : plan.handshake.bytes);

@@ -13,7 +13,7 @@ import { proxyHandshake, startCheck } from "./checkExchange.mjs";
 /** Checks started in one go before the next turn: a thread's share is small, so few slices. */
 const SLICE = 64;
 
-/** Orders come on the parent's port; starts and results go out on their own (see `CheckThreads.drain`). */
+/** Orders come on the parent's port; starts and results go out on their own (see `CheckThreads.takeUnread`). */
 const results = /** @type {import("node:worker_threads").MessagePort} */ (workerData.results);
 /** @type {Map<string, import("node:tls").SecureContext>} */
 const contexts = new Map();
@@ -37,9 +37,9 @@ function planOf(run) {
   const tls = secure ? { servername: secure.servername, secureContext } : undefined;
   /** @param {string} user */
   return (user) => ({
-    entrance: run.entrance,
+    proxy: run.inbound,
     handshake: proxyHandshake(
-      { ...run.entrance, kind: "socks", auth: { user, pass: run.password } },
+      { ...run.inbound, kind: "socks", auth: { user, pass: run.password } },
       run.target.host,
       run.target.port,
     ),

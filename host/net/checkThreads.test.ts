@@ -3,7 +3,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Burst, CheckThreads } from "./checkThreads.ts";
 
-/* The thread side of large delay tests, against an entrance that takes connections and never answers. */
+/* The thread side of large delay tests, against an inbound that takes connections and never answers. */
 
 let silent: net.Server;
 let port: number;
@@ -24,10 +24,10 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-/** Checks of `indices`, a part per entrance. */
-const burst = (indices: number[][], timeoutMs: number, entrancePort = port): Burst => ({
+/** Checks of `indices`, a part per inbound. */
+const burst = (indices: number[][], timeoutMs: number, inboundPort = port): Burst => ({
   parts: indices.map((part) => ({
-    entrance: { host: "127.0.0.1", port: entrancePort },
+    inbound: { host: "127.0.0.1", port: inboundPort },
     checks: part.map((index) => ({ index, user: `s${index}` })),
   })),
   target: { host: "127.0.0.1", port: 9 },
@@ -90,7 +90,7 @@ describe("CheckThreads", () => {
     }
   });
 
-  it("hands over on drain what a thread measured while this thread never had a turn", async () => {
+  it("hands over on takeUnread what a thread measured while this thread never had a turn", async () => {
     // A proxy of its own process that grants everything and answers 204 at once.
     const replies = "[5,2,1,0,5,0,0,1,127,0,0,1,0,80]";
     const proxy = spawn(process.execPath, [
@@ -105,9 +105,9 @@ describe("CheckThreads", () => {
         started: () => {},
         finished: (_, __, delay) => ended.push(delay),
       });
-      // This thread keeps its turn from here on: only drain can bring the thread's result in.
+      // This thread keeps its turn from here on: only takeUnread can bring the thread's result in.
       const until = performance.now() + 5_000;
-      while (ended.length === 0 && performance.now() < until) threads.drain();
+      while (ended.length === 0 && performance.now() < until) threads.takeUnread();
       expect(ended).toHaveLength(1);
       expect(ended[0]).toBeGreaterThanOrEqual(0);
     } finally {

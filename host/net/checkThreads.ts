@@ -1,5 +1,5 @@
 /**
- * Delay checks sent from a few worker threads at once. Each check is a connection to an entrance
+ * Delay checks sent from a few worker threads at once. Each check is a connection to an inbound
  * of the delay core, and a connection costs this process tens of microseconds of its one thread:
  * a list of hundreds would take tens of milliseconds just to start, and the early answer waits
  * for the last start. Threads share that. Each runs checkThread.mjs, which sends with the same
@@ -9,12 +9,12 @@ import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 
-/** The checks of one test that one thread sends, all to one entrance. */
+/** The checks of one test that one thread sends, all to one inbound. */
 export interface ThreadRun {
   type: "run";
   id: number;
-  entrance: { host: string; port: number };
-  /** Where the check request goes, as the entrance resolves it. */
+  inbound: { host: string; port: number };
+  /** Where the check request goes, as the inbound resolves it. */
   target: { host: string; port: number };
   password: string;
   checks: readonly { index: number; user: string }[];
@@ -30,9 +30,9 @@ type FromThread =
   | { id: number; started: [index: number, at: number][] }
   | { id: number; index: number; at: number; delay: number };
 
-/** A test's checks for the threads: a part per entrance, each sent from a thread of its own. */
-export interface Burst extends Omit<ThreadRun, "type" | "id" | "entrance" | "checks" | "tls"> {
-  parts: readonly Pick<ThreadRun, "entrance" | "checks">[];
+/** A test's checks for the threads: a part per inbound, each sent from a thread of its own. */
+export interface Burst extends Omit<ThreadRun, "type" | "id" | "inbound" | "checks" | "tls"> {
+  parts: readonly Pick<ThreadRun, "inbound" | "checks">[];
   tls?: { servername: string | undefined; ca: readonly string[] | undefined };
 }
 
@@ -91,7 +91,7 @@ export class CheckThreads {
    * Takes in at once what the threads have sent and not yet been read: a check measured in a
    * thread before the answer must count even when its message is still on its way.
    */
-  drain(): void {
+  takeUnread(): void {
     for (const { worker, results } of this.threads) {
       for (let received = receiveMessageOnPort(results); received; received = receiveMessageOnPort(results)) {
         const message = received.message as FromThread;

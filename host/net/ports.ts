@@ -86,7 +86,7 @@ export function describeListeners(port: number): string {
     .join(", ");
 }
 
-/** The tunnel's local SOCKS entrance: the app's configuration puts it at 127.0.0.1:1080. */
+/** The tunnel's local SOCKS inbound: the app's configuration puts it at 127.0.0.1:1080. */
 export const TUNNEL_PORT = 1080;
 
 /** What to tell the user when the tunnel's port is taken, or "" while it is free. */
@@ -94,7 +94,7 @@ export async function tunnelPortWarning(): Promise<string> {
   if (await isPortFree("127.0.0.1", TUNNEL_PORT)) return "";
   return (
     `127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: the app's configuration puts the ` +
-    "tunnel's SOCKS entrance there, so connecting fails until that program stops"
+    "tunnel's SOCKS inbound there, so connecting fails until that program stops"
   );
 }
 
@@ -157,7 +157,7 @@ export function ephemeralRange(): [number, number] {
 }
 
 /**
- * Loopback listening ports for many entrances at once. They are taken below the kernel's
+ * Loopback listening ports for many inbounds at once. They are taken below the kernel's
  * ephemeral range, so that the thousands of outgoing connections of a large test cannot take
  * one between our check and the core's bind; ports handed out are not handed out again
  * until released, so two tests of one host never pick the same ones.

@@ -67,7 +67,7 @@ export interface TimedRunOptions {
 
 /**
  * A GET read and prepared once, to be timed many times through proxies: a delay test sends
- * the same request through hundreds of entrances at once, so each check does only its own work.
+ * the same request through hundreds of inbounds at once, so each check does only its own work.
  */
 export class TimedGet {
   /** Where the GET goes (the name as the proxy resolves it) and its bytes. */
@@ -105,7 +105,7 @@ export class TimedGet {
 
   private plan(proxy: LocalProxy, timeoutMs: number): CheckPlan {
     return {
-      entrance: proxy,
+      proxy,
       handshake: proxyHandshake(proxy, this.host, this.port),
       request: this.request,
       tls: this.secure ? { servername: this.servername, secureContext: this.secureContext() } : undefined,

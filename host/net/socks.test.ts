@@ -12,7 +12,7 @@ import { socksConnect, socksConnectBytes } from "./socks.ts";
 import { socksGet } from "./socksGet.ts";
 
 /*
- * The SOCKS road of the host's requests, against the real core's socks entrances on
+ * The SOCKS road of the host's requests, against the real core's socks inbounds on
  * loopback: one without authentication (the fixture's), one asking for a password.
  */
 
@@ -62,7 +62,7 @@ afterAll(async () => {
 
 const socks = () => ({ host: "127.0.0.1", port: fixture.socksPort, kind: "socks" as const });
 
-describe("timedRequest through a SOCKS entrance", () => {
+describe("timedRequest through a SOCKS inbound", () => {
   it("times an http and an https GET, the name resolved by the proxy, with one secure context", async () => {
     const contexts = new SecureContexts();
     const built = vi.spyOn(contexts, "for");
@@ -112,7 +112,7 @@ describe("timedRequest through a SOCKS entrance", () => {
   });
 });
 
-describe("a SOCKS entrance that asks for a password", () => {
+describe("a SOCKS inbound that asks for a password", () => {
   it("lets the right user through and refuses a wrong password", async () => {
     const answer = await socksGet(fixture.checkUrl, { proxyPort: guardedPort, auth: USER, timeoutMs: 5_000 });
     expect(answer.status).toBe(204);

@@ -1,5 +1,5 @@
 /**
- * A user's traffic through the tunnel's entrance (127.0.0.1:1080): an app in use (a small
+ * A user's traffic through the tunnel's user inbound (127.0.0.1:1080): an app in use (a small
  * request every half second, each on a connection of its own, as apps open them) or a long
  * download. It records what got through and when, for "time without internet".
  */

@@ -43,9 +43,9 @@ describe("demo deployment through the host", () => {
   it("measures every demo server, none failing, each at least one modelled round trip", async () => {
     const configs = configurationTexts(groupLinks(demo.state).auto);
     // All in one test: the answer comes with the fastest, so the slower ones may read -1.
-    const joined = await measureDelays(client, configs);
-    expect(Object.keys(joined)).toEqual(configs);
-    expect(Object.values(joined).filter((delay) => delay >= CHECK_DELAY_MS).length).toBeGreaterThan(0);
+    const together = await measureDelays(client, configs);
+    expect(Object.keys(together)).toEqual(configs);
+    expect(Object.values(together).filter((delay) => delay >= CHECK_DELAY_MS).length).toBeGreaterThan(0);
     // Each alone: every one of them answers.
     const alone = await Promise.all(configs.map((config) => measureDelays(client, [config])));
     for (const [i, delays] of alone.entries()) {

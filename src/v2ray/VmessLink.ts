@@ -67,7 +67,7 @@ export class VmessLink extends ShareLink {
       throw new TypeError('vmess member "scy" must be a text');
     const id = this.member("id");
     const settings = vnextSettings(this.serverAddress, this.serverPort, {
-      id: id === undefined ? "" : typeof id === "object" ? this.idStandIn(id) : id,
+      id: id === undefined ? "" : typeof id === "object" ? this.idPlaceholder(id) : id,
       alterId: integerFromTextForm(this.member("aid")) ?? 0,
       security: scy === undefined || scy === "" ? "auto" : scy,
       encryption: "",
@@ -88,8 +88,8 @@ export class VmessLink extends ShareLink {
     return `${text.slice(0, at)}"id": ${writeReadValue(id, indent)}${text.slice(at + mark.length)}`;
   }
 
-  /** The stand-in for a number, array or object "id", or null when it prunes to nothing. */
-  private idStandIn(id: Exclude<ReadValue, null>): string | null {
+  /** The placeholder for a number, array or object "id", or null when it prunes to nothing. */
+  private idPlaceholder(id: Exclude<ReadValue, null>): string | null {
     return writeReadValue(id) === undefined ? null : ID_AS_READ;
   }
 

@@ -31,7 +31,7 @@ async function waitForPort(port: number, process: ChildProcess, output: () => st
   throw new Error(`nothing listens on port ${port} after 10 s:\n${output()}`);
 }
 
-/** GET / of 127.0.0.1:targetPort through the client's SOCKS entrance: the body, or why nothing came. */
+/** GET / of 127.0.0.1:targetPort through the client's SOCKS inbound: the body, or why nothing came. */
 async function fetchThroughSocks(proxyPort: number, targetPort: number): Promise<string> {
   const { body } = await socksGet(`http://127.0.0.1:${targetPort}/`, { proxyPort, timeoutMs: 8000 });
   return body.toString("utf8");

@@ -1,4 +1,4 @@
-/** Configuration texts in the app's shape for the conformance table's world. Tests only. */
+/** Configuration texts as the app writes them, for the conformance table's world. Tests only. */
 
 export interface ServerAddress {
   address: string;
@@ -41,7 +41,7 @@ const socks = ({ address, port }: ServerAddress): Outbound => ({
 });
 
 /**
- * The document the app writes: one local socks entrance on 127.0.0.1:`localPort`, the proxy,
+ * The document the app writes: one local socks inbound on 127.0.0.1:`localPort`, the proxy,
  * direct and blackhole; `dns` servers where given.
  */
 export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): Record<string, unknown> {
@@ -67,7 +67,7 @@ export function appDocument(proxy: Outbound, localPort = 1080, dns?: string[]): 
   };
 }
 
-/** One local socks entrance on 127.0.0.1:`localPort`, the proxy, direct and blackhole, as the app writes them. */
+/** One local socks inbound on 127.0.0.1:`localPort`, the proxy, direct and blackhole, as the app writes them. */
 export function appConfig(proxy: Outbound, localPort = 1080): string {
   return JSON.stringify(appDocument(proxy, localPort), null, 2);
 }
@@ -86,7 +86,7 @@ export function worldConfigs(
   const again = JSON.parse(text(socks(servers.answeringAgain))) as Record<string, unknown>;
   return {
     answering: text(socks(servers.answering)),
-    // Same shape, other text: keys of the delay answer must be the texts exactly as sent.
+    // Same document, other text: keys of the delay answer must be the texts exactly as sent.
     answeringAgain: JSON.stringify({ routing: again.routing, ...again }, null, 4),
     slow: text(socks(servers.slow)),
     dead: text(socks(servers.dead)),

@@ -91,7 +91,7 @@ interface Running {
 export class ModelCore {
   /** Servers that answer, by "address:port", with their delay in milliseconds. */
   readonly servers = new Map<string, number>();
-  /** Entrance ports another program holds: a text whose inbound is on one passes the check but cannot start. */
+  /** Inbound ports another program holds: a text whose inbound is on one passes the check but cannot start. */
   readonly busyPorts = new Set<number>();
   /** When true, the engine's restart fails (the tunnel then ends). */
   restartsFail = false;

@@ -16,10 +16,10 @@ import {
 } from "../coreFixture.testing.ts";
 import { Pool } from "../pool.ts";
 import { makeTestPki } from "../testPki.testing.ts";
-import { CheckBudget } from "./checkStarts.ts";
+import { InFlightLimit } from "./checkStarts.ts";
 import type { CoreBinary } from "./coreBinary.ts";
 import { CoreProcess, liveCorePids } from "./coreProcess.ts";
-import { DelayTests, delayAnswer } from "./delayTest.ts";
+import { DelayTester, delayAnswer } from "./delayTester.ts";
 import { SecureContexts, trustedRoots } from "./trust.ts";
 
 let fixture: CoreFixture;
@@ -36,11 +36,11 @@ let fixturePids: number[] = [];
 const testCores = () => liveCorePids().filter((pid) => !fixturePids.includes(pid));
 afterAll(() => fixture?.close());
 
-let tester = new DelayTests();
-const measureAll = (...args: Parameters<DelayTests["measure"]>) => tester.measure(...args);
+let tester = new DelayTester();
+const measureAll = (...args: Parameters<DelayTester["measure"]>) => tester.measure(...args);
 afterEach(async () => {
   await tester.close();
-  tester = new DelayTests();
+  tester = new DelayTester();
   expect(testCores()).toEqual([]);
 });
 
@@ -183,7 +183,7 @@ describe("getAllServerDelay in one core process", () => {
   }, 10_000);
 
   it("runs at most the host's bound of cores at once and queues the rest, with no false -1", async () => {
-    tester = new DelayTests({ slots: new Pool(2) });
+    tester = new DelayTester({ slots: new Pool(2) });
     let most = 0;
     const original = CoreProcess.spawn.bind(CoreProcess);
     const spy = vi.spyOn(CoreProcess, "spawn").mockImplementation(async (...args) => {
@@ -212,7 +212,7 @@ describe("getAllServerDelay in one core process", () => {
     const text = clientConfig(socksOutbound(fixture.socksPort));
     const made = vi.spyOn(tls, "createSecureContext");
     try {
-      tester = new DelayTests({ contexts: new SecureContexts() });
+      tester = new DelayTester({ contexts: new SecureContexts() });
       const roots = trustedRoots(pki.caCert);
       const trusted = await measureAll([text], options({ checkUrl: url, ca: roots }));
       const untrusted = await measureAll([text], options({ checkUrl: url }));
@@ -240,7 +240,7 @@ describe("getAllServerDelay in one core process", () => {
   });
 
   it("gives up on a core that never finishes checking a configuration", async () => {
-    // A stand-in core: every joined run fails at once, every check hangs.
+    // A fake core: every run of all the servers fails at once, every check hangs.
     const stuck: CoreBinary = {
       ...core,
       path: process.execPath,
@@ -276,8 +276,8 @@ describe("a delay test's load on the host", () => {
     ]);
     try {
       const port = Number(await new Promise<string>((resolve) => silent.stdout.once("data", resolve)));
-      tester = new DelayTests({ budget: new CheckBudget(40) });
-      // Every check runs to its time-out: three budgets' worth in turn.
+      tester = new DelayTester({ inFlight: new InFlightLimit(40) });
+      // Every check runs to its time-out: three rounds of 40 in turn.
       const texts = Array.from({ length: 120 }, (_, i) =>
         clientConfig(socksOutbound(fixture.socksPort), 24_000 + i),
       );

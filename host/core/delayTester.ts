@@ -4,13 +4,13 @@ import { CheckThreads } from "../net/checkThreads.ts";
 import { ListenPorts } from "../net/ports.ts";
 import { TimedGet } from "../net/proxiedRequest.ts";
 import { Pool } from "../pool.ts";
-import { CheckBudget } from "./checkStarts.ts";
+import { InFlightLimit } from "./checkStarts.ts";
 import { delayConfig, isObject, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type CoreSpares, startCore } from "./coreProcess.ts";
+import { type PrewarmedCores, startCore } from "./coreProcess.ts";
 import { KnownOutbounds } from "./knownOutbounds.ts";
 import { LoadableCache } from "./loadableCache.ts";
-import { type Joined, measureInOneCore, type RunPlace } from "./oneCoreRun.ts";
+import { measureInOneCore, type RunResources, type RunResult } from "./oneCoreRun.ts";
 import { refusedByHalving } from "./refusedSearch.ts";
 import { type SecureContexts, sharedSecureContexts } from "./trust.ts";
 
@@ -49,16 +49,16 @@ const transportOf = (outbound: JsonObject): string => {
   return typeof stream.network === "string" ? stream.network.toLowerCase() : "tcp";
 };
 
-export interface DelayTestsOptions {
+export interface DelayTesterOptions {
   /** Cores of this host at once, delay tests and configuration checks alike. */
   slots?: Pool;
   ports?: ListenPorts;
   contexts?: SecureContexts;
   /** Checks in flight on this host at once. */
-  budget?: CheckBudget;
+  inFlight?: InFlightLimit;
   threads?: CheckThreads;
-  /** Cores started ahead, so that a test need not wait for a process to be made. */
-  spares?: CoreSpares;
+  /** Prewarmed cores, so that a test need not wait for a process to be made. */
+  prewarmed?: PrewarmedCores;
 }
 
 /**
@@ -66,23 +66,23 @@ export interface DelayTestsOptions {
  * at most a bounded number of cores at once, the answer given as soon as the fastest server
  * is known. Cores are stopped after the answer; `settled` waits for that.
  */
-export class DelayTests {
+export class DelayTester {
   /** What every core run of this host shares. */
-  private readonly run: RunPlace;
+  private readonly shared: RunResources;
   private readonly contexts: SecureContexts;
   private readonly cleanups = new Set<Promise<unknown>>();
   private readonly running = new Set<AbortController>();
   private readonly outbounds = new KnownOutbounds();
   private readonly loadable = new LoadableCache();
 
-  constructor(options: DelayTestsOptions = {}) {
+  constructor(options: DelayTesterOptions = {}) {
     this.contexts = options.contexts ?? sharedSecureContexts;
-    this.run = {
+    this.shared = {
       slots: options.slots ?? new Pool(defaultCoreLimit()),
       ports: options.ports ?? new ListenPorts(),
-      budget: options.budget ?? new CheckBudget(),
+      inFlight: options.inFlight ?? new InFlightLimit(),
       threads: options.threads ?? new CheckThreads(),
-      spares: options.spares,
+      prewarmed: options.prewarmed,
       later: (work) => this.later(work),
     };
   }
@@ -118,7 +118,7 @@ export class DelayTests {
   async close(): Promise<void> {
     for (const controller of this.running) controller.abort();
     await this.settled();
-    await this.run.threads.close();
+    await this.shared.threads.close();
   }
 
   private later(work: Promise<unknown>): void {
@@ -189,7 +189,7 @@ export class DelayTests {
   /** Does the core load these outbounds? A check that does not finish in time counts as no. */
   private coreLoads(outbounds: readonly JsonObject[], options: DelayTestOptions): Promise<boolean> {
     const timeoutMs = options.startTimeoutMs ?? 10_000;
-    return this.run.slots
+    return this.shared.slots
       .run(async () => {
         const config = delayConfig(outbounds, { ports: [1], password: "check" });
         const child = await startCore(options.core, config, "test");
@@ -207,15 +207,15 @@ export class DelayTests {
     servers: Server[],
     get: TimedGet,
     options: DelayTestOptions,
-  ): Promise<Joined> {
-    let result: Joined = { kind: "measured", delays: [] };
+  ): Promise<RunResult> {
+    let result: RunResult = { kind: "measured", delays: [] };
     if (servers.length === 0) return result;
     for (let attempt = 0; attempt < 3 && !options.signal?.aborted; attempt++) {
       result = await measureInOneCore(
         servers.map((server) => server.outbound),
         get,
         options,
-        this.run,
+        this.shared,
       );
       if (result.kind === "measured" || !result.portClash) return result;
     }

@@ -1,5 +1,5 @@
 /**
- * Rebuilding JSON from an allow-list of shapes, with member names matched the way the
+ * Rebuilding JSON from an allow-list schema, with member names matched the way the
  * core's Go JSON reader matches them: letter case ignored, the Kelvin sign as "k" and the
  * long s as "s". Whatever the allow-list does not name never reaches the output.
  */
@@ -26,40 +26,40 @@ export function foldName(name: string): string {
 /** Why a value at a place is refused, or nothing. */
 export type Check<T> = (value: T) => string | undefined;
 
-export type Shape =
+export type Schema =
   | { kind: "text"; check?: Check<string> }
   | { kind: "number"; integer: boolean; min: number; max: number }
   | { kind: "boolean" }
-  | { kind: "list"; of: Shape; most: number }
-  | { kind: "either"; shapes: Shape[] }
-  | { kind: "map"; of: Shape; checkName?: Check<string> }
+  | { kind: "list"; of: Schema; most: number }
+  | { kind: "either"; schemas: Schema[] }
+  | { kind: "map"; of: Schema; checkName?: Check<string> }
   | { kind: "object"; members: Members; finish?: (built: JsonObject, place: string) => void }
   | { kind: "refused"; why: string };
 
-export type Members = Record<string, Shape>;
+export type Members = Record<string, Schema>;
 
-export const text = (check?: Check<string>): Shape => ({ kind: "text", ...(check ? { check } : {}) });
+export const text = (check?: Check<string>): Schema => ({ kind: "text", ...(check ? { check } : {}) });
 /** One of the words, letter case ignored (the core lower-cases these values itself). */
-export const word = (...words: string[]): Shape =>
+export const word = (...words: string[]): Schema =>
   text((value) =>
     words.includes(value.toLowerCase()) ? undefined : `uses "${value}", which is not allowed`,
   );
-export const integer = (min = 0, max = 2 ** 31 - 1): Shape => ({ kind: "number", integer: true, min, max });
-export const number: Shape = { kind: "number", integer: false, min: -Infinity, max: Infinity };
-export const boolean: Shape = { kind: "boolean" };
-export const list = (of: Shape, most = Infinity): Shape => ({ kind: "list", of, most });
-export const either = (...shapes: Shape[]): Shape => ({ kind: "either", shapes });
-export const map = (of: Shape, checkName?: Check<string>): Shape => ({
+export const integer = (min = 0, max = 2 ** 31 - 1): Schema => ({ kind: "number", integer: true, min, max });
+export const number: Schema = { kind: "number", integer: false, min: -Infinity, max: Infinity };
+export const boolean: Schema = { kind: "boolean" };
+export const list = (of: Schema, most = Infinity): Schema => ({ kind: "list", of, most });
+export const either = (...schemas: Schema[]): Schema => ({ kind: "either", schemas });
+export const map = (of: Schema, checkName?: Check<string>): Schema => ({
   kind: "map",
   of,
   ...(checkName ? { checkName } : {}),
 });
-export const object = (members: Members, finish?: (built: JsonObject, place: string) => void): Shape => ({
+export const object = (members: Members, finish?: (built: JsonObject, place: string) => void): Schema => ({
   kind: "object",
   members,
   ...(finish ? { finish } : {}),
 });
-export const refused = (why: string): Shape => ({ kind: "refused", why });
+export const refused = (why: string): Schema => ({ kind: "refused", why });
 
 function typeName(value: Json): string {
   if (value === null) return "null";
@@ -67,25 +67,25 @@ function typeName(value: Json): string {
   return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
-function expected(shape: Shape): string {
-  switch (shape.kind) {
+function expected(schema: Schema): string {
+  switch (schema.kind) {
     case "text":
       return "a string";
     case "number":
-      return shape.integer ? "a whole number" : "a number";
+      return schema.integer ? "a whole number" : "a number";
     case "boolean":
       return "a boolean";
     case "list":
       return "a list";
     case "either":
-      return shape.shapes.map(expected).join(" or ");
+      return schema.schemas.map(expected).join(" or ");
     default:
       return "an object";
   }
 }
 
-function fits(shape: Shape, value: Json): boolean {
-  switch (shape.kind) {
+function fits(schema: Schema, value: Json): boolean {
+  switch (schema.kind) {
     case "text":
       return typeof value === "string";
     case "number":
@@ -95,7 +95,7 @@ function fits(shape: Shape, value: Json): boolean {
     case "list":
       return Array.isArray(value);
     case "either":
-      return shape.shapes.some((one) => fits(one, value));
+      return schema.schemas.some((one) => fits(one, value));
     default:
       return typeof value === "object" && value !== null && !Array.isArray(value);
   }
@@ -103,23 +103,23 @@ function fits(shape: Shape, value: Json): boolean {
 
 const at = (place: string, name: string) => (place === "" ? name : `${place}.${name}`);
 
-/** The value rebuilt from `shape`; throws ConfigRefused at the first member that does not fit. */
-export function rebuild(shape: Shape, value: Json, place: string): Json {
-  if (shape.kind === "refused") throw new ConfigRefused(shape.why, place);
-  if (!fits(shape, value)) {
-    throw new ConfigRefused(`has ${typeName(value)} where ${expected(shape)} belongs`, place);
+/** The value rebuilt from `schema`; throws ConfigRefused at the first member that does not fit. */
+export function rebuild(schema: Schema, value: Json, place: string): Json {
+  if (schema.kind === "refused") throw new ConfigRefused(schema.why, place);
+  if (!fits(schema, value)) {
+    throw new ConfigRefused(`has ${typeName(value)} where ${expected(schema)} belongs`, place);
   }
-  switch (shape.kind) {
+  switch (schema.kind) {
     case "text": {
-      const why = shape.check?.(value as string);
+      const why = schema.check?.(value as string);
       if (why) throw new ConfigRefused(why, place);
       return value;
     }
     case "number": {
       const n = value as number;
-      if ((shape.integer && !Number.isInteger(n)) || n < shape.min || n > shape.max) {
+      if ((schema.integer && !Number.isInteger(n)) || n < schema.min || n > schema.max) {
         throw new ConfigRefused(
-          `has ${n} where ${expected(shape)} from ${shape.min} to ${shape.max} belongs`,
+          `has ${n} where ${expected(schema)} from ${schema.min} to ${schema.max} belongs`,
           place,
         );
       }
@@ -129,22 +129,22 @@ export function rebuild(shape: Shape, value: Json, place: string): Json {
       return value;
     case "list": {
       const items = value as Json[];
-      if (items.length > shape.most) throw new ConfigRefused(`has more than ${shape.most} entries`, place);
-      return items.map((item, i) => rebuild(shape.of, item, `${place}[${i}]`));
+      if (items.length > schema.most) throw new ConfigRefused(`has more than ${schema.most} entries`, place);
+      return items.map((item, i) => rebuild(schema.of, item, `${place}[${i}]`));
     }
     case "either":
-      return rebuild(shape.shapes.find((one) => fits(one, value)) as Shape, value, place);
+      return rebuild(schema.schemas.find((one) => fits(one, value)) as Schema, value, place);
     case "map": {
       const built: JsonObject = {};
       for (const [name, member] of Object.entries(value as JsonObject)) {
-        const why = shape.checkName?.(name);
+        const why = schema.checkName?.(name);
         if (why) throw new ConfigRefused(why, at(place, name));
-        if (member !== null) built[name] = rebuild(shape.of, member, at(place, name));
+        if (member !== null) built[name] = rebuild(schema.of, member, at(place, name));
       }
       return built;
     }
     case "object":
-      return rebuildObject(shape.members, value as JsonObject, place, shape.finish);
+      return rebuildObject(schema.members, value as JsonObject, place, schema.finish);
   }
 }
 
@@ -185,15 +185,15 @@ function rebuildObject(
     if (value[name] === null) continue;
     const member = names.get(key);
     if (member === undefined) throw new ConfigRefused("has a member a tunnel does not need", at(place, name));
-    const shape = members[member] as Shape;
-    if (shape.kind === "refused") throw new ConfigRefused(shape.why, at(place, name));
+    const schema = members[member] as Schema;
+    if (schema.kind === "refused") throw new ConfigRefused(schema.why, at(place, name));
     known[i] = member;
   }
   const built: JsonObject = {};
   for (const [i, name] of given.entries()) {
     const member = known[i];
     if (member !== undefined)
-      built[member] = rebuild(members[member] as Shape, value[name] as Json, at(place, name));
+      built[member] = rebuild(members[member] as Schema, value[name] as Json, at(place, name));
   }
   finish?.(built, place);
   return built;

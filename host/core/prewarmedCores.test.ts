@@ -2,18 +2,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { testCore } from "../coreBinary.testing.ts";
 import { freePort } from "../net/ports.ts";
 import {
-  CoreSpares,
   HostWork,
   liveCorePids,
+  PrewarmedCores,
   STARTED_LOG_LEVEL,
   startCore,
   whenStarted,
 } from "./coreProcess.ts";
 
-let spares: CoreSpares | undefined;
+let prewarmed: PrewarmedCores | undefined;
 afterEach(async () => {
-  await spares?.close();
-  spares = undefined;
+  await prewarmed?.close();
+  prewarmed = undefined;
 });
 
 const socksConfig = (port: number) => ({
@@ -22,23 +22,23 @@ const socksConfig = (port: number) => ({
   outbounds: [{ protocol: "freedom" }],
 });
 
-describe("CoreSpares", () => {
+describe("PrewarmedCores", () => {
   it("hands a waiting core its configuration, starts new ones once the host is quiet, and stops them all", async () => {
     const core = await testCore();
     const work = new HostWork();
-    spares = new CoreSpares(2, { work, afterMs: 20 });
+    prewarmed = new PrewarmedCores(2, { work, afterMs: 20 });
     const before = liveCorePids();
     const ours = () => liveCorePids().filter((pid) => !before.includes(pid));
-    spares.prepareWhenQuiet(core);
+    prewarmed.prepareWhenQuiet(core);
     await vi.waitUntil(() => ours().length === 2, { timeout: 10_000 });
     const waiting = ours();
 
-    // The host busy: the spare taken is not replaced, however often the spares look.
+    // The host busy: the core taken is not replaced, however often the prewarmed cores look.
     let endWork = () => {};
     const busy = work.during(() => new Promise<void>((resolve) => (endWork = resolve)));
     const looks = vi.spyOn(work, "busy", "get");
     const port = await freePort();
-    const started = await startCore(core, socksConfig(port), "run", spares);
+    const started = await startCore(core, socksConfig(port), "run", prewarmed);
     expect(waiting).toContain(started.pid);
     expect(await whenStarted(started, "127.0.0.1", [port], 10_000)).toBe(true);
     await started.stop(200);
@@ -51,10 +51,10 @@ describe("CoreSpares", () => {
     await vi.waitUntil(() => ours().length === 2, { timeout: 10_000 });
     looks.mockRestore();
 
-    await spares.close();
+    await prewarmed.close();
     expect(ours()).toEqual([]);
     // Closed: a start spawns its own core, and nothing is refilled.
-    const own = await startCore(core, socksConfig(await freePort()), "run", spares);
+    const own = await startCore(core, socksConfig(await freePort()), "run", prewarmed);
     expect(waiting).not.toContain(own.pid);
     await own.stop(200);
   });
