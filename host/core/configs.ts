@@ -66,6 +66,17 @@ export function localInbound(config: JsonObject): LocalInbound | null {
 
 export const API_TAG = "pavrik_api";
 
+/** The loopback inbound on which the core's stats service answers the host. */
+function apiInbound(apiPort: number): JsonObject {
+  return {
+    tag: API_TAG,
+    listen: "127.0.0.1",
+    port: apiPort,
+    protocol: "dokodemo-door",
+    settings: { address: "127.0.0.1" },
+  };
+}
+
 /**
  * Adds traffic counters for the outbounds and a loopback gRPC inbound to read them (the
  * benchmark's comparison of counters; the tunnel counts at its user inbound, `tunnelConfig`).
@@ -76,16 +87,7 @@ export function withTrafficCounters(config: JsonObject, apiPort: number): JsonOb
   next.stats = {};
   next.api = { tag: API_TAG, services: ["StatsService"] };
   next.policy = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
-  next.inbounds = [
-    ...list(config.inbounds),
-    {
-      tag: API_TAG,
-      listen: "127.0.0.1",
-      port: apiPort,
-      protocol: "dokodemo-door",
-      settings: { address: "127.0.0.1" },
-    },
-  ];
+  next.inbounds = [...list(config.inbounds), apiInbound(apiPort)];
   const routing = isObject(config.routing) ? { ...config.routing } : {};
   routing.rules = [{ type: "field", inboundTag: [API_TAG], outboundTag: API_TAG }, ...list(routing.rules)];
   next.routing = routing;
@@ -144,13 +146,7 @@ export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckIn
       settings: { auth: "password", accounts: [{ user: check.user, pass: check.pass }], udp: false },
       ...(isObject(user.sniffing) ? { sniffing: user.sniffing } : {}),
     },
-    {
-      tag: API_TAG,
-      listen: "127.0.0.1",
-      port: apiPort,
-      protocol: "dokodemo-door",
-      settings: { address: "127.0.0.1" },
-    },
+    apiInbound(apiPort),
   ];
   const routing = isObject(config.routing) ? { ...config.routing } : {};
   const asTheUsers = (rule: JsonObject): JsonObject => {
