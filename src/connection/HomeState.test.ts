@@ -818,6 +818,22 @@ describe("watching the connected tunnel", () => {
     made.stop();
   });
 
+  it("a press to disconnect while its report waits: no failover starts a tunnel the user is leaving", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    const reported = deferred<undefined>();
+    made.platform.cloud.logEventScript = () => reported.promise;
+    made.home.pressConnect(made.home.getStatus());
+    made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(made.roads.requests).toHaveLength(1);
+    reported.resolve(undefined);
+    await flush();
+    expect(made.platform.core.methods()).toContain("stopV2Ray");
+    made.traffic.setState("DISCONNECTED");
+    expect(made.messages()).toEqual([]);
+    made.stop();
+  });
+
   it("a check of the dead tunnel answering after the failover began is not shown", async () => {
     const made = await connectedThrough(CONFIG_A);
     made.platform.core.replies.getConnectedServerDelay = 95;

@@ -183,8 +183,14 @@ export class HomeState implements HomeView {
     else this.disconnect().catch(this.report);
   }
 
-  /** Reports "Disconnected", then sends the stop request without waiting for it. */
+  /**
+   * Reports "Disconnected", then sends the stop request without waiting for it. The user's stop
+   * counts from the press: while the report is on its way nothing is watched, so no failover can
+   * start a new tunnel the user is leaving.
+   */
   async disconnect(): Promise<void> {
+    this.stopAsked = true;
+    this.watchdog.stop();
     await this.logEvent("Disconnected");
     this.stopTunnel();
   }
@@ -326,6 +332,7 @@ export class HomeState implements HomeView {
     // A failover's road and start are not watched; its new tunnel is, once the start answered.
     if (this.failingOver) return;
     if (status.state === "CONNECTED") {
+      if (this.stopAsked) return;
       if (this.watchdog.active) this.watchdog.traffic(status);
       else this.watchdog.start(status);
       return;
@@ -353,7 +360,7 @@ export class HomeState implements HomeView {
    * no analytics: the user asked for this connection already.
    */
   private failOver(): void {
-    if (this.failingOver || this.roadConnecting) return;
+    if (this.failingOver || this.roadConnecting || this.stopAsked) return;
     this.watchdog.stop();
     this.tunnelEpoch++;
     const now = Date.now();
