@@ -193,7 +193,8 @@ export async function ensureDebianPackages(
   { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D, show = true } = {},
 ) {
   const say = show ? (line) => console.log(line) : () => undefined;
-  clearLeftOverHold(policyPath, env, say);
+  // Only root can have written it, and only root can take it away.
+  if (isRoot) clearLeftOverHold(policyPath, env, say);
   const misnamed = names
     .map((name) => ({ name, ...PACKAGES[name] }))
     .filter(({ setting }) => env[setting] && !existsSync(env[setting]));

@@ -5,7 +5,7 @@
  * GET and delay test, so a step that passes here passes on the phone's road.
  */
 import { abisForArch, createHttpGet, HostService } from "../host/index.ts";
-import { ConfigCipher, decodeServerList, EnvelopeError } from "../src/connection/index.ts";
+import { ConfigCipher, decodeServerList, EnvelopeError, fastest } from "../src/connection/index.ts";
 import type { AppSettings } from "../src/settings.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "../src/shared/codec.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
@@ -246,32 +246,26 @@ async function delayTest(
   checkUrl: string,
   line: ProbeLine,
 ): Promise<void> {
-  let answer: Record<string, number>;
+  let answer: unknown;
+  let best: string | undefined;
   try {
-    const text = await service.call("getAllServerDelay", { configs: JSON.stringify(configs) });
-    answer = JSON.parse(text as string) as Record<string, number>;
+    answer = await service.call("getAllServerDelay", { configs: JSON.stringify(configs) });
+    // The app's own pick, so what passes here is what a press would take.
+    best = fastest(answer);
   } catch (error) {
     line("warn", `${group}: delay test: the host's delay test failed: ${reason(error)}`);
     return;
   }
-  let best = -1;
-  let bestIndex = -1;
-  configs.forEach((config, index) => {
-    const delay = answer[config] ?? -1;
-    if (delay >= 0 && (best < 0 || delay < best)) {
-      best = delay;
-      bestIndex = index;
-    }
-  });
-  if (best < 0) {
+  if (best === undefined) {
     line(
       "warn",
       `${group}: delay test from this machine: no server answered ${checkUrl} (a phone elsewhere may fare better)`,
     );
     return;
   }
+  const delay = (JSON.parse(answer as string) as Record<string, number>)[best];
   line(
     "ok",
-    `${group}: delay test from this machine: the fastest, link ${bestIndex + 1}, answered in ${best} ms`,
+    `${group}: delay test from this machine: the fastest, link ${configs.indexOf(best) + 1}, answered in ${delay} ms`,
   );
 }

@@ -11,7 +11,7 @@ import {
 } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { Logger } from "../log.ts";
 import type { LocalProxy } from "../net/checkExchange.mjs";
-import { freePort, isPortFree } from "../net/ports.ts";
+import { freePorts, isPortFree } from "../net/ports.ts";
 import { delayThrough } from "../net/proxiedRequest.ts";
 import { rebuildPageConfig } from "./allowList.ts";
 import {
@@ -134,10 +134,11 @@ export class Tunnel {
       const inbound = localInbound(page);
       if (!inbound) throw new Error("the configuration has no local socks or http inbound");
       const outbound = proxyOutbound(page);
-      const apiPort = await freePort();
+      // Taken together, so the two loopback inbounds never get the same port.
+      const [apiPort, checkPort] = (await freePorts(2)) as [number, number];
       const check = {
         host: "127.0.0.1",
-        port: await freePort(),
+        port: checkPort,
         kind: "socks" as const,
         auth: { user: "check", pass: randomBytes(12).toString("hex") },
       };
@@ -345,7 +346,8 @@ export class Tunnel {
    */
   async connectedDelay(url: string): Promise<number> {
     const running = this.running;
-    if (!running) return -1;
+    // An engine being restarted has nothing to answer with: asking a hung one only waits.
+    if (!running || running.restarting) return -1;
     return delayThrough({
       proxy: running.check,
       url,

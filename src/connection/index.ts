@@ -1,3 +1,5 @@
-/** What tools outside the app share with the connect road: the locator's envelope cipher and list reader. */
+// What tools outside the app share with the connect road: the locator's envelope cipher, the
+// list reader and the pick of the fastest server.
 export { ConfigCipher, EnvelopeError } from "./ConfigCipher.ts";
+export { fastest } from "./chooseServer.ts";
 export { decodeServerList } from "./decodeServerList.ts";
