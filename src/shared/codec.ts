@@ -54,6 +54,11 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return bytes;
 }
 
+/** decodeBase64Strict of a text whose "=" padding may be left off, as share links often do. */
+export function decodeBase64Unpadded(text: string): Uint8Array {
+  return decodeBase64Strict(text + "=".repeat((4 - (text.length % 4)) % 4));
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Decodes UTF-8; a malformed sequence is a failure (TypeError). */

@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
+import { decodeBase64Unpadded, decodeUtf8Strict } from "../shared/codec.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { type LegacyShadowsocks, readLegacyShadowsocks } from "./legacyShadowsocks.ts";
 import { passwordServerSettings } from "./outboundSettings.ts";
@@ -31,10 +31,7 @@ export class ShadowsocksLink extends UriLink {
     if (userInfo !== "") {
       try {
         let text = decodePercent(userInfo);
-        if (!text.includes(":")) {
-          text += "=".repeat((4 - (text.length % 4)) % 4);
-          text = decodeUtf8Strict(decodeBase64Strict(text));
-        }
+        if (!text.includes(":")) text = decodeUtf8Strict(decodeBase64Unpadded(text));
         const colon = text.indexOf(":");
         this.method = colon < 0 ? text : text.slice(0, colon);
         if (colon >= 0) this.password = text.slice(colon + 1);

@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
+import { Base64Error, decodeBase64Unpadded, decodeUtf8Strict } from "../shared/codec.ts";
 import { SOCKS_MUX } from "./fixedSections.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { decodePercent } from "./readUri.ts";
@@ -66,7 +66,7 @@ function decodeUserInfo(userInfo: string): string {
     text = userInfo;
   }
   if (text.includes(":")) return text;
-  const bytes = decodeBase64Strict(text + "=".repeat((4 - (text.length % 4)) % 4));
+  const bytes = decodeBase64Unpadded(text);
   try {
     return decodeUtf8Strict(bytes);
   } catch {

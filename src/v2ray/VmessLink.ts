@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
+import { decodeBase64Unpadded, decodeUtf8Strict } from "../shared/codec.ts";
 import { InvalidUrlError } from "./InvalidUrlError.ts";
 import type { JsonObject } from "./JsonValue.ts";
 import { vnextSettings } from "./outboundSettings.ts";
@@ -109,11 +109,10 @@ export class VmessLink extends ShareLink {
 
 function decodePayload(url: string): ReadObject {
   if (!url.startsWith(PREFIX)) throw new InvalidUrlError();
-  let encoded = url.slice(PREFIX.length);
-  encoded += "=".repeat((4 - (encoded.length % 4)) % 4);
+  const encoded = url.slice(PREFIX.length);
   let payload: ReadValue;
   try {
-    payload = readJson(decodeUtf8Strict(decodeBase64Strict(encoded)));
+    payload = readJson(decodeUtf8Strict(decodeBase64Unpadded(encoded)));
   } catch {
     throw new InvalidUrlError();
   }

@@ -1,4 +1,4 @@
-import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
+import { decodeBase64Unpadded, decodeUtf8Strict } from "../shared/codec.ts";
 import { isIpv6Address, readPort } from "./readUri.ts";
 
 /** The server a legacy shadowsocks link names. */
@@ -25,7 +25,7 @@ export function readLegacyShadowsocks(url: string): LegacyShadowsocks | undefine
   if (encoded === "" || encoded.includes("@")) return undefined;
   let text: string;
   try {
-    text = decodeUtf8Strict(decodeBase64Strict(encoded + "=".repeat((4 - (encoded.length % 4)) % 4)));
+    text = decodeUtf8Strict(decodeBase64Unpadded(encoded));
   } catch {
     return undefined;
   }
