@@ -13,12 +13,10 @@ export const FAILOVER_LIMITS = {
 export class FailoverHistory {
   private entries: { readonly at: number; readonly dead: string | undefined }[] = [];
 
-  constructor(private readonly limits: typeof FAILOVER_LIMITS = FAILOVER_LIMITS) {}
-
   /** Whether one more failover is allowed at `now`. */
   allows(now: number): boolean {
     this.forget(now);
-    return this.entries.length < this.limits.maxInWindow;
+    return this.entries.length < FAILOVER_LIMITS.maxInWindow;
   }
 
   record(now: number, dead: string | undefined): void {
@@ -35,6 +33,6 @@ export class FailoverHistory {
   }
 
   private forget(now: number): void {
-    this.entries = this.entries.filter((entry) => now - entry.at < this.limits.windowMs);
+    this.entries = this.entries.filter((entry) => now - entry.at < FAILOVER_LIMITS.windowMs);
   }
 }

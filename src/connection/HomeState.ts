@@ -344,8 +344,9 @@ export class HomeState implements HomeView {
     else this.showMessage(LOST_MESSAGE);
   }
 
-  /** Stops the tunnel; the "DISCONNECTED" that follows was asked for. Sent without waiting. */
+  /** Stops the tunnel, whose text no longer runs; the "DISCONNECTED" that follows was asked for. Sent without waiting. */
   private stopTunnel(): void {
+    this.runningConfig = undefined;
     // With nothing running no new "DISCONNECTED" is coming to wait for.
     this.stopAsked = this.status.state !== DISCONNECTED;
     this.bridge.stopV2Ray().catch((error: unknown) => {
@@ -408,7 +409,6 @@ export class HomeState implements HomeView {
         this.report(error);
         // A refused start is a road that found no server.
         this.showMessage(coreErrorCode(error) === "START_FAILED" ? NO_SERVER_MESSAGE : step.ifFailed);
-        this.runningConfig = undefined;
         this.stopTunnel();
         return;
       }
@@ -417,7 +417,6 @@ export class HomeState implements HomeView {
       return;
     }
     if (step.kind === "offerUpdate") this.openUpdateDialog(step.link);
-    this.runningConfig = undefined;
     this.stopTunnel();
   }
 
