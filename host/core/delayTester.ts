@@ -7,7 +7,7 @@ import { Pool } from "../pool.ts";
 import { InFlightLimit } from "./checkStarts.ts";
 import { delayConfig, isObject, type JsonObject } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
-import { type PrewarmedCores, startCore } from "./coreProcess.ts";
+import { coreRefusal, type PrewarmedCores } from "./coreProcess.ts";
 import { KnownOutbounds } from "./knownOutbounds.ts";
 import { LoadableCache } from "./loadableCache.ts";
 import { measureInOneCore, type RunResources, type RunResult } from "./oneCoreRun.ts";
@@ -192,13 +192,7 @@ export class DelayTester {
     return this.shared.slots
       .run(async () => {
         const config = delayConfig(outbounds, { ports: [1], password: "check" });
-        const child = await startCore(options.core, config, "test");
-        const timer = setTimeout(() => void child.stop(200), timeoutMs);
-        try {
-          return (await child.exited).code === 0;
-        } finally {
-          clearTimeout(timer);
-        }
+        return (await coreRefusal(options.core, config, timeoutMs)) === null;
       }, options.signal)
       .catch(() => false);
   }
