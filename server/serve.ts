@@ -222,12 +222,12 @@ function readOn(socket: HttpSocket): void {
  * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
  */
 function inTurn(answerOne: Answer): Answer {
-  const turns = new WeakMap<Socket, { answering: number; waiting: (() => void)[] }>();
+  const turns = new WeakMap<Socket, { answering: number; waiting: (() => void)[]; held: boolean }>();
   return (request, response) => {
     const socket = request.socket;
     let turn = turns.get(socket);
     if (turn === undefined) {
-      turn = { answering: 0, waiting: [] };
+      turn = { answering: 0, waiting: [], held: false };
       turns.set(socket, turn);
     }
     const own = turn;
@@ -238,13 +238,18 @@ function inTurn(answerOne: Answer): Answer {
         own.answering--;
         const next = own.waiting.shift();
         if (next !== undefined) next();
-        else readOn(socket);
+        else if (own.held) {
+          // Only the pause made here is lifted: Node's own, for its writes, it lifts itself.
+          own.held = false;
+          readOn(socket);
+        }
       });
       answerOne(request, response);
     };
     if (own.answering < ANSWERS_AT_ONCE) start();
     else {
       own.waiting.push(start);
+      own.held = true;
       holdBack(socket);
     }
   };
