@@ -83,15 +83,36 @@ function apiInbound(apiPort: number): JsonObject {
  * The configuration is one rebuilt from the page, which has no api, stats or policy of its own.
  */
 export function withTrafficCounters(config: JsonObject, apiPort: number): JsonObject {
-  const next: JsonObject = { ...config };
-  next.stats = {};
-  next.api = { tag: API_TAG, services: ["StatsService"] };
-  next.policy = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
-  next.inbounds = [...list(config.inbounds), apiInbound(apiPort)];
+  return withStatsApi(
+    config,
+    apiPort,
+    { statsOutboundUplink: true, statsOutboundDownlink: true },
+    list(config.inbounds),
+    list(isObject(config.routing) ? config.routing.rules : undefined),
+  );
+}
+
+/**
+ * `config` with the stats service on, the counters `system` names, `inbounds` and the stats
+ * service's own inbound, and `rules` after the one that routes that inbound to the service.
+ */
+function withStatsApi(
+  config: JsonObject,
+  apiPort: number,
+  system: JsonObject,
+  inbounds: readonly JsonObject[],
+  rules: readonly JsonObject[],
+): JsonObject {
   const routing = isObject(config.routing) ? { ...config.routing } : {};
-  routing.rules = [{ type: "field", inboundTag: [API_TAG], outboundTag: API_TAG }, ...list(routing.rules)];
-  next.routing = routing;
-  return next;
+  routing.rules = [{ type: "field", inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules];
+  return {
+    ...config,
+    stats: {},
+    api: { tag: API_TAG, services: ["StatsService"] },
+    policy: { system },
+    inbounds: [...inbounds, apiInbound(apiPort)],
+    routing,
+  };
 }
 
 /** The tunnel's own inbound for the service's checks: socks on loopback, with a password of its own. */
@@ -132,34 +153,27 @@ export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckIn
   if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(config, "pavrik_user");
   const userTag = user.tag as string;
   const checkTag = freeTag({ inbounds }, "pavrik_check");
-  const next: JsonObject = { ...config };
-  next.stats = {};
-  next.api = { tag: API_TAG, services: ["StatsService"] };
-  next.policy = { system: { statsInboundUplink: true, statsInboundDownlink: true } };
-  next.inbounds = [
-    ...inbounds,
-    {
-      tag: checkTag,
-      listen: "127.0.0.1",
-      port: check.port,
-      protocol: "socks",
-      settings: { auth: "password", accounts: [{ user: check.user, pass: check.pass }], udp: false },
-      ...(isObject(user.sniffing) ? { sniffing: user.sniffing } : {}),
-    },
-    apiInbound(apiPort),
-  ];
-  const routing = isObject(config.routing) ? { ...config.routing } : {};
   const asTheUsers = (rule: JsonObject): JsonObject => {
     const tags = rule.inboundTag;
     const named = Array.isArray(tags) ? tags.includes(userTag) : tags === userTag;
     if (!named) return rule;
     return { ...rule, inboundTag: [...(Array.isArray(tags) ? tags : [userTag]), checkTag] };
   };
-  routing.rules = [
-    { type: "field", inboundTag: [API_TAG], outboundTag: API_TAG },
-    ...list(routing.rules).map(asTheUsers),
-  ];
-  next.routing = routing;
+  const checkInbound: JsonObject = {
+    tag: checkTag,
+    listen: "127.0.0.1",
+    port: check.port,
+    protocol: "socks",
+    settings: { auth: "password", accounts: [{ user: check.user, pass: check.pass }], udp: false },
+    ...(isObject(user.sniffing) ? { sniffing: user.sniffing } : {}),
+  };
+  const next = withStatsApi(
+    config,
+    apiPort,
+    { statsInboundUplink: true, statsInboundDownlink: true },
+    [...inbounds, checkInbound],
+    list(isObject(config.routing) ? config.routing.rules : undefined).map(asTheUsers),
+  );
   return { config: next, counted: `inbound>>>${userTag}>>>traffic>>>` };
 }
 
