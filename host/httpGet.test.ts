@@ -190,13 +190,14 @@ describe("kept connections", () => {
     get.close();
   });
 
-  // At most five idle connections are kept for the next GET.
+  // At most five idle connections are kept for the next GET. Following gets a time-out that
+  // twenty TLS handshakes on a loaded machine stay well inside; running out of time, a short one.
   it.each([
-    ["follows it", "/text", 20, 5],
-    ["runs out of time behind it", "/silent", 3, 0],
+    ["follows it", "/text", 20, 5, 10_000],
+    ["runs out of time behind it", "/silent", 3, 0, 500],
   ])(
     "ends a redirect's connection whose body never ends when it %s",
-    async (_name, target, gets, left) => {
+    async (_name, target, gets, left, timeoutMs) => {
       const bodies = new Set<http.ServerResponse>();
       const pump = setInterval(() => {
         for (const body of bodies) body.write("x".repeat(1024));
@@ -208,14 +209,14 @@ describe("kept connections", () => {
         response.on("close", () => bodies.delete(response));
       });
       const open = () => server.sockets.filter((socket) => !socket.destroyed).length;
-      const get = createHttpGet({ extraCa: pki.caCert, timeoutMs: 500 });
+      const get = createHttpGet({ extraCa: pki.caCert, timeoutMs });
       try {
         const answers = await Promise.allSettled(
           Array.from({ length: gets }, () => get(server.url("/endless"))),
         );
-        expect(
-          answers.every((answer) => answer.status === (target === "/text" ? "fulfilled" : "rejected")),
-        ).toBe(true);
+        expect(answers.map((answer) => answer.status)).toEqual(
+          answers.map(() => (target === "/text" ? "fulfilled" : "rejected")),
+        );
         for (let waited = 0; open() > left && waited < 8_000; waited += 100) {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
