@@ -5,9 +5,16 @@
  * GET and delay test, so a step that passes here passes on the phone's road.
  */
 import { abisForArch, createHttpGet, HostService } from "../host/index.ts";
-import { ConfigCipher, decodeServerList, EnvelopeError, fastest } from "../src/connection/index.ts";
+import {
+  apiHostOfLocator,
+  ConfigCipher,
+  decodeServerList,
+  EnvelopeError,
+  fastest,
+  member,
+  readApiPayload,
+} from "../src/connection/index.ts";
 import type { AppSettings } from "../src/settings.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "../src/shared/codec.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { describeLink, GROUPS, type Group } from "./publish.ts";
 
@@ -135,7 +142,7 @@ async function locateApiHost(
   line("ok", `locator reachable: ${locatorUrl} answered ${page.length} characters`);
   let apiHost: string;
   try {
-    apiHost = (await cipher.decrypt(page)).replaceAll('"', "");
+    apiHost = await apiHostOfLocator(cipher, page);
   } catch (error) {
     if (!(error instanceof EnvelopeError)) throw error;
     fail(
@@ -166,16 +173,9 @@ async function groupLinks(
   line: ProbeLine,
   fail: (step: string) => void,
 ): Promise<string[] | undefined> {
-  let payload: Record<string, unknown>;
+  let payload: Readonly<Record<string, unknown>>;
   try {
-    const response: unknown = JSON.parse(decodeUtf8Strict(decodeBase64Strict(body)));
-    const data = (response as { data?: unknown } | null)?.data;
-    if (typeof data !== "string") throw new Error('its "data" is not a text');
-    const plain = await cipher.decrypt(data);
-    const parsed: unknown = JSON.parse(plain);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-      throw new Error("its payload is not a JSON object");
-    payload = parsed as Record<string, unknown>;
+    payload = await readApiPayload(cipher, body);
   } catch (error) {
     fail(
       `${group}: the API body does not read as a published one with VITE_CIPHER_KEY ` +
@@ -183,7 +183,7 @@ async function groupLinks(
     );
     return undefined;
   }
-  const version = Object.hasOwn(payload, "version") ? payload.version : undefined;
+  const version = member(payload, "version");
   if (version !== appVersion) {
     fail(
       `${group}: version ${quoted(version)} is not package.json's "${appVersion}": ` +
@@ -192,7 +192,7 @@ async function groupLinks(
     return undefined;
   }
   line("ok", `${group}: version "${appVersion}" is package.json's`);
-  const server = Object.hasOwn(payload, "server") ? payload.server : undefined;
+  const server = member(payload, "server");
   if (typeof server !== "string") {
     fail(`${group}: the payload's "server" is not a text`);
     return undefined;

@@ -1,7 +1,7 @@
 import type { HttpClient, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import { ShareLink } from "../v2ray/index.ts";
+import { apiHostOfLocator, expectText, member, readApiPayload } from "./apiPayload.ts";
 import { ConfigCipher } from "./ConfigCipher.ts";
 import { chooseServer, type LinkToConfiguration } from "./chooseServer.ts";
 import { decodeServerList } from "./decodeServerList.ts";
@@ -13,9 +13,7 @@ export const INFO_MESSAGE = "خطا در دریافت اطلاعات، لطفا�
 export const VERSION_MESSAGE = "خطا در بررسی نسخه اپلیکیشن، لطفاً مجدداً تلاش کنید.";
 export const NO_UPDATE_MESSAGE = "نسخه ی مجاز آپدیت برای گوشی شما یافت نشد !";
 
-export class PayloadError extends Error {
-  override name = "PayloadError";
-}
+export { PayloadError } from "./apiPayload.ts";
 
 const shareLinkConfiguration: LinkToConfiguration = (link) => ShareLink.parse(link).configurationText();
 
@@ -36,17 +34,13 @@ export function createServerInfoSequence(
   /** The API host named by the locator page. */
   async function locateApi(): Promise<string> {
     locator ??= platform.http.createClient(settings.locatorUrl);
-    const body = expectText(await locator.get("/"), "the locator body");
-    return (await cipher.decrypt(body)).replaceAll('"', "");
+    return apiHostOfLocator(cipher, await locator.get("/"));
   }
 
   /** The decrypted payload of the server group. */
   async function fetchPayload(host: string, group: string): Promise<Readonly<Record<string, unknown>>> {
     const url = `https://${host}/api/?sv=${group}`;
-    const body = expectText(await platform.http.createClient().get(url), "the API body");
-    const response = objectOf(JSON.parse(decodeUtf8Strict(decodeBase64Strict(body))), "the API response");
-    const data = expectText(member(response, "data"), 'the API response\'s "data"');
-    return objectOf(JSON.parse(await cipher.decrypt(data)), "the payload");
+    return readApiPayload(cipher, await platform.http.createClient().get(url));
   }
 
   /** The running version is current: the server choice; otherwise the update offer. */
@@ -87,20 +81,4 @@ export function createServerInfoSequence(
       return { apiHost, messages: [...messages, VERSION_MESSAGE], step: ROAD_END };
     }
   };
-}
-
-function expectText(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new PayloadError(`${what} is not a text`);
-  return value;
-}
-
-function objectOf(value: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new PayloadError(`${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function member(object: Readonly<Record<string, unknown>>, name: string): unknown {
-  return Object.hasOwn(object, name) ? object[name] : undefined;
 }
