@@ -2,6 +2,7 @@
  * What publish tells the operator about a link the app's reader takes: a query mangled on
  * its way (refused), and what the link asks for that the app does not do (warned).
  */
+import { type ShareLink, VmessLink } from "../src/v2ray/index.ts";
 
 /** Kinds of what a link asks for and the app ignores, in the order they are counted. */
 export const WARNING_KINDS = ["insecure", "vmess-sni", "trojan-fp"] as const;
@@ -44,7 +45,8 @@ export function escapedQueryProblem(link: string): string | undefined {
 }
 
 /** What the link asks for that the app does not do; `config` is the app's configuration text of it. */
-export function linkWarnings(link: string, config: string): LinkWarning[] {
+export function linkWarnings(parsed: ShareLink, config: string): LinkWarning[] {
+  const link = parsed.url;
   const warnings: LinkWarning[] = [];
   const scheme = link.slice(0, Math.max(link.indexOf("://"), 0)).toLowerCase();
   const query = new URLSearchParams(queryOf(link) ?? "");
@@ -59,9 +61,10 @@ export function linkWarnings(link: string, config: string): LinkWarning[] {
     }
   }
   if (scheme === "vmess") {
-    const sni = vmessSni(link);
+    // The payload as the app read it: a null member is absent there too.
+    const sni = parsed instanceof VmessLink ? parsed.payload.get("sni") : undefined;
     const serverName = tlsServerName(config);
-    if (sni !== undefined && sni !== "" && serverName !== undefined && sni !== serverName) {
+    if (typeof sni === "string" && sni !== "" && serverName !== undefined && sni !== serverName) {
       warnings.push({
         kind: "vmess-sni",
         text: `gives "sni" ${JSON.stringify(sni)}, which the app does not read: its TLS server name comes from "host" only, here ${serverName === "" ? "none" : JSON.stringify(serverName)}`,
@@ -87,15 +90,6 @@ function queryOf(link: string): string | undefined {
   const beforeFragment = hash < 0 ? link : link.slice(0, hash);
   const question = beforeFragment.indexOf("?");
   return question < 0 ? undefined : beforeFragment.slice(question + 1);
-}
-
-function vmessSni(link: string): string | undefined {
-  try {
-    const payload = JSON.parse(Buffer.from(link.slice("vmess://".length), "base64").toString("utf8"));
-    return typeof payload?.sni === "string" ? payload.sni : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The TLS (or REALITY) server name the configuration sends; undefined without TLS. */

@@ -233,9 +233,11 @@ function readLinks(settings: PublishSettings): {
         problems.push(`${describeLink(group, index, link)}: ${maskSecrets(escaped, linkSecrets(link))}`);
         return;
       }
+      let parsed: ShareLink;
       let config: string;
       try {
-        config = ShareLink.parse(link).configurationText();
+        parsed = ShareLink.parse(link);
+        config = parsed.configurationText();
       } catch (error) {
         problems.push(
           `${describeLink(group, index, link)}: ${maskSecrets(readerRefusal(link, error), linkSecrets(link))}`,
@@ -248,7 +250,7 @@ function readLinks(settings: PublishSettings): {
         return;
       }
       checked.push({ group, index, config });
-      for (const { kind, text } of linkWarnings(link, config)) {
+      for (const { kind, text } of linkWarnings(parsed, config)) {
         warnings.push({
           kind,
           text: `${describeLink(group, index, link)}: ${maskSecrets(text, linkSecrets(link))}`,
