@@ -50,16 +50,22 @@ export interface LocalInbound {
   kind: ProxyKind;
 }
 
-/** The first socks or http inbound of a rebuilt configuration: the tunnel's user inbound. */
-export function localInbound(config: JsonObject): LocalInbound | null {
-  // The core reads protocol names in any letter case.
-  const kindOf = (inbound: JsonObject) => String(inbound.protocol).toLowerCase();
-  const found = list(config.inbounds).find(
+// The core reads protocol names in any letter case.
+const kindOf = (inbound: JsonObject) => String(inbound.protocol).toLowerCase();
+
+/** The tunnel's user inbound: the first socks or http inbound with an address and a port. */
+function userInbound<T extends JsonObject>(inbounds: readonly T[]): T | undefined {
+  return inbounds.find(
     (inbound) =>
       (kindOf(inbound) === "socks" || kindOf(inbound) === "http") &&
       typeof inbound.listen === "string" &&
       Number.isInteger(inbound.port),
   );
+}
+
+/** Where a rebuilt configuration's user inbound listens. */
+export function localInbound(config: JsonObject): LocalInbound | null {
+  const found = userInbound(list(config.inbounds));
   if (!found) return null;
   return { host: found.listen as string, port: found.port as number, kind: kindOf(found) as ProxyKind };
 }
@@ -145,10 +151,8 @@ function freeTag(config: JsonObject, wanted: string): string {
  * counters answer over gRPC on loopback port `apiPort`. Null without a local socks or http inbound.
  */
 export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckInbound): TunnelConfig | null {
-  const local = localInbound(config);
-  if (!local) return null;
   const inbounds = list(config.inbounds).map((inbound) => ({ ...inbound }));
-  const user = inbounds.find((inbound) => inbound.port === local.port && inbound.listen === local.host);
+  const user = userInbound(inbounds);
   if (!user) return null;
   if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(config, "pavrik_user");
   const userTag = user.tag as string;
