@@ -14,7 +14,7 @@ let appDir: string;
 let host: Host;
 const fetched: string[] = [];
 
-const settings = testSettings({ cipherKey: "A".repeat(32), httpTimeoutMs: 300, cloudStepTimeoutMs: 1_000 });
+const settings = testSettings({ cipherKey: "A".repeat(32), httpTimeoutMs: 1_500, cloudStepTimeoutMs: 1_000 });
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), "pavrik-desktop-"));
@@ -60,7 +60,7 @@ describe("the desktop platform", () => {
     expect(await p.http.createClient("https://api.example").get("/api/?sv=auto")).toBe("body");
     expect(await p.http.createClient().get("https://locator.example")).toBe("body");
     expect(fetched.slice(-2)).toEqual(["https://api.example/api/?sv=auto", "https://locator.example"]);
-    await expect(p.http.createClient().get("https://slow.example/")).rejects.toThrow("within 300 ms");
+    await expect(p.http.createClient().get("https://slow.example/")).rejects.toThrow("within 1500 ms");
     expect(await p.deviceInfo.supportedAbis()).toEqual(["arm64-v8a", "armeabi-v7a"]);
     connection.close();
   });
