@@ -10,7 +10,7 @@ import type { CoreBehaviour, CoreWorld } from "../plugins/v2ray-core/conformance
 import { worldConfigs } from "../plugins/v2ray-core/conformance/configs.ts";
 import { V2RayCoreWeb } from "../plugins/v2ray-core/src/web.ts";
 import { HostConnection, type SocketLike } from "../src/platform/desktop/HostConnection.ts";
-import { type CoreFixture, startCoreFixture } from "./coreFixture.testing.ts";
+import { type CoreFixture, sendSignal, startCoreFixture } from "./coreFixture.testing.ts";
 import { freePort } from "./net/ports.ts";
 import { socksGet } from "./net/socksGet.ts";
 import { type Host, startHost } from "./startHost.ts";
@@ -89,7 +89,7 @@ export function describeHostConformance(behaviours: readonly CoreBehaviour[]): v
       async hangCore() {
         const pid = host.corePid();
         if (pid === null) throw new Error("no tunnel core to stop");
-        process.kill(pid, "SIGSTOP");
+        await sendSignal(pid, "SIGSTOP");
         return async () => {
           try {
             process.kill(pid, "SIGCONT");

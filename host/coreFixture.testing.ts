@@ -107,11 +107,33 @@ export function clientConfig(proxy: Outbound, localPort = 1080): string {
 }
 
 /** True while the process runs; a zombie (dead, waiting for a parent that never reaps it) counts as gone. */
-export function isRunning(pid: number): boolean {
+/** The process's state letter in /proc ("R", "S", "T" stopped, "Z" ended…); undefined once gone. */
+function processState(pid: number): string | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+    return stat.slice(stat.lastIndexOf(")") + 2)[0];
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  const state = processState(pid);
+  return state !== undefined && state !== "Z";
+}
+
+/**
+ * Sends the signal; after SIGSTOP, resolves once the process is stopped (or gone): the signal
+ * takes effect only when the kernel next runs it, and on a loaded machine it may answer one
+ * more request first.
+ */
+export async function sendSignal(pid: number, signal: "SIGSTOP" | "SIGKILL"): Promise<void> {
+  process.kill(pid, signal);
+  if (signal !== "SIGSTOP") return;
+  for (let waited = 0; ; waited += 5) {
+    const state = processState(pid);
+    if (state === "T" || state === "Z" || state === undefined) return;
+    if (waited >= 2_000) throw new Error(`process ${pid} is not stopped 2 s after SIGSTOP`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -9,7 +9,7 @@ import {
 } from "../plugins/v2ray-core/src/definitions.ts";
 import { Tunnel } from "./core/Tunnel.ts";
 import { testCore } from "./coreBinary.testing.ts";
-import { clientConfig, isRunning, PAGE_BYTES, socksOutbound } from "./coreFixture.testing.ts";
+import { clientConfig, isRunning, PAGE_BYTES, sendSignal, socksOutbound } from "./coreFixture.testing.ts";
 import { freePort } from "./net/ports.ts";
 
 import { fetchThrough, isState, sleep, tunnelTestWorld } from "./tunnelWorld.testing.ts";
@@ -59,12 +59,12 @@ describe("the tunnel kept alive", () => {
     });
     const first = world.host.corePid() as number;
     const since = world.client.events.length;
-    process.kill(first, signal);
+    await sendSignal(first, signal);
     await throughAgain(port, CORE_HUNG_AFTER_MS + 6_000);
     const second = world.host.corePid() as number;
     expect(second).not.toBe(first);
     const lostAt = Date.now();
-    process.kill(second, signal);
+    await sendSignal(second, signal);
     try {
       const bound = signal === "SIGKILL" ? 1_000 : CORE_HUNG_AFTER_MS + 1_000;
       await world.client.waitForStatus(isState(DISCONNECTED), bound + 2_000, since);
@@ -84,7 +84,7 @@ describe("the tunnel kept alive", () => {
     const pid = world.host.corePid() as number;
     const since = world.client.events.length;
     const stoppedAt = Date.now();
-    process.kill(pid, "SIGSTOP");
+    await sendSignal(pid, "SIGSTOP");
     try {
       await throughAgain(port, CORE_HUNG_AFTER_MS + 1_000 + 5_000);
       console.log(`hung core: traffic through again after ${Date.now() - stoppedAt} ms`);

@@ -153,9 +153,10 @@ describe("demo V2Ray server", () => {
     });
     try {
       const proxyPort = client.ports.get("trojan-tls") as number;
-      // The client's own SOCKS inbound accepts; its TLS to the server fails, and it hangs up unanswered.
+      // The client's own SOCKS inbound accepts; its TLS to the server fails, and it hangs up
+      // unanswered: a close, or a reset when it closes before reading all the request.
       await expect(socksGet(web.checkUrl, { proxyPort, timeoutMs: 5000 })).rejects.toThrow(
-        "no HTTP answer through the proxy",
+        /^(no HTTP answer through the proxy|read ECONNRESET)$/,
       );
     } finally {
       await client.close();

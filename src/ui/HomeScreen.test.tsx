@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ROAD_END } from "../connection/Road.ts";
 import { flush } from "../test/fakePlatform.ts";
 import { renderHome } from "../test/renderHome.tsx";
@@ -10,7 +10,10 @@ const RED = Colors.disconnected;
 const YELLOW = Colors.connecting;
 const GREEN = Colors.connected;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("home screen phases", () => {
   it.each([
@@ -67,6 +70,8 @@ describe("home screen phases", () => {
 
 describe("delay indicator", () => {
   it("shows a spinner in the wide box until measured, then the number with ms in the narrow box; a tap measures again", async () => {
+    // Held clock: the measurement one second after connecting never joins the tap's on a slow run.
+    vi.useFakeTimers();
     const { platform, home, push } = await renderHome();
     const measurements = () => platform.core.methods().filter((m) => m === "getConnectedServerDelay").length;
     platform.core.replies.getConnectedServerDelay = -1;
