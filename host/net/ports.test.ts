@@ -1,6 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { ephemeralRange, ListenPorts } from "./ports.ts";
+import { ephemeralRange, freePorts, ListenPorts } from "./ports.ts";
 
 describe("ListenPorts", () => {
   it("hands out free ports below the ephemeral range, never the same twice until released", async () => {
@@ -35,5 +35,14 @@ describe("ListenPorts", () => {
     const pool = new ListenPorts("127.0.0.1", [40_000, 40_001]);
     const { ports } = await pool.take(4);
     expect(new Set(ports).size).toBe(4);
+  });
+});
+
+describe("freePorts", () => {
+  it("finds distinct ports below the ephemeral range, where outgoing connections never take them", async () => {
+    const ports = await freePorts(200);
+    expect(new Set(ports).size).toBe(200);
+    const [low] = ephemeralRange();
+    expect(ports.every((port) => port >= 10_000 && port < low)).toBe(true);
   });
 });

@@ -2,17 +2,35 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import net from "node:net";
 import { terminalSafe } from "../terminalText.mjs";
 
-/** Distinct free TCP ports on a loopback address, found by binding them all at once. */
+/**
+ * Distinct free TCP ports on a loopback address, found by binding them all at once. They are
+ * taken below the kernel's ephemeral range: a port of that range, free when checked, is handed
+ * to the next outgoing connection that needs one, and a core told to listen there later (a
+ * tunnel's restart, a test's next tunnel) would find it taken.
+ */
 export async function freePorts(count: number, host = "127.0.0.1"): Promise<number[]> {
+  const [low, high] = listenRange();
   const servers: net.Server[] = [];
+  const listen = (port: number) => {
+    const server = net.createServer();
+    return new Promise<boolean>((resolve, reject) => {
+      server.once("error", (error: NodeJS.ErrnoException) =>
+        error.code === "EADDRINUSE" && port !== 0 ? resolve(false) : reject(error),
+      );
+      server.listen({ port, host, exclusive: true }, () => {
+        servers.push(server);
+        resolve(true);
+      });
+    });
+  };
   try {
     for (let i = 0; i < count; i++) {
-      const server = net.createServer();
-      servers.push(server);
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(0, host, () => resolve());
-      });
+      let bound = false;
+      for (let tries = 0; !bound && high >= low && tries < 64; tries++) {
+        bound = await listen(low + Math.floor(Math.random() * (high - low + 1)));
+      }
+      // A range this full is no range to pick from: the kernel's choice then.
+      if (!bound) await listen(0);
     }
     return servers.map((server) => (server.address() as net.AddressInfo).port);
   } finally {
@@ -145,6 +163,11 @@ export async function waitForAccept(
   return false;
 }
 
+/** Where listening ports are picked: from 10000 up to the kernel's ephemeral range. */
+function listenRange(): [number, number] {
+  return [10_000, ephemeralRange()[0] - 1];
+}
+
 /** The ports the kernel hands to outgoing connections (Linux), with the usual default elsewhere. */
 export function ephemeralRange(): [number, number] {
   try {
@@ -169,7 +192,7 @@ export class ListenPorts {
 
   constructor(
     private readonly host = "127.0.0.1",
-    range: [number, number] = [10_000, ephemeralRange()[0] - 1],
+    range: [number, number] = listenRange(),
   ) {
     [this.low, this.high] = range;
   }
