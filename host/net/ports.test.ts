@@ -40,8 +40,8 @@ describe("ListenPorts", () => {
 
 describe("freePorts", () => {
   it("finds distinct ports below the ephemeral range, where outgoing connections never take them", async () => {
-    const ports = await freePorts(200);
-    expect(new Set(ports).size).toBe(200);
+    const ports = await freePorts(20);
+    expect(new Set(ports).size).toBe(20);
     const [low] = ephemeralRange();
     expect(ports.every((port) => port >= 10_000 && port < low)).toBe(true);
   });

@@ -9,7 +9,7 @@ import { terminalSafe } from "../terminalText.mjs";
  * tunnel's restart, a test's next tunnel) would find it taken.
  */
 export async function freePorts(count: number, host = "127.0.0.1"): Promise<number[]> {
-  const [low, high] = listenRange();
+  const [low, high] = listenRanges().few;
   const servers: net.Server[] = [];
   const listen = (port: number) => {
     const server = net.createServer();
@@ -163,9 +163,16 @@ export async function waitForAccept(
   return false;
 }
 
-/** Where listening ports are picked: from 10000 up to the kernel's ephemeral range. */
-function listenRange(): [number, number] {
-  return [10_000, ephemeralRange()[0] - 1];
+/**
+ * Where listening ports are picked: from 10000 up to the kernel's ephemeral range, in two
+ * halves. `ListenPorts` checks hundreds of ports at once by binding each for a moment; in the
+ * lower half those checks never bind a port `freePorts` handed out for a core to bind.
+ */
+function listenRanges(): { many: [number, number]; few: [number, number] } {
+  const low = 10_000;
+  const high = ephemeralRange()[0] - 1;
+  const middle = Math.floor((low + high) / 2);
+  return { many: [low, middle], few: [middle + 1, high] };
 }
 
 /** The ports the kernel hands to outgoing connections (Linux), with the usual default elsewhere. */
@@ -192,7 +199,7 @@ export class ListenPorts {
 
   constructor(
     private readonly host = "127.0.0.1",
-    range: [number, number] = listenRange(),
+    range: [number, number] = listenRanges().many,
   ) {
     [this.low, this.high] = range;
   }
