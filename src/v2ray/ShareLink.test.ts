@@ -426,8 +426,17 @@ describe("ShadowsocksLink", () => {
     return { method, password };
   };
 
-  it("writes the server in order; without query the stream is plain tcp", () => {
-    expectOrdered(proxyOf(`ss://${base64("aes-256-gcm:pw")}@1.2.3.4:8388#name`), {
+  it.each([
+    [
+      "writes the server in order; without query the stream is plain tcp",
+      `ss://${base64("aes-256-gcm:pw")}@1.2.3.4:8388#name`,
+    ],
+    [
+      "reads the older form, the whole server in base64, as that server with plain tcp",
+      `ss://${base64("aes-256-gcm:pw@1.2.3.4:8388")}#name`,
+    ],
+  ])("%s", (_name, link) => {
+    expectOrdered(proxyOf(link), {
       tag: "proxy",
       protocol: "shadowsocks",
       settings: {
@@ -481,20 +490,6 @@ describe("ShadowsocksLink", () => {
     ["no user information", "ss://h:1", "none", ""],
   ])("reads user information in %s", (_name, link, method, password) => {
     expect(methodAndPassword(link)).toEqual({ method, password });
-  });
-
-  it("reads the older form, the whole server in base64, as that server with plain tcp", () => {
-    expectOrdered(proxyOf(`ss://${base64("aes-256-gcm:pw@1.2.3.4:8388")}#name`), {
-      tag: "proxy",
-      protocol: "shadowsocks",
-      settings: {
-        servers: [
-          { address: "1.2.3.4", method: "aes-256-gcm", ota: false, password: "pw", port: 8388, level: 8 },
-        ],
-      },
-      streamSettings: { network: "tcp", security: "" },
-      mux,
-    });
   });
 
   const legacy = (text: string) => `ss://${base64(text)}`;
