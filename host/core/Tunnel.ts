@@ -18,7 +18,6 @@ import {
   isObject,
   type JsonObject,
   type LocalInbound,
-  localInbound,
   proxyOutbound,
   type ServerAddress,
   serverOf,
@@ -131,8 +130,6 @@ export class Tunnel {
   start(text: string): Promise<void> {
     return this.serial(async () => {
       const page = rebuildPageConfig(text);
-      const inbound = localInbound(page);
-      if (!inbound) throw new Error("the configuration has no local socks or http inbound");
       const outbound = proxyOutbound(page);
       // Taken together, so the two loopback inbounds never get the same port.
       const [apiPort, checkPort] = (await freePorts(2)) as [number, number];
@@ -144,6 +141,7 @@ export class Tunnel {
       };
       const made = tunnelConfig(page, apiPort, { port: check.port, ...check.auth });
       if (!made) throw new Error("the configuration has no local socks or http inbound");
+      const { inbound } = made;
       const pageLog = isObject(page.log) ? page.log : {};
       const config: JsonObject = { ...made.config, log: hostCoreLog(pageLog) as JsonObject };
       if (this.running) {

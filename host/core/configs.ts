@@ -63,11 +63,8 @@ function userInbound<T extends JsonObject>(inbounds: readonly T[]): T | undefine
   );
 }
 
-/** Where a rebuilt configuration's user inbound listens. */
-export function localInbound(config: JsonObject): LocalInbound | null {
-  const found = userInbound(list(config.inbounds));
-  if (!found) return null;
-  return { host: found.listen as string, port: found.port as number, kind: kindOf(found) as ProxyKind };
+function whereItListens(inbound: JsonObject): LocalInbound {
+  return { host: inbound.listen as string, port: inbound.port as number, kind: kindOf(inbound) as ProxyKind };
 }
 
 export const API_TAG = "pavrik_api";
@@ -131,6 +128,8 @@ export interface CheckInbound {
 /** What the tunnel's core runs, and the names its traffic is counted under. */
 export interface TunnelConfig {
   config: JsonObject;
+  /** Where the user inbound listens. */
+  inbound: LocalInbound;
   /** Prefix of the user inbound's counters: `${counted}uplink`, `${counted}downlink`. */
   counted: string;
 }
@@ -178,7 +177,7 @@ export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckIn
     [...inbounds, checkInbound],
     list(isObject(config.routing) ? config.routing.rules : undefined).map(asTheUsers),
   );
-  return { config: next, counted: `inbound>>>${userTag}>>>traffic>>>` };
+  return { config: next, inbound: whereItListens(user), counted: `inbound>>>${userTag}>>>traffic>>>` };
 }
 
 /**
