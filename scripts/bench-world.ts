@@ -35,10 +35,11 @@ import { isPortFree, namedCore, startHost, terminalSafe } from "../host/index.ts
 import { buildDemoApp } from "../server/demo/app.ts";
 import { appVersion, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { manyLinks } from "../server/demo/links.ts";
-import { configurationTexts, fastest, measureDelays } from "../server/demo/road.ts";
+import { configurationTexts, measureDelays } from "../server/demo/road.ts";
 import { describeListeners } from "../server/demo/system.ts";
 import { publish } from "../server/publish.ts";
 import { startServer } from "../server/serve.ts";
+import { fastest } from "../src/connection/index.ts";
 import { bareCoreStart, naiveDelays } from "./bench-cores.ts";
 import { median, milliseconds, quantile } from "./bench-figures.ts";
 import { LinkProcess } from "./bench-world/links.ts";
@@ -148,8 +149,9 @@ interface Pick {
 }
 
 function judge(list: ServerList, delays: Record<string, number>, spentMs: number): Pick {
-  const chosen = fastest(delays);
-  const server = chosen === null ? undefined : list.truth.get(chosen);
+  // The app's own pick, over the same members in the same order.
+  const chosen = fastest(JSON.stringify(delays));
+  const server = chosen === undefined ? undefined : list.truth.get(chosen);
   const liveUnmeasured = list.configs.filter(
     (config) => !list.truth.get(config)?.blackhole && (delays[config] ?? -1) === -1,
   ).length;

@@ -7,6 +7,7 @@
 import { abisForArch, createHttpGet, HostService } from "../host/index.ts";
 import {
   apiHostOfLocator,
+  apiUrl,
   ConfigCipher,
   decodeServerList,
   EnvelopeError,
@@ -88,7 +89,7 @@ export async function probeDeployment(options: ProbeOptions, line: ProbeLine): P
     let reached = false;
     let emptyGroups = 0;
     for (const group of GROUPS) {
-      const url = `https://${apiHost}/api/?sv=${group}`;
+      const url = apiUrl(apiHost, group);
       let body: string;
       try {
         body = await get(url);

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectClient, type HostClient } from "../host/hostClient.testing.ts";
 import { accepts, freePorts } from "../host/index.ts";
 import { startOptions } from "../src/v2ray/index.ts";
-import { configurationTexts, fastest, fetchGroup, locateApi, measureDelays } from "./demo/road.ts";
+import { configurationTexts, fetchGroup, locateApi, pickFastest } from "./demo/road.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_VERSION = (JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string })
@@ -161,8 +161,8 @@ describe("the operator's trial in server/README.md", () => {
     expect(apiHost).toBe(`localhost:${apiPort}`);
     const payload = await fetchGroup(client, apiHost, "auto", key);
     expect(payload.version).toBe(APP_VERSION);
-    const best = fastest(await measureDelays(client, configurationTexts(payload.links)));
-    expect(best).not.toBeNull();
+    const best = await pickFastest(client, configurationTexts(payload.links));
+    expect(best).toBeDefined();
     // The app's inbound is 127.0.0.1:1080; a free port keeps the test clear of other tunnels.
     const [inboundPort] = (await freePorts(1)) as [number];
     const config = (best as string).replace(/"port": 1080\b/, `"port": ${inboundPort}`);

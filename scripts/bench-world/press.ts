@@ -1,7 +1,7 @@
 /** One press of the connect button driven over the host socket, each stage timed as the app runs it. */
 import type { HostClient } from "../../host/index.ts";
 import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
-import { configurationTexts, fastest, fetchGroup, locateApi, measureDelays } from "../../server/demo/road.ts";
+import { configurationTexts, fetchGroup, locateApi, pickFastest } from "../../server/demo/road.ts";
 import { startOptions } from "../../src/v2ray/index.ts";
 
 export interface PressStages {
@@ -35,8 +35,8 @@ export async function timedPress(
   const t2 = performance.now();
   const configs = configurationTexts(links);
   const t3 = performance.now();
-  const best = fastest(await measureDelays(client, configs));
-  if (best === null) throw new Error("no server answered the delay test");
+  const best = await pickFastest(client, configs);
+  if (best === undefined) throw new Error("no server answered the delay test");
   const t4 = performance.now();
   const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 10_000);
   connected.catch(() => {});

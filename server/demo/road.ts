@@ -1,10 +1,18 @@
 /**
  * The app's connect road driven from Node over the host socket, step by step and timed:
- * locator, API, delay test, core start. Uses the app's own cipher and link reader.
+ * locator, API, delay test, core start. Every step is the app's own: its cipher, the locator
+ * and API readers, the list and link readers and the pick of the fastest server.
  */
 
 import type { HostClient } from "../../host/index.ts";
-import { ConfigCipher, decodeServerList } from "../../src/connection/index.ts";
+import {
+  apiHostOfLocator,
+  ConfigCipher,
+  fastest,
+  fetchApiPayload,
+  member,
+  payloadLinks,
+} from "../../src/connection/index.ts";
 import { ShareLink, startOptions } from "../../src/v2ray/index.ts";
 
 export interface GroupPayload {
@@ -12,9 +20,11 @@ export interface GroupPayload {
   links: string[];
 }
 
+/** The host's GET, as the app's transport on the desktop. */
+const hostGet = (client: HostClient) => (url: string) => client.call("httpGet", { url });
+
 export async function locateApi(client: HostClient, locatorUrl: string, cipherKey: string): Promise<string> {
-  const body = (await client.call("httpGet", { url: `${locatorUrl}/` })) as string;
-  return (await new ConfigCipher(cipherKey).decrypt(body)).replaceAll('"', "");
+  return apiHostOfLocator(new ConfigCipher(cipherKey), await hostGet(client)(`${locatorUrl}/`));
 }
 
 export async function fetchGroup(
@@ -23,15 +33,12 @@ export async function fetchGroup(
   group: string,
   cipherKey: string,
 ): Promise<GroupPayload> {
-  const body = (await client.call("httpGet", { url: `https://${apiHost}/api/?sv=${group}` })) as string;
-  const { data } = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as { data: string };
-  const payload = JSON.parse(await new ConfigCipher(cipherKey).decrypt(data)) as {
-    version: string;
-    server: string;
-  };
+  const payload = await fetchApiPayload(hostGet(client), new ConfigCipher(cipherKey), apiHost, group);
+  const version = member(payload, "version");
+  if (typeof version !== "string") throw new Error('the payload\'s "version" is not a text');
   return {
-    version: payload.version,
-    links: decodeServerList(payload.server, (message) => {
+    version,
+    links: payloadLinks(payload, (message) => {
       throw new Error(message);
     }),
   };
@@ -40,25 +47,25 @@ export async function fetchGroup(
 export const configurationTexts = (links: readonly string[]) =>
   links.map((link) => ShareLink.parse(link).configurationText());
 
+/** The delay test's answer, the JSON text as the core gave it. */
+export async function delayAnswer(client: HostClient, configs: readonly string[]): Promise<string> {
+  return (await client.call("getAllServerDelay", { configs: JSON.stringify(configs) })) as string;
+}
+
+/** The delay test's answer read into figures: each configuration's delay. */
 export async function measureDelays(
   client: HostClient,
   configs: readonly string[],
 ): Promise<Record<string, number>> {
-  const answer = await client.call("getAllServerDelay", { configs: JSON.stringify(configs) });
-  return JSON.parse(answer as string) as Record<string, number>;
+  return JSON.parse(await delayAnswer(client, configs)) as Record<string, number>;
 }
 
-/** The fastest configuration, as the app picks it: smallest delay other than -1, earliest on a tie. */
-export function fastest(delays: Record<string, number>): string | null {
-  let best: string | null = null;
-  let bestDelay = 99_999_999;
-  for (const [config, delay] of Object.entries(delays)) {
-    if (delay !== -1 && delay < bestDelay) {
-      best = config;
-      bestDelay = delay;
-    }
-  }
-  return best;
+/** The delay test and the app's own pick of its answer; undefined when no server answered. */
+export async function pickFastest(
+  client: HostClient,
+  configs: readonly string[],
+): Promise<string | undefined> {
+  return fastest(await delayAnswer(client, configs));
 }
 
 export interface RoadTimes {
@@ -81,8 +88,8 @@ export async function connectTimed(
   const t1 = performance.now();
   const { links } = await fetchGroup(client, apiHost, group, cipherKey);
   const t2 = performance.now();
-  const best = fastest(await measureDelays(client, configurationTexts(links)));
-  if (best === null) throw new Error("no server answered the delay test");
+  const best = await pickFastest(client, configurationTexts(links));
+  if (best === undefined) throw new Error("no server answered the delay test");
   const t3 = performance.now();
   const connected = client.waitForStatus((items) => items[5] === "CONNECTED", 10_000);
   // The app does not wait for the start's reply; "CONNECTED" arrives as a status event.

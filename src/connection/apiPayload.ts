@@ -1,5 +1,6 @@
 import { decodeBase64Strict, decodeUtf8Strict } from "../shared/codec.ts";
 import type { ConfigCipher } from "./ConfigCipher.ts";
+import { decodeServerList } from "./decodeServerList.ts";
 
 /** The API's answer is not what publish writes: a wrong key, a wrong page, a broken proxy. */
 export class PayloadError extends Error {
@@ -23,6 +24,32 @@ export async function readApiPayload(
   const response = objectOf(JSON.parse(decodeUtf8Strict(decodeBase64Strict(text))), "the API response");
   const data = expectText(member(response, "data"), 'the API response\'s "data"');
   return objectOf(JSON.parse(await cipher.decrypt(data)), "the payload");
+}
+
+/** Where the app asks for a group's payload: the API host the locator names, and the group's key. */
+export function apiUrl(host: string, group: string): string {
+  return `https://${host}/api/?sv=${group}`;
+}
+
+/** One GET of a URL, its body as the transport gave it. */
+export type GetBody = (url: string) => Promise<unknown>;
+
+/** The API request of the road: the group's body fetched with `get` and read as the app reads it. */
+export async function fetchApiPayload(
+  get: GetBody,
+  cipher: ConfigCipher,
+  host: string,
+  group: string,
+): Promise<Readonly<Record<string, unknown>>> {
+  return readApiPayload(cipher, await get(apiUrl(host, group)));
+}
+
+/** The share links of a payload's "server" text; an entry the list reader skips is told through `onSkipped`. */
+export function payloadLinks(
+  payload: Readonly<Record<string, unknown>>,
+  onSkipped: (message: string) => void,
+): string[] {
+  return decodeServerList(expectText(member(payload, "server"), 'the payload\'s "server"'), onSkipped);
 }
 
 /** A member of the payload; absent when only inherited. */

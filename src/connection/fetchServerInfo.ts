@@ -1,10 +1,9 @@
 import type { HttpClient, Platform } from "../platform/Platform.ts";
 import type { AppSettings } from "../settings.ts";
 import { ShareLink } from "../v2ray/index.ts";
-import { apiHostOfLocator, expectText, member, readApiPayload } from "./apiPayload.ts";
+import { apiHostOfLocator, fetchApiPayload, member, payloadLinks } from "./apiPayload.ts";
 import { ConfigCipher } from "./ConfigCipher.ts";
 import { chooseServer, type LinkToConfiguration } from "./chooseServer.ts";
-import { decodeServerList } from "./decodeServerList.ts";
 import { pickDownloadLink } from "./pickDownloadLink.ts";
 import { ROAD_END, type RoadRequest, type RoadStep, type StartServerInfo } from "./Road.ts";
 import { serverGroupKey } from "./serverGroupKey.ts";
@@ -39,8 +38,7 @@ export function createServerInfoSequence(
 
   /** The decrypted payload of the server group. */
   async function fetchPayload(host: string, group: string): Promise<Readonly<Record<string, unknown>>> {
-    const url = `https://${host}/api/?sv=${group}`;
-    return readApiPayload(cipher, await platform.http.createClient().get(url));
+    return fetchApiPayload((url) => platform.http.createClient().get(url), cipher, host, group);
   }
 
   /** The running version is current: the server choice; otherwise the update offer. */
@@ -51,8 +49,7 @@ export function createServerInfoSequence(
   ): Promise<RoadStep> {
     const version = member(payload, "version");
     if (typeof version === "string" && version === request.appVersion()) {
-      const server = expectText(member(payload, "server"), 'the payload\'s "server"');
-      const links = decodeServerList(server, (text) => messages.push(text));
+      const links = payloadLinks(payload, (text) => messages.push(text));
       const choice = await chooseServer(links, (configs) => request.measureDelays(configs), toConfiguration);
       messages.push(...choice.messages);
       // A failure of the connect step is reported as the version check's.
