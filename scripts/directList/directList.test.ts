@@ -1,10 +1,13 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Reader, type Response } from "mmdb-lib";
 import { describe, expect, it } from "vitest";
-import { parseCidr } from "./cidr.ts";
-import { countryRanges, directList, LOCAL_SUBNETS, readDirectList } from "./directList.ts";
+import { type AddressRange, formatAddress, parseCidr } from "./cidr.ts";
+import { countryRanges, dataPackageDir, directList, LOCAL_SUBNETS, readDirectList } from "./directList.ts";
 
-// 2.144.0.0-2.147.255.255 and 2.148.0.0-2.148.0.255 (IR), 8.8.8.0/24 (US), then 2a01:5ec0::/29 (IR).
-const IPV4 = "42991616,43253759,IR\n43253760,43254015,IR\n134744064,134744319,US\n";
-const IPV6 = "55834689878134947485361096030163042304,55834690511960247599475796778514644991,IR\n";
+const blocks = (...cidrs: string[]): AddressRange[] => cidrs.map(parseCidr);
+const IPV4 = blocks("2.144.0.0/15", "2.146.0.0/15", "2.148.0.0/24");
+const IPV6 = blocks("2a01:5ec0::/29");
 
 describe("the direct list", () => {
   it("holds the country's blocks, fewest first, and the local networks", () => {
@@ -25,40 +28,61 @@ describe("the direct list", () => {
   });
 
   it.each([
-    ["a country row on loopback", "2130706432,2130706687,IR\n", IPV6, "127.0.0.0/24"],
-    ["a country row on the IPv6 loopback", IPV4, "1,1,IR\n", "::1/128"],
-    ["a block wider than /8 (11/8 joins the local 10/8)", "184549376,201326591,IR\n", IPV6, "10.0.0.0/7"],
+    ["a country range on loopback", blocks("127.0.0.0/24"), IPV6, "127.0.0.0/24"],
+    ["a country range on the IPv6 loopback", IPV4, blocks("::1/128"), "::1/128"],
+    ["a block wider than /8 (11/8 joins the local 10/8)", blocks("11.0.0.0/8"), IPV6, "10.0.0.0/7"],
+    ["an IPv6 block wider than /7", IPV4, blocks("2000::/6"), "2000::/6"],
   ])("refuses %s", (_name, ipv4, ipv6, named) => {
     expect(() => directList(ipv4, ipv6)).toThrow(`the direct list may not hold ${named}`);
   });
 
-  it.each([
-    ["a table without the country", IPV4, "1,2,US\n", /no IR rows for IPv6/],
-    ["a row that is not first,last,country", "1,2,IR\n1.2.3.4,1.2.3.5,IR\n", IPV6, /row 2/],
-  ])("stops on %s", (_name, ipv4, ipv6, message) => {
-    expect(() => directList(ipv4, ipv6)).toThrow(message);
+  it("stops when the country has no range in a family", () => {
+    expect(() => directList(IPV4, [])).toThrow("the data package has no IR ranges for IPv6");
   });
+});
 
-  it("reads rows with Windows line ends and skips blank ones", () => {
-    expect(countryRanges("1,2,IR\r\n\n3,4,DE\r\n", 4, "IR")).toEqual([{ family: 4, first: 1n, last: 2n }]);
-  });
+describe("the installed data package", () => {
+  it.each([4, 6] as const)(
+    "IPv%s: the walk finds exactly the addresses the table's own lookup calls Iranian",
+    async (family) => {
+      const db = await readFile(join(dataPackageDir(), `iptoasn-country-ipv${family}.mmdb`));
+      const ranges = countryRanges(db, family, "IR");
+      expect(ranges.length).toBeGreaterThan(100);
+      for (const [index, range] of ranges.entries()) {
+        expect(range.first).toBeLessThanOrEqual(range.last);
+        if (index > 0) expect(range.first).toBeGreaterThan(ranges[index - 1]?.last ?? -1n);
+      }
+      // Each range's edges and the addresses just outside them, and addresses spread over the space.
+      const reader = new Reader<Response>(db);
+      const bits = family === 4 ? 32n : 128n;
+      const samples = ranges.flatMap((r) => [r.first, r.last, r.first - 1n, r.last + 1n]);
+      for (let i = 0n; i < 4000n; i++) samples.push((i * ((1n << bits) / 4000n) + 12_345n) % (1n << bits));
+      const wrong = samples
+        .filter((address) => address >= 0n && address < 1n << bits)
+        .filter((address) => {
+          const record = reader.get(formatAddress(family, address)) as { country_code?: string } | null;
+          const inRanges = ranges.some((r) => r.first <= address && address <= r.last);
+          return inRanges !== (record?.country_code === "IR");
+        });
+      expect(wrong.map((address) => formatAddress(family, address))).toEqual([]);
+    },
+  );
 
-  it("from the installed data package stays within the contract's bounds and off loopback", async () => {
+  it("makes a list within the contract's bounds and off loopback", async () => {
     const list = await readDirectList();
     expect(list.counts.ipv4).toBeGreaterThan(500);
-    expect(list.counts.ipv6).toBeGreaterThan(500);
+    expect(list.counts.ipv6).toBeGreaterThan(50);
     expect(list.counts.local).toBe(LOCAL_SUBNETS.length);
     expect(list.subnets.length).toBeLessThanOrEqual(20_000);
     expect(list.subnets).toEqual(expect.arrayContaining([...LOCAL_SUBNETS]));
-    const loopback = [parseCidr("127.0.0.0/8"), parseCidr("::1/128")];
+    const loopback = blocks("127.0.0.0/8", "::1/128");
     for (const subnet of list.subnets) {
       const range = parseCidr(subnet);
-      const prefix = Number(subnet.split("/")[1]);
-      expect(prefix, subnet).toBeGreaterThanOrEqual(range.family === 4 ? 8 : 7);
-      expect(
-        loopback.some((l) => l.family === range.family && l.first <= range.last && range.first <= l.last),
-        subnet,
-      ).toBe(false);
+      expect(Number(subnet.split("/")[1]), subnet).toBeGreaterThanOrEqual(range.family === 4 ? 8 : 7);
+      const onLoopback = loopback.some(
+        (l) => l.family === range.family && l.first <= range.last && range.first <= l.last,
+      );
+      expect(onLoopback, subnet).toBe(false);
     }
   });
 });
