@@ -38,9 +38,6 @@ export interface DirectList {
   readonly counts: { readonly ipv4: number; readonly ipv6: number; readonly local: number };
 }
 
-/** IPv4 written as IPv6 (compatible and mapped): the IPv4 table holds those addresses. */
-const IPV4_IN_IPV6 = ["::/96", "::ffff:0:0/96"].map(parseCidr);
-
 /** The country of one record of the tables: `{ country_code: "IR" }`. */
 function countryCode(record: unknown): unknown {
   return typeof record === "object" && record !== null && "country_code" in record
@@ -59,9 +56,7 @@ export function countryRanges(db: Buffer, family: Family, country: string): Addr
   for (let first = 0n; first < 1n << bits; ) {
     const [record, prefix] = reader.getWithPrefixLength(formatAddress(family, first));
     const last = first + (1n << (bits - BigInt(prefix))) - 1n;
-    const range = { family, first, last };
-    const elsewhere = family === 6 && IPV4_IN_IPV6.some((v4) => overlaps(range, v4));
-    if (countryCode(record) === country && !elsewhere) ranges.push(range);
+    if (countryCode(record) === country) ranges.push({ family, first, last });
     first = last + 1n;
   }
   return ranges;
