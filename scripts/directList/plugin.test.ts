@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { frontDecode } from "../../src/direct/frontCoded.ts";
 import { readDirectList } from "./directList.ts";
 import { directListPlugin } from "./plugin.ts";
 
@@ -62,7 +61,7 @@ describe("the direct list in a build", () => {
     expect(entry?.dynamicImports).toContain(list.fileName);
     expect(entry?.code).not.toContain("fe80::/10");
     expect(Buffer.byteLength(list.code)).toBeLessThanOrEqual(64 * 1024);
-    expect(frontDecode(codedText(list))).toEqual((await readDirectList()).subnets);
+    expect(codedText(list).split(",")).toEqual((await readDirectList()).subnets);
   });
 
   it("switched off, carries no list", async () => {

@@ -1,15 +1,18 @@
 import type { Plugin, ResolvedConfig } from "vite";
-import { frontCode } from "../../src/direct/frontCoded.ts";
+import { LIST_SEPARATOR } from "../../src/direct/listText.ts";
 import { directSubnetsSetting } from "../../src/settings.ts";
 import { type DirectList, readDirectList } from "./directList.ts";
 
-/** The module the app imports for the list; its default export is the front-coded CIDR texts. */
+/** The module the app imports for the list; its default export is the CIDR texts in one text. */
 export const DIRECT_LIST_MODULE = "virtual:direct-subnets";
 const RESOLVED = `\0${DIRECT_LIST_MODULE}`;
 
-/** The module's source for a list. */
+/** The module's source for a list: one text literal, the quickest thing for the page to read. */
 export function directListModule(subnets: readonly string[]): string {
-  return `export default ${JSON.stringify(frontCode(subnets))};\n`;
+  for (const subnet of subnets) {
+    if (subnet === "" || subnet.includes(LIST_SEPARATOR)) throw new RangeError(`not a subnet: ${subnet}`);
+  }
+  return `export default ${JSON.stringify(subnets.join(LIST_SEPARATOR))};\n`;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred } from "../test/fakePlatform.ts";
 import { directSubnets, type ListChunk } from "./directSubnets.ts";
-import { frontCode } from "./frontCoded.ts";
 
 const LIST = ["2.144.0.0/14", "10.0.0.0/8", "fe80::/10"];
 
@@ -18,7 +17,7 @@ function setUp(on: boolean, chunks: Array<() => Promise<{ default: unknown }>>) 
   return { subnets, lines, loads: () => loads };
 }
 
-const good = async () => ({ default: frontCode(LIST) });
+const good = async () => ({ default: LIST.join(",") });
 
 describe("directSubnets", () => {
   it("loads the list at the first call, not before, and only once", async () => {
@@ -46,7 +45,6 @@ describe("directSubnets", () => {
     ],
     ["a chunk without text", async () => ({ default: 5 }), "the list's chunk holds no text"],
     ["an empty list", async () => ({ default: "" }), "the list's chunk is empty"],
-    ["a damaged list", async () => ({ default: "010.0.0.0/8,z1" }), "SyntaxError: not a front-coded entry"],
   ])("after %s sends none, logs why, and tries again at the next start", async (_name, bad, reason) => {
     const { subnets, lines, loads } = setUp(true, [bad, good]);
     expect(await subnets()).toBeNull();
@@ -62,7 +60,7 @@ describe("directSubnets", () => {
     const { subnets, loads } = setUp(true, [() => chunk.promise]);
     const first = subnets();
     const second = subnets();
-    chunk.resolve({ default: frontCode(LIST) });
+    chunk.resolve({ default: LIST.join(",") });
     expect(await first).toEqual(LIST);
     expect(await second).toEqual(LIST);
     expect(loads()).toBe(1);
