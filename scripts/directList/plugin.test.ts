@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDirectList } from "./directList.ts";
-import { directListPlugin } from "./plugin.ts";
+import { directListModule, directListPlugin } from "./plugin.ts";
 
 const DIRECT = fileURLToPath(new URL("../../src/direct/index.ts", import.meta.url));
 let root: string;
@@ -51,6 +51,19 @@ function codedText(chunk: Rollup.OutputChunk): string {
   if (literal === null) throw new Error(`no text in ${chunk.code.slice(0, 80)}`);
   return literal[2] ?? "";
 }
+
+describe("the direct list's module", () => {
+  it("is the CIDR texts in one text literal", () => {
+    expect(directListModule(["10.0.0.0/8", "fe80::/10"])).toBe('export default "10.0.0.0/8,fe80::/10";\n');
+  });
+
+  it.each([[["10.0.0.0/8,11.0.0.0/8"]], [[""]]])(
+    "refuses the text %j, which would not read back",
+    (subnets) => {
+      expect(() => directListModule(subnets)).toThrow(RangeError);
+    },
+  );
+});
 
 describe("the direct list in a build", () => {
   it("is a chunk of its own, loaded on demand, within 64 KB, and decodes to the list", async () => {
