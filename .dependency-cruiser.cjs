@@ -12,6 +12,7 @@ const ROOMS = [
   { name: "plugins", path: "^plugins/" },
   { name: "v2ray", path: "^src/v2ray/" },
   { name: "platform", path: "^src/platform/" },
+  { name: "direct", path: "^src/direct/" },
   { name: "connection", path: "^src/connection/" },
   { name: "ui", path: "^src/ui/" },
   { name: "app", path: "^src/app/" },

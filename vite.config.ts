@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
+import { directListPlugin } from "./scripts/directList/plugin.ts";
 import { settingsCheckPlugin } from "./scripts/settingsCheck.ts";
 import { devHostPlugin } from "./scripts/viteDevHost.ts";
 import { messagingWorkerPlugin } from "./scripts/workerPlugin.ts";
 
 export default defineConfig({
-  plugins: [settingsCheckPlugin(), react(), messagingWorkerPlugin(), devHostPlugin()],
+  plugins: [settingsCheckPlugin(), react(), messagingWorkerPlugin(), directListPlugin(), devHostPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
   },

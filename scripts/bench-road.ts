@@ -44,6 +44,7 @@ import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from 
 import { describeListeners } from "../server/demo/system.ts";
 import { stopChild } from "../server/demo/v2rayServer.ts";
 import { bareCoreStart, type Check, naiveDelays, readyCore } from "./bench-cores.ts";
+import { directListBench } from "./bench-direct.ts";
 import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
@@ -513,6 +514,7 @@ async function main(): Promise<void> {
     ];
     goals(await delayBench(lists, floor));
     await throughputBench(demo);
+    await directListBench();
     if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,

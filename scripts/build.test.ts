@@ -48,6 +48,7 @@ describe("npm run build", () => {
     ["a check address without its scheme", { ...GOOD, VITE_CHECK_URL: "www.gstatic.com/generate_204" }],
     ["a time-out that is not a number", { ...GOOD, VITE_HTTP_TIMEOUT_MS: "soon" }],
     ["only some Firebase options", { ...GOOD, VITE_FIREBASE_API_KEY: "key" }],
+    ["a direct-subnets switch that is neither on nor off", { ...GOOD, VITE_DIRECT_SUBNETS: "yes" }],
   ])("refuses %s with the message the app would show, and nothing around it", async (_name, settings) => {
     const { code, output } = await build(settings);
     const appSays = (() => {

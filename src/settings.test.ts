@@ -14,6 +14,7 @@ describe("readSettings", () => {
       cipherKey: "abcdefghijklmnopqrstuvwxyz012345",
       httpTimeoutMs: 15_000,
       firebase: null,
+      directSubnets: true,
     });
     expect(new URL(settings.checkUrl).pathname).toBe("/generate_204");
   });
@@ -55,6 +56,12 @@ describe("readSettings", () => {
     ["a check address with no host", { VITE_CHECK_URL: "http:/generate_204" }, "VITE_CHECK_URL"],
     ["a time-out that is no number", { VITE_HTTP_TIMEOUT_MS: "soon" }, "VITE_HTTP_TIMEOUT_MS"],
     [
+      "a direct-subnets switch that is neither on nor off",
+      { VITE_DIRECT_SUBNETS: "yes" },
+      "VITE_DIRECT_SUBNETS",
+    ],
+    ["a direct-subnets switch in capitals", { VITE_DIRECT_SUBNETS: "OFF" }, "VITE_DIRECT_SUBNETS"],
+    [
       "half the Firebase options",
       { VITE_FIREBASE_API_KEY: "k", VITE_FIREBASE_APP_ID: "a" },
       "VITE_FIREBASE_",
@@ -71,6 +78,14 @@ describe("readSettings", () => {
       expect(readSettings({ ...good, VITE_CHECK_URL: url }).checkUrl).toBe(url);
     },
   );
+
+  it.each([
+    ["on", true],
+    ["off", false],
+    ["", true],
+  ])("reads the direct-subnets switch %j as %s", (value, on) => {
+    expect(readSettings({ ...good, VITE_DIRECT_SUBNETS: value }).directSubnets).toBe(on);
+  });
 
   it("never echoes a bad key", () => {
     const key = "secret-key-that-is-wrong";

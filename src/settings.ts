@@ -22,6 +22,8 @@ export interface AppSettings {
   cloudStepTimeoutMs: number;
   /** Absent when the cloud platform is not configured (demo, tests, development). */
   firebase: FirebaseOptions | null;
+  /** Whether a start sends Iran's and the local subnets to leave outside the tunnel. */
+  directSubnets: boolean;
 }
 
 export class SettingsError extends Error {
@@ -50,6 +52,13 @@ function positiveInteger(env: SettingsSource, name: string, fallback: number): n
     throw new SettingsError(`${name} must be a positive whole number of milliseconds, got "${value}"`);
   }
   return Number(value);
+}
+
+/** `VITE_DIRECT_SUBNETS`: "on" (the default) or "off". */
+export function directSubnetsSetting(env: SettingsSource, name = "VITE_DIRECT_SUBNETS"): boolean {
+  const value = text(env, name) ?? "on";
+  if (value !== "on" && value !== "off") throw new SettingsError(`${name} must be on or off, got "${value}"`);
+  return value === "on";
 }
 
 /** The app, the publisher and the demo agree on one key form: 32 ASCII letters and digits. */
@@ -134,5 +143,6 @@ export function readSettings(env: SettingsSource): AppSettings {
     httpTimeoutMs: positiveInteger(env, "VITE_HTTP_TIMEOUT_MS", 15_000),
     cloudStepTimeoutMs: positiveInteger(env, "VITE_CLOUD_STEP_TIMEOUT_MS", 5_000),
     firebase: firebaseOptions(env),
+    directSubnets: directSubnetsSetting(env),
   };
 }

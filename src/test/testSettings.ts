@@ -11,6 +11,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     httpTimeoutMs: 15_000,
     cloudStepTimeoutMs: 3_000,
     firebase: null,
+    directSubnets: true,
     ...overrides,
   };
 }

@@ -60,6 +60,17 @@ describe("V2RayBridge requests", () => {
     ]);
   });
 
+  it("sends the subnets to leave outside the tunnel, the configuration text as it came", async () => {
+    const { core, bridge } = setUp();
+    const subnets = ["10.0.0.0/8", "fe80::/10"];
+    await bridge.startV2Ray('{"log":{}}', subnets);
+    expect(core.calls[0]?.args).toMatchObject({
+      config: '{"log":{}}',
+      bypass_subnets: subnets,
+      blocked_apps: null,
+    });
+  });
+
   it("sends an empty delay list as the text []", async () => {
     const { core, bridge } = setUp();
     await bridge.getAllServerDelay([]);

@@ -18,13 +18,16 @@ export class StatusEventError extends Error {
 
 const REMARK = "فیلترشکن Pavrik";
 const DISCONNECT_BUTTON = "قطع اتصال";
-/** What the app sends with a start: the whole device through `config`, no app left out. */
-export function startOptions(config: string): StartOptions {
+/**
+ * What the app sends with a start: the whole device through `config`, no app left out, and
+ * connections to `bypassSubnets` (CIDR texts; null for none) directly, outside the tunnel.
+ */
+export function startOptions(config: string, bypassSubnets: readonly string[] | null = null): StartOptions {
   return {
     remark: REMARK,
     config,
     blocked_apps: null,
-    bypass_subnets: null,
+    bypass_subnets: bypassSubnets,
     proxy_only: false,
     notificationDisconnectButtonName: DISCONNECT_BUTTON,
   };
@@ -127,7 +130,7 @@ export class V2RayBridge {
     });
   }
 
-  async startV2Ray(config: string): Promise<void> {
+  async startV2Ray(config: string, bypassSubnets: readonly string[] | null = null): Promise<void> {
     let decoded: unknown;
     try {
       decoded = JSON.parse(config);
@@ -135,7 +138,7 @@ export class V2RayBridge {
       decoded = null;
     }
     if (decoded === null) throw new ArgumentError("The provided string is not valid JSON");
-    await this.core.startV2Ray(startOptions(config));
+    await this.core.startV2Ray(startOptions(config, bypassSubnets));
   }
 
   async stopV2Ray(): Promise<void> {

@@ -1,0 +1,1 @@
+export { type DirectSubnets, directSubnets, type ListChunk } from "./directSubnets.ts";
