@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findV2Ray, terminalSafe } from "../host/index.ts";
+import { findV2Ray, LINE_LIMIT, terminalSafe } from "../host/index.ts";
 import { readLegacyShadowsocks, ShareLink } from "../src/v2ray/index.ts";
 import { readAtMost } from "./boundedRead.ts";
 import { checkWithCore } from "./coreCheck.ts";
@@ -199,7 +199,8 @@ export function describeLink(group: Group, index: number, link: string): string 
   } catch {
     where = "";
   }
-  where = maskSecrets(where, linkSecrets(link));
+  // The server and the name are the link's own text, printed on the operator's terminal.
+  where = terminalSafe(maskSecrets(where, linkSecrets(link)));
   const kind = scheme ?? "no scheme";
   return `group "${group}", link ${index + 1} (${[kind, where].filter(Boolean).join(" ")})`;
 }
@@ -435,12 +436,12 @@ async function main(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof PublishError) {
       console.error(`nothing published; ${error.problems.length} problem(s):`);
-      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem)}`);
+      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem, LINE_LIMIT)}`);
       printWarnings(error.warnings);
       printWarningCounts(error.warnings);
       return 1;
     }
-    console.error(`nothing published: ${terminalSafe((error as Error).message)}`);
+    console.error(`nothing published: ${terminalSafe((error as Error).message, LINE_LIMIT)}`);
     return 1;
   }
 }
@@ -454,7 +455,7 @@ async function checkoutVersion(): Promise<string> {
 function printWarnings(warnings: readonly PublishWarning[]): void {
   if (warnings.length === 0) return;
   console.error(`${warnings.length} warning(s), what links ask for and the app does not do:`);
-  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text)}`);
+  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text, LINE_LIMIT)}`);
 }
 
 /** One count per kind, last, so that a long run ends with what to look at. */

@@ -41,7 +41,7 @@ describe("the page's network state", () => {
     ["nothing", undefined],
     ["true", true],
     ["another text", "Online"],
-    ["an object", { toString: () => "online" }],
+    ["an object", { toString: (): string => "online" }],
   ])("is the browser's own when the page holds %s", async (_name, fixed) => {
     const { events, win } = offlineWindow(fixed);
     const diagnostics = { debug: vi.fn(), reportError: vi.fn() };
