@@ -5,8 +5,10 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import tls, { type TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sealEnvelope } from "../server/envelope.ts";
+import { ConfigCipher } from "../src/connection/index.ts";
 import { SecureContexts } from "./core/trust.ts";
-import { createHttpGet } from "./httpGet.ts";
+import { createHttpGet, FAILED_DECRYPTION_ADDRESS } from "./httpGet.ts";
 import { createNodeHttpService } from "./nodeHttpService.testing.ts";
 import { makeTestPki, type TestPki } from "./testPki.testing.ts";
 
@@ -110,12 +112,34 @@ describe("createHttpGet", () => {
     ["a tab", "https://local\thost/text", "the address holds blanks or control characters"],
     ["another scheme", "ftp://localhost/text", "unsupported address scheme ftp:"],
     [
-      "no address at all",
+      "no address at all, but a failed decryption",
       "Error during decryption: bad IV/api/?sv=auto",
-      "the address holds blanks or control characters",
+      FAILED_DECRYPTION_ADDRESS,
     ],
   ])("refuses an address with %s instead of mending it", async (_name, url, message) => {
     await expect(createHttpGet({ timeoutMs: 300 })(url)).rejects.toThrow(message);
+  });
+
+  it("calls the address the app makes of a failed decryption one, naming the keys to compare and the probe", async () => {
+    const locatorPage = sealEnvelope(
+      "Published0123456789abcdefghijklm",
+      "api.example.org",
+      new Uint8Array(16),
+    );
+    const apiHost = await new ConfigCipher("BuiltWith0123456789abcdefghijklm").decrypt(locatorPage);
+    expect(apiHost).toMatch(/^Error during decryption: /);
+    const failure = await createHttpGet({ timeoutMs: 300 })(`https://${apiHost}/api/?sv=auto`).catch(
+      (e) => e,
+    );
+    expect(failure.message).toBe(FAILED_DECRYPTION_ADDRESS);
+    for (const named of [
+      "failed decryption",
+      "VITE_CIPHER_KEY",
+      "PAVRIK_CIPHER_KEY",
+      '"cipherKey"',
+      "npm run probe",
+    ])
+      expect(failure.message).toContain(named);
   });
 
   it("fails when nothing listens", async () => {

@@ -139,6 +139,7 @@ export function createHttpGet(options: HttpGetOptions): HttpGet {
       };
 
       try {
+        if (isFailedDecryption(url)) throw new HttpGetError(FAILED_DECRYPTION_ADDRESS);
         // The URL reader would quietly drop tabs and line ends; an address holding them is wrong.
         if (hasBlankOrControl(url)) throw new HttpGetError("the address holds blanks or control characters");
         fetchOnce(new URL(url), maxRedirects);
@@ -152,6 +153,21 @@ export function createHttpGet(options: HttpGetOptions): HttpGet {
       agents["http:"].destroy();
     },
   });
+}
+
+/**
+ * What the app's cipher gives for a text it cannot decrypt; the API host read from a locator page
+ * sealed with another key is this text, and the app then asks for an address made of it.
+ */
+const FAILED_DECRYPTION = "Error during decryption: ";
+
+export const FAILED_DECRYPTION_ADDRESS =
+  `the address is the text of a failed decryption ("${FAILED_DECRYPTION}…"), not a host: the app was built ` +
+  "with another key than the deployment was published with; compare the app's VITE_CIPHER_KEY with the " +
+  'publisher\'s key (PAVRIK_CIPHER_KEY, or "cipherKey" of its settings file), and run npm run probe';
+
+function isFailedDecryption(url: string): boolean {
+  return url.replace(/^https?:\/\//i, "").startsWith(FAILED_DECRYPTION);
 }
 
 /** Addresses may carry secrets in their query; errors name only the origin. */

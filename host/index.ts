@@ -23,4 +23,4 @@ export { type SocksGetResult, socksGet } from "./net/socksGet.ts";
 export { DEFAULT_PORT, missingCore, readOptions, USAGE } from "./options.ts";
 export { mapPooled, Pool } from "./pool.ts";
 export { DEFAULT_CHECK_URL, type Host, type HostOptions, startHost } from "./startHost.ts";
-export { terminalSafe } from "./terminalText.mjs";
+export { LINE_LIMIT, TEXT_LIMIT, terminalSafe } from "./terminalText.mjs";

@@ -1,4 +1,4 @@
-import { terminalSafe } from "./terminalText.mjs";
+import { LINE_LIMIT, terminalSafe } from "./terminalText.mjs";
 
 /** One line to the host's log. Lines pass through `redact` before they leave the host. */
 export type Logger = (line: string) => void;
@@ -20,5 +20,5 @@ export function redactingLogger(sink: Logger, secrets: () => readonly string[]):
 
 /** Lines carry cores' messages and pages' texts: printed as text, one line each. */
 export const consoleLogger: Logger = (line) => {
-  console.error(`[host] ${terminalSafe(line)}`);
+  console.error(`[host] ${terminalSafe(line, LINE_LIMIT)}`);
 };

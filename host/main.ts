@@ -4,14 +4,16 @@ import { consoleLogger, redact } from "./log.ts";
 import { tunnelPortWarning } from "./net/ports.ts";
 import { missingAppDir, missingCore, readOptions, USAGE } from "./options.ts";
 import { type HostOptions, startHost } from "./startHost.ts";
-import { terminalSafe } from "./terminalText.mjs";
+import { LINE_LIMIT, terminalSafe } from "./terminalText.mjs";
 
 async function main(): Promise<void> {
   let options: HostOptions | "help";
   try {
     options = readOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(`host: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    console.error(
+      `host: ${terminalSafe(error instanceof Error ? error.message : String(error))}\n\n${USAGE}`,
+    );
     process.exit(2);
   }
   if (options === "help") {
@@ -20,7 +22,7 @@ async function main(): Promise<void> {
   }
   const unfit = missingAppDir(options.appDir ?? "dist") || missingCore(options.v2rayPath);
   if (unfit) {
-    console.error(`host: ${unfit}`);
+    console.error(`host: ${terminalSafe(unfit, LINE_LIMIT)}`);
     process.exit(2);
   }
   const host = await startHost({ ...options, log: consoleLogger });
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`host: ${terminalSafe(error instanceof Error ? error.message : String(error))}`);
+  console.error(`host: ${terminalSafe(error instanceof Error ? error.message : String(error), LINE_LIMIT)}`);
   killAllCores();
   process.exit(1);
 });

@@ -20,7 +20,7 @@ import { HostService } from "./HostService.ts";
 import { createHttpGet, type HttpGet } from "./httpGet.ts";
 import { consoleLogger, type Logger, redactingLogger } from "./log.ts";
 import { createStaticHandler } from "./static.ts";
-import { terminalSafe } from "./terminalText.mjs";
+import { LINE_LIMIT, terminalSafe } from "./terminalText.mjs";
 import { checkToken, newToken, sameSecret, TOKEN_PARAM, tokenOf } from "./token.ts";
 
 export { DEFAULT_CHECK_URL };
@@ -213,7 +213,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          log(`${name}: failed: ${terminalSafe(message)}`);
+          log(`${name}: failed: ${terminalSafe(message, LINE_LIMIT)}`);
           reply(errorText(request.id, error));
         },
       );

@@ -4,7 +4,7 @@
  * test. Each step uses the app's own cipher, list reader and link reader, and the host's
  * GET and delay test, so a step that passes here passes on the phone's road.
  */
-import { abisForArch, createHttpGet, HostService } from "../host/index.ts";
+import { abisForArch, createHttpGet, HostService, LINE_LIMIT, terminalSafe } from "../host/index.ts";
 import {
   apiHostOfLocator,
   apiUrl,
@@ -39,13 +39,13 @@ export interface ProbeOptions {
 /** What the probe prints: one line per step. */
 export type ProbeLine = (verdict: Verdict, step: string) => void;
 
-/** Text of an error for the operator: its message alone. */
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Text of an error for the operator: its message alone, fit for the terminal (it may quote a server). */
+const reason = (error: unknown) =>
+  terminalSafe(error instanceof Error ? error.message : String(error), LINE_LIMIT);
 
-/** A value of the server's, quoted and cut short: it is the server's text, of any length. */
+/** A value of the server's, quoted and cut short, fit for the terminal: it is the server's text, of any length. */
 function quoted(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+  return terminalSafe(JSON.stringify(value) ?? String(value), 60);
 }
 
 /** What the app puts after "https://": a host name or address with an optional port, nothing else. */

@@ -125,6 +125,22 @@ describe("the probe", () => {
       {},
       'FAIL auto: the app\'s reader refuses 1 of 2 links, and one such link fails the whole press: group "auto", link 2',
     ],
+    [
+      "a version holding terminal commands, printed as text",
+      { version: "v\u001b]0;x\u0007\u009b2J\u2028\u202e1" },
+      {},
+      {},
+      'FAIL auto: version "v\\u001b]0;x\\u0007?2J??1" is not package.json\'s',
+    ],
+    [
+      "a refused link whose name holds terminal commands, printed as text",
+      {
+        groups: { auto: ["vless://first@127.0.0.1:99999#%1B%5D0%3Bt%07%E2%80%AEx%C2%9B"], mci: [], mtn: [] },
+      },
+      {},
+      {},
+      'refuses 1 of 1 links, and one such link fails the whole press: group "auto", link 1 (vless "?]0;t??x?")',
+    ],
     ["the test CA not trusted", {}, {}, { extraCa: undefined }, "FAIL locator reachable: https://localhost:"],
     ["only empty groups", { groups: { auto: [], mci: [], mtn: [] } }, {}, {}, "FAIL every group is empty"],
   ])(

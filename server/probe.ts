@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { loadEnv } from "vite";
-import { missingCore, namedCore } from "../host/index.ts";
+import { LINE_LIMIT, missingCore, namedCore, terminalSafe } from "../host/index.ts";
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../plugins/v2ray-core/src/definitions.ts";
 import { type AppSettings, readSettings, SettingsError } from "../src/settings.ts";
 import { type ProbeOptions, probeDeployment, type Verdict } from "./deploymentProbe.ts";
@@ -68,14 +68,18 @@ export function readProbeArguments(argv: readonly string[], env: NodeJS.ProcessE
   };
 }
 
-const say = (verdict: Verdict, step: string) => console.log(`${verdict.padEnd(4)}  ${step}`);
+/** Steps name links, servers and their answers: printed as text, one line each. */
+const say = (verdict: Verdict, step: string) =>
+  console.log(`${verdict.padEnd(4)}  ${terminalSafe(step, LINE_LIMIT)}`);
+const sayError = (text: string) => console.error(`probe: ${terminalSafe(text, LINE_LIMIT)}`);
 
 async function main(argv: readonly string[]): Promise<number> {
   let args: ProbeArguments | "help";
   try {
     args = readProbeArguments(argv, process.env);
   } catch (error) {
-    console.error(`probe: ${(error as Error).message}\n\n${PROBE_USAGE}`);
+    sayError((error as Error).message);
+    console.error(`\n${PROBE_USAGE}`);
     return 2;
   }
   if (args === "help") {
@@ -101,7 +105,7 @@ async function main(argv: readonly string[]): Promise<number> {
     try {
       extraCa = readFileSync(args.extraCaFile);
     } catch (error) {
-      console.error(`probe: --extra-ca: ${(error as Error).message}`);
+      sayError(`--extra-ca: ${(error as Error).message}`);
       return 2;
     }
   }
@@ -129,7 +133,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.exitCode = code;
     },
     (error: Error) => {
-      console.error(`probe: ${error.message}`);
+      sayError(error.message);
       process.exitCode = 1;
     },
   );

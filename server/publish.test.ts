@@ -65,20 +65,34 @@ describe("publish", () => {
   });
 
   it.each([
-    ["too short", "Pavrik0123456789abcdefghijklmno"],
-    ["too long", `${KEY}q`],
-    ["a symbol", "Pavrik0123456789abcdefghijklmn-p"],
-    ["a non-ASCII letter", "Pavrik0123456789abcdefghijklmnoé"],
-    ["a number", 12345],
-  ])("refuses a key with %s, without echoing it, and writes nothing", async (_name, cipherKey) => {
-    const error = await publish({ ...settings(), cipherKey }, dir, { v2ray: null }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PublishError);
-    expect((error as PublishError).problems).toEqual([
-      '"cipherKey": the cipher key must be exactly 32 ASCII letters and digits',
-    ]);
-    expect((error as Error).message).not.toContain(String(cipherKey));
-    expect(await readdir(dir)).toEqual([]);
-  });
+    ["too short", "Pavrik0123456789abcdefghijklmno", "it has 31 characters"],
+    ["too long", `${KEY}q`, "it has 33 characters"],
+    [
+      "a symbol",
+      "Pavrik0123456789abcdefghijklmn-p",
+      "it has 32 characters, not all of them ASCII letters and digits",
+    ],
+    [
+      "a non-ASCII letter",
+      "Pavrik0123456789abcdefghijklmnoé",
+      "it has 32 characters, not all of them ASCII letters and digits",
+    ],
+    ["a number", 12345, "it is a number, not a text"],
+    ["none at all", undefined, "there is none"],
+  ])(
+    "refuses a key with %s, saying what it found without echoing it, and writes nothing",
+    async (_name, cipherKey, found) => {
+      const error = await publish({ ...settings(), cipherKey }, dir, { v2ray: null }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(PublishError);
+      expect((error as PublishError).problems).toEqual([
+        `the settings file's "cipherKey": the cipher key must be exactly 32 ASCII letters and digits; ${found}`,
+      ]);
+      expect((error as Error).message).not.toContain(String(cipherKey));
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
 
   it.each<[string, Record<string, unknown>, RegExp]>([
     ["a host with a path", { apiHost: "api.example.org/v1" }, /"apiHost"/],
@@ -378,10 +392,11 @@ describe("the core check", () => {
 });
 
 describe("npm run publish", () => {
-  const run = (...args: string[]) =>
+  const runWithKey = (key: string, ...args: string[]) =>
     promisify(execFile)(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/publish.ts", ...args], {
-      env: { ...process.env, PAVRIK_CIPHER_KEY: KEY },
+      env: { ...process.env, PAVRIK_CIPHER_KEY: key },
     });
+  const run = (...args: string[]) => runWithKey(KEY, ...args);
 
   /** The tool reading its settings through a real pipe (Node's own child pipes are sockets). */
   const runThroughPipe = async (
@@ -408,6 +423,19 @@ describe("npm run publish", () => {
     expect(await new ConfigCipher(KEY).decrypt(await readFile(join(dir, "out", LOCATOR_FILE), "utf8"))).toBe(
       "api.example.org",
     );
+  });
+
+  it("names the environment variable and the length it found when the key given there is refused", async () => {
+    const { cipherKey: _key, ...withoutKey } = settings({ version: APP_VERSION });
+    await writeFile(join(dir, "settings.json"), JSON.stringify(withoutKey));
+    const short = KEY.slice(0, 31);
+    const failure = await runWithKey(short, join(dir, "settings.json"), join(dir, "out")).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain(
+      '  - PAVRIK_CIPHER_KEY (the environment variable; the settings file has no "cipherKey"): ' +
+        "the cipher key must be exactly 32 ASCII letters and digits; it has 31 characters\n",
+    );
+    expect(failure.stderr).not.toContain(short);
   });
 
   it("refuses a settings file over the bound before reading it", async () => {

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findV2Ray, terminalSafe } from "../host/index.ts";
+import { findV2Ray, LINE_LIMIT, terminalSafe } from "../host/index.ts";
 import { readLegacyShadowsocks, ShareLink } from "../src/v2ray/index.ts";
 import { readAtMost } from "./boundedRead.ts";
 import { checkWithCore } from "./coreCheck.ts";
@@ -50,7 +50,17 @@ export interface PublishSettings {
  */
 export const PUBLISH_BOUNDS = { settingsBytes: 4 * 1024 * 1024, linksPerGroup: 1_000 } as const;
 
+/** Where the settings' key came from: the settings file's member, or the environment variable instead. */
+export type KeySource = "settings file" | "environment";
+
+const KEY_SOURCE_NAMES: Record<KeySource, string> = {
+  "settings file": 'the settings file\'s "cipherKey"',
+  environment: 'PAVRIK_CIPHER_KEY (the environment variable; the settings file has no "cipherKey")',
+};
+
 export interface PublishOptions {
+  /** Where the key came from, named when it is refused; the settings file unless told. */
+  keyFrom?: KeySource;
   /** The version of the build the settings are for; a settings "version" other than it is refused. */
   appVersion?: string;
   /** The core to check links with; undefined finds one, null skips the check. */
@@ -92,7 +102,7 @@ const HOST_PATTERN =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?$/;
 
 /** Checks a parsed settings file against its schema; every problem is named at once. */
-export function readPublishSettings(value: unknown): PublishSettings {
+export function readPublishSettings(value: unknown, keyFrom: KeySource = "settings file"): PublishSettings {
   const problems: string[] = [];
   const object = (v: unknown): v is Record<string, unknown> =>
     typeof v === "object" && v !== null && !Array.isArray(v);
@@ -101,7 +111,7 @@ export function readPublishSettings(value: unknown): PublishSettings {
   try {
     checkCipherKey(value.cipherKey);
   } catch (error) {
-    problems.push(`"cipherKey": ${(error as Error).message}`);
+    problems.push(`${KEY_SOURCE_NAMES[keyFrom]}: ${(error as Error).message}`);
   }
 
   const host = value.apiHost;
@@ -199,7 +209,8 @@ export function describeLink(group: Group, index: number, link: string): string 
   } catch {
     where = "";
   }
-  where = maskSecrets(where, linkSecrets(link));
+  // The server and the name are the link's own text, printed on the operator's terminal.
+  where = terminalSafe(maskSecrets(where, linkSecrets(link)));
   const kind = scheme ?? "no scheme";
   return `group "${group}", link ${index + 1} (${[kind, where].filter(Boolean).join(" ")})`;
 }
@@ -314,7 +325,7 @@ export async function publish(
   outDir: string,
   options: PublishOptions = {},
 ): Promise<PublishResult> {
-  const settings = readPublishSettings(settingsValue);
+  const settings = readPublishSettings(settingsValue, options.keyFrom);
   const { checked, problems, warnings } = readLinks(settings);
   if (options.appVersion !== undefined && settings.version !== options.appVersion) {
     problems.push(
@@ -410,6 +421,7 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   // The key may stay out of the file and come from the environment instead.
+  let keyFrom: KeySource = "settings file";
   if (
     typeof parsed === "object" &&
     parsed !== null &&
@@ -417,10 +429,11 @@ async function main(args: string[]): Promise<number> {
     process.env.PAVRIK_CIPHER_KEY
   ) {
     parsed = { ...parsed, cipherKey: process.env.PAVRIK_CIPHER_KEY };
+    keyFrom = "environment";
   }
   const appVersion = flags.includes(OTHER_VERSION_FLAG) ? undefined : await checkoutVersion();
   try {
-    const result = await publish(parsed, outDir, { progress: progressLines(), appVersion });
+    const result = await publish(parsed, outDir, { progress: progressLines(), appVersion, keyFrom });
     printWarnings(result.warnings);
     const where = resolve(outDir);
     console.log(`published to ${where}: ${result.files.join(", ")}`);
@@ -435,12 +448,12 @@ async function main(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof PublishError) {
       console.error(`nothing published; ${error.problems.length} problem(s):`);
-      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem)}`);
+      for (const problem of error.problems) console.error(`  - ${terminalSafe(problem, LINE_LIMIT)}`);
       printWarnings(error.warnings);
       printWarningCounts(error.warnings);
       return 1;
     }
-    console.error(`nothing published: ${terminalSafe((error as Error).message)}`);
+    console.error(`nothing published: ${terminalSafe((error as Error).message, LINE_LIMIT)}`);
     return 1;
   }
 }
@@ -454,7 +467,7 @@ async function checkoutVersion(): Promise<string> {
 function printWarnings(warnings: readonly PublishWarning[]): void {
   if (warnings.length === 0) return;
   console.error(`${warnings.length} warning(s), what links ask for and the app does not do:`);
-  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text)}`);
+  for (const warning of warnings) console.error(`  - ${terminalSafe(warning.text, LINE_LIMIT)}`);
 }
 
 /** One count per kind, last, so that a long run ends with what to look at. */

@@ -1,4 +1,4 @@
-import { expect, test, type Worker } from "@playwright/test";
+import { expect, test, type Worker } from "../test.ts";
 import { type Site, startSite, WORKER_FILE_NAME } from "./site.ts";
 
 // The real background message worker in the system Chromium: push messages are delivered

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../test.ts";
 import { type Site, startSite } from "./site.ts";
 
 // The browser build's cloud service over the real Firebase web SDK in the system Chromium.

@@ -1,10 +1,10 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { isPortFree, socksGet } from "../../host/index.ts";
 import { appVersion, type Demo, ROOT, startDemo, TUNNEL_PORT } from "../../server/demo/demo.ts";
 import { describeListeners } from "../../server/demo/system.ts";
 import { publish } from "../../server/publish.ts";
+import { expect, type Page, test } from "../test.ts";
 
 // A failover for real: the demo deployment publishes two servers, each behind a relay of the
 // test's own; the one in use is cut while traffic flows, and the app moves to the other through

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { isPortFree, socksGet } from "../../host/index.ts";
 import { appVersion, type Demo, liveCorePids, ROOT, startDemo, TUNNEL_PORT } from "../../server/demo/demo.ts";
 import { DEFAULT_CHECK_DELAY_MS } from "../../server/demo/endpoints.ts";
 import { isAlive } from "../../server/demo/lock.ts";
 import { describeListeners } from "../../server/demo/system.ts";
+import { expect, type Page, test } from "../test.ts";
 
 // The whole road for real: the demo deployment (its own state folder and ports, so a running
 // `npm start` is not disturbed), the host with the real core, the built app in Chromium.

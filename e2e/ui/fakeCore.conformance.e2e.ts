@@ -1,6 +1,6 @@
 // The browser-test fake of the host held to the core service's conformance table: the
 // page's real WebSocket carries the web plugin's requests to the fake, as in the UI tests.
-import { type Page, test } from "@playwright/test";
+
 import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
 import {
   MODEL_BUSY_PORT,
@@ -11,6 +11,7 @@ import {
 import { DEFAULT_CHECK_TIMEOUT_MS } from "../../plugins/v2ray-core/src/definitions.ts";
 import { V2RayCoreWeb } from "../../plugins/v2ray-core/src/web.ts";
 import { HostConnection, type SocketLike } from "../../src/platform/desktop/HostConnection.ts";
+import { type Page, test } from "../test.ts";
 import { FakeCore } from "./fakeCore.ts";
 
 const ORIGIN = "http://127.0.0.1:9";

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "../test.ts";
 import { LOCATOR_URL, SUPPORT_EMAIL, TELEGRAM_URL } from "./appServer.ts";
 import { FakeCore, NEVER } from "./fakeCore.ts";
 import {

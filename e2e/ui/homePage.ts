@@ -1,6 +1,6 @@
 /** The home page under test: the built app, a fake core behind its socket, and layout checks. */
 import { createCipheriv, randomBytes } from "node:crypto";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "../test.ts";
 import { type AppServer, buildApp, CIPHER_KEY, LOCATOR_URL, removeBuild, serveApp } from "./appServer.ts";
 import { BUILT_APP_SETTING } from "./buildOnce.ts";
 import { FakeCore } from "./fakeCore.ts";

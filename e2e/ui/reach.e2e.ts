@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "../test.ts";
 import { FakeCore, NEVER } from "./fakeCore.ts";
 import {
   box,

@@ -5,7 +5,7 @@
  * message on screen for its full time; the traffic units read as English; a four-digit delay
  * inside its box.
  */
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "../test.ts";
 import { LOCATOR_URL } from "./appServer.ts";
 import { FakeCore } from "./fakeCore.ts";
 import {

@@ -5,7 +5,14 @@
  */
 import { relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { killAllCores, missingCore, namedCore, terminalSafe, tunnelPortWarning } from "../../host/index.ts";
+import {
+  killAllCores,
+  LINE_LIMIT,
+  missingCore,
+  namedCore,
+  terminalSafe,
+  tunnelPortWarning,
+} from "../../host/index.ts";
 import { DEFAULT_DIR, type Demo, ROOT, startDemo } from "./demo.ts";
 import { AlreadyRunningError } from "./lock.ts";
 
@@ -65,7 +72,7 @@ async function main(): Promise<number> {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    console.error(`${terminalSafe((error as Error).message)}\n\n${USAGE}`);
     return 2;
   }
   if (values.help) {
@@ -75,11 +82,11 @@ async function main(): Promise<number> {
   // Before any state is made: a named core that is not there is the configuration's fault.
   const noCore = missingCore(namedCore(), "PAVRIK_V2RAY");
   if (noCore) {
-    console.error(`\nThe demo did not start: ${noCore}\n`);
+    console.error(`\nThe demo did not start: ${terminalSafe(noCore, LINE_LIMIT)}\n`);
     return 1;
   }
   // Lines carry the cores' and the servers' words: printed as text.
-  const log = (line: string) => console.log(`[demo] ${terminalSafe(line)}`);
+  const log = (line: string) => console.log(`[demo] ${terminalSafe(line, LINE_LIMIT)}`);
   let demo: Demo;
   try {
     const abisText = typeof values.abis === "string" ? values.abis : process.env.PAVRIK_ABIS;
@@ -92,14 +99,14 @@ async function main(): Promise<number> {
       abis: abis?.filter(Boolean),
       checkDelayMs: whole("check-delay-ms", values["check-delay-ms"] as string | undefined),
       log,
-      hostLog: (line) => console.log(`[host] ${terminalSafe(line)}`),
+      hostLog: (line) => console.log(`[host] ${terminalSafe(line, LINE_LIMIT)}`),
     });
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
-      console.error(`\n${terminalSafe(error.message)}.\n`);
+      console.error(`\n${terminalSafe(error.message, LINE_LIMIT)}.\n`);
       return 1;
     }
-    console.error(`\nThe demo did not start: ${terminalSafe((error as Error).message)}\n`);
+    console.error(`\nThe demo did not start: ${terminalSafe((error as Error).message, LINE_LIMIT)}\n`);
     return 1;
   }
   console.log(banner(demo, await tunnelPortWarning()));
@@ -126,7 +133,7 @@ async function main(): Promise<number> {
     };
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
     process.on("uncaughtException", (error) => {
-      console.error(`[demo] crashed: ${terminalSafe(error.message)}`);
+      console.error(`[demo] crashed: ${terminalSafe(error.message, LINE_LIMIT)}`);
       killAllCores();
       try {
         process.kill(demo.serverPid, "SIGKILL");

@@ -18,7 +18,7 @@ import type {
 } from "../Platform.ts";
 import { abiList, browserDiagnostics, loadPreferences, type PreferencesPlugin } from "../shared.ts";
 import { type HostConnection, pageConnection } from "./HostConnection.ts";
-import { type BrowserNetwork, browserNetwork } from "./network.ts";
+import { type BrowserNetwork, pageNetwork } from "./network.ts";
 
 export { HostConnection, HostConnectionError, pageConnection } from "./HostConnection.ts";
 export { takePageToken } from "./pageToken.ts";
@@ -31,7 +31,7 @@ export interface DesktopParts {
   cloud: CloudService;
   /** window.open and location of the page. */
   window: Pick<Window, "open" | "location">;
-  /** Where the network's online and offline events come from. */
+  /** Where the network's online and offline events come from (and a test's fixed state). */
   network: BrowserNetwork;
 }
 
@@ -104,7 +104,7 @@ export function createDesktopPlatform(settings: AppSettings, parts: Partial<Desk
     urlLauncher: urlLauncher(win, diagnostics),
     cloud: parts.cloud ?? createCloudService(settings.firebase, diagnostics, "web"),
     systemChrome,
-    network: browserNetwork(parts.network ?? window),
+    network: pageNetwork(parts.network ?? window, diagnostics),
     diagnostics,
   };
 }
