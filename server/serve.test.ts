@@ -1,17 +1,21 @@
 import { spawn } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
+import { READ_SLICE_BYTES } from "./gatedStream.ts";
 import { localHttps } from "./localHttps.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
 import {
+  ANSWERS_AT_ONCE,
   connectionBound,
   openFileLimit,
   parseServeArguments,
@@ -118,6 +122,41 @@ describe("serve", () => {
     await expect.poll(statuses).toHaveLength(40);
     expect(statuses()).toEqual(Array(8).fill([200, 200, 404, 405, 200]).flat());
     socket.destroy();
+  });
+
+  it("parses no more of a connection's pipelined requests than one slice of its reading while its answers wait", async () => {
+    const large = await mkdtemp(join(tmpdir(), "pavrik-large-"));
+    await publish(settings(), large, { v2ray: null });
+    await writeFile(join(large, "api/mtn.txt"), "m".repeat(1_800_000));
+    const other = await startServer({ dir: large, port: 0, cert: pki.cert, key: pki.key });
+    // Requests parsed and not yet answered, per connection, as the HTTP server reports them.
+    const ahead = new Map<object, number>();
+    let most = 0;
+    const parsed = (message: unknown) => {
+      const { socket, response } = message as { socket: object; response: ServerResponse };
+      const now = (ahead.get(socket) ?? 0) + 1;
+      ahead.set(socket, now);
+      most = Math.max(most, now);
+      response.once("finish", () => ahead.set(socket, (ahead.get(socket) ?? 1) - 1));
+    };
+    diagnostics.subscribe("http.server.request.start", parsed);
+    const socket = await secureConnection(other.port);
+    try {
+      // Never read: the answers of a large body soon wait for the client.
+      socket.pause();
+      const ask = "GET /api/?sv=mtn HTTP/1.1\r\nHost: x\r\n\r\n";
+      socket.write(ask.repeat(1_000));
+      await expect.poll(() => most).toBeGreaterThanOrEqual(ANSWERS_AT_ONCE);
+      // Whatever the server would parse of what it was sent, it parses in this time.
+      await new Promise((settle) => setTimeout(settle, 500));
+      console.log(`pipelined requests parsed ahead of their answers: at most ${most}`);
+      expect(most).toBeLessThanOrEqual(ANSWERS_AT_ONCE + Math.ceil(READ_SLICE_BYTES / ask.length));
+    } finally {
+      diagnostics.unsubscribe("http.server.request.start", parsed);
+      socket.destroy();
+      await other.close();
+      await rm(large, { recursive: true, force: true });
+    }
   });
 
   it("keeps bodies equal to what publish computes", () => {

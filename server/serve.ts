@@ -7,14 +7,14 @@
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import https from "node:https";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { totalmem } from "node:os";
 import { join, resolve } from "node:path";
-import type { TLSSocket } from "node:tls";
+import tls from "node:tls";
 import { pathToFileURL } from "node:url";
 import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
+import { GatedStream } from "./gatedStream.ts";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
 import { SharedBodies } from "./sharedBodies.ts";
 
@@ -86,7 +86,7 @@ export function openFileLimit(limits = "/proc/self/limits"): number {
 }
 
 /** Requests of one connection answered at a time; while more wait, the connection is not read. */
-const ANSWERS_AT_ONCE = 2;
+export const ANSWERS_AT_ONCE = 2;
 
 export interface RunningServer {
   port: number;
@@ -154,8 +154,8 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     ...options.limits,
   };
   const bodies = new SharedBodies();
-  const server = https.createServer(
-    { cert: options.cert, key: options.key, handshakeTimeout: limits.handshakeTimeoutMs },
+  const secureContext = tls.createSecureContext({ cert: options.cert, key: options.key });
+  const server = http.createServer(
     inTurn((request, response) =>
       answer(bodies, dir, request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500, HEADERS);
@@ -165,13 +165,10 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   );
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.headersTimeoutMs * 2;
-  server.keepAliveTimeout = limits.headersTimeoutMs;
-  // An answer the client does not read: the connection goes after this long without progress.
-  server.setTimeout(limits.headersTimeoutMs * 2, (socket) => socket.destroy());
-  // Connections are accepted here and handed to the HTTPS server only once they have a slot, so
+  // Connections are accepted here, and given TLS and then HTTP only once they have a slot, so
   // one refused costs no TLS state.
   const front = net.createServer({ noDelay: true });
-  const { slots, refused } = boundConnections(front, server, limits);
+  const { slots, refused } = boundConnections(front, server, secureContext, limits);
   front.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
     once(front, "listening"),
@@ -179,7 +176,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       throw error;
     }),
   ]);
-  // The HTTPS server's own checks of its connections start as when it listens itself.
+  // The HTTP server's own checks of its connections start as when it listens itself.
   server.emit("listening");
   return {
     port: (front.address() as AddressInfo).port,
@@ -196,61 +193,34 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * Node's HTTP server reads on (a request's end resumes its socket) unless the socket carries the
- * server's own mark of a pause, which it also sets while its answers wait to be written; it
- * reads the next request again once the mark is gone.
- */
-interface HttpSocket extends Socket {
-  _paused?: boolean;
-  parser?: { pause(): void; resume(): void } | null;
-}
-
-function holdBack(socket: HttpSocket): void {
-  socket._paused = true;
-  socket.pause();
-}
-
-function readOn(socket: HttpSocket): void {
-  if (!socket._paused || socket.destroyed) return;
-  socket._paused = false;
-  socket.parser?.resume();
-  socket.resume();
-}
-
-/**
  * At most ANSWERS_AT_ONCE requests of a connection answered at a time, the rest in their order;
  * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
  */
 function inTurn(answerOne: Answer): Answer {
-  const turns = new WeakMap<Socket, { answering: number; waiting: (() => void)[]; held: boolean }>();
+  const turns = new WeakMap<object, { answering: number; waiting: (() => void)[] }>();
   return (request, response) => {
-    const socket = request.socket;
-    let turn = turns.get(socket);
+    const connection = request.socket as unknown as GatedStream;
+    let turn = turns.get(connection);
     if (turn === undefined) {
-      turn = { answering: 0, waiting: [], held: false };
-      turns.set(socket, turn);
+      turn = { answering: 0, waiting: [] };
+      turns.set(connection, turn);
     }
     const own = turn;
     const start = () => {
-      if (socket.destroyed) return;
+      if (connection.destroyed) return;
       own.answering++;
       response.once("close", () => {
         own.answering--;
         const next = own.waiting.shift();
         if (next !== undefined) next();
-        else if (own.held) {
-          // Only the pause made here is lifted: Node's own, for its writes, it lifts itself.
-          own.held = false;
-          readOn(socket);
-        }
+        else connection.release();
       });
       answerOne(request, response);
     };
     if (own.answering < ANSWERS_AT_ONCE) start();
     else {
       own.waiting.push(start);
-      own.held = true;
-      holdBack(socket);
+      connection.hold();
     }
   };
 }
@@ -260,12 +230,22 @@ function inTurn(answerOne: Answer): Answer {
  * without a request, or of a slow answer (ConnectionSlots says which). Every connection has one
  * deadline at a time, counted from an event and not from its last byte, so a client trickling
  * bytes cannot stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the
- * request's headers within `headersTimeoutMs` of the handshake or of the last answer.
+ * request's headers within `headersTimeoutMs` of the handshake or of the last answer; and an
+ * answer the client does not read goes after twice that without progress.
  */
-function boundConnections(front: net.Server, server: https.Server, limits: ServeLimits) {
-  const tlsOf = new WeakMap<Socket, TLSSocket>();
+function boundConnections(
+  front: net.Server,
+  server: http.Server,
+  secureContext: tls.SecureContext,
+  limits: ServeLimits,
+) {
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
-  const end = (raw: Socket) => (tlsOf.get(raw) ?? raw).destroy();
+  const rawOf = new WeakMap<GatedStream, Socket>();
+  const secureOf = new WeakMap<Socket, tls.TLSSocket>();
+  const end = (raw: Socket) => {
+    secureOf.get(raw)?.destroy();
+    raw.destroy();
+  };
   const slots = new ConnectionSlots<Socket>(limits.maxConnections, end, {
     slowAnswerMs: limits.headersTimeoutMs * 2,
     // No longer than a connection of that address could have waited in its slot.
@@ -304,17 +284,20 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
       clearTimeout(deadlines.get(raw));
       slots.remove(raw);
     });
-    server.emit("connection", raw);
-  });
-  server.on("secureConnection", (tlsSocket: TLSSocket) => {
-    // The TLS socket wraps the TCP socket that "connection" reported.
-    const raw = rawOf(tlsSocket);
-    if (raw === undefined) return;
-    tlsOf.set(raw, tlsSocket);
-    setDeadline(raw, limits.headersTimeoutMs);
+    const secure = new tls.TLSSocket(raw, { isServer: true, secureContext, ALPNProtocols: ["http/1.1"] });
+    secureOf.set(raw, secure);
+    secure.on("error", () => end(raw));
+    secure.once("close", () => end(raw));
+    secure.once("secure", () => {
+      setDeadline(raw, limits.headersTimeoutMs);
+      secure.setTimeout(limits.headersTimeoutMs * 2, () => end(raw));
+      const connection = new GatedStream(secure);
+      rawOf.set(connection, raw);
+      server.emit("connection", connection);
+    });
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const raw = rawOf(request.socket);
+    const raw = rawOf.get(request.socket as unknown as GatedStream);
     if (raw === undefined) return;
     clearTimeout(deadlines.get(raw));
     slots.requestStarted(raw);
@@ -325,9 +308,6 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
   });
   return { slots, refused };
 }
-
-const rawOf = (socket: Socket | TLSSocket): Socket | undefined =>
-  (socket as TLSSocket & { _parent?: Socket })._parent;
 
 interface ServeArguments {
   dir: string;
