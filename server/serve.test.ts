@@ -20,6 +20,7 @@ import {
   openFileLimit,
   parseServeArguments,
   type RunningServer,
+  readIdentity,
   type ServeLimits,
   startServer,
 } from "./serve.ts";
@@ -358,7 +359,81 @@ describe("serve's command line", () => {
     [["out", "--cert", "c", "--key", "k", "--port", "x"], /--port/],
     [["out", "--cert", "c", "--key", "k", "--root", "/"], /unknown option --root/],
     [["out", "--cert"], /--cert needs a value/],
+    [["out", "--cert", "c", "--key="], /--key needs a value/],
+    [["out", "--cert", "c", "--key", "k", "--port", "-1"], /--port must be a port number/],
+    [["out", "--cert", "c", "--key", "k", "-p", "1"], /unknown option -p/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServeArguments(args)).toThrow(message);
+  });
+
+  /** `npm run serve`'s process, as a user who may not read what its owner alone may read. */
+  const serveAsOperator = (args: string[]) => {
+    // root reads every file: without these capabilities it meets the file's mode as others do.
+    const asOthers =
+      process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search"] : [];
+    const [command, ...rest] = [
+      ...asOthers,
+      process.execPath,
+      "node_modules/tsx/dist/cli.mjs",
+      "server/serve.ts",
+    ];
+    const child = spawn(command as string, [...rest, dir, "--port", "0", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => resolve({ code, output }));
+    });
+  };
+
+  it.each([
+    [
+      "a missing certificate",
+      "--cert",
+      "missing.pem",
+      "which does not exist: give the PEM file of the certificate chain",
+    ],
+    [
+      "a key that is a folder",
+      "--key",
+      "",
+      "which is a folder: give the PEM file of the certificate's private key",
+    ],
+    ["a key this user may not read", "--key", "unreadable.pem", "may not read: run serve as a user who may"],
+  ])("names the flag, the file and what to do for %s", async (_, flag, name, message) => {
+    const files = await mkdtemp(join(tmpdir(), "pavrik-serve-pem-"));
+    try {
+      await writeFile(join(files, "cert.pem"), pki.cert);
+      await writeFile(join(files, "key.pem"), pki.key);
+      await writeFile(join(files, "unreadable.pem"), pki.key, { mode: 0o000 });
+      const named = join(files, name);
+      const given = { "--cert": join(files, "cert.pem"), "--key": join(files, "key.pem"), [flag]: named };
+      const run = await serveAsOperator(["--cert", given["--cert"], "--key", given["--key"]]);
+      expect(run.code).toBe(1);
+      expect(run.output).toContain(`${flag} names ${JSON.stringify(named)}, `);
+      expect(run.output).toContain(message);
+    } finally {
+      await rm(files, { recursive: true, force: true });
+    }
+  });
+
+  it("says when the certificate and the key are not one pair", async () => {
+    const files = await mkdtemp(join(tmpdir(), "pavrik-serve-pem-"));
+    try {
+      await writeFile(join(files, "cert.pem"), pki.cert);
+      await writeFile(join(files, "key.pem"), (await makeTestPki()).key);
+      await expect(readIdentity(join(files, "cert.pem"), join(files, "key.pem"))).rejects.toThrow(
+        `--cert ${JSON.stringify(join(files, "cert.pem"))} and --key ${JSON.stringify(join(files, "key.pem"))} do not make a certificate and its key`,
+      );
+    } finally {
+      await rm(files, { recursive: true, force: true });
+    }
   });
 });

@@ -9,10 +9,11 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
-import { totalmem } from "node:os";
+import { totalmem, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import tls from "node:tls";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
 import { GatedStream } from "./gatedStream.ts";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
@@ -317,29 +318,101 @@ interface ServeArguments {
   keyFile: string;
 }
 
+const SERVE_OPTIONS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  cert: { type: "string" },
+  key: { type: "string" },
+} as const;
+
 export function parseServeArguments(args: readonly string[]): ServeArguments {
-  const named = new Map<string, string>();
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg.startsWith("--")) {
-      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
-      if (!["port", "host", "cert", "key"].includes(name)) throw new Error(`unknown option --${name}`);
-      const value = inline ?? args[++i];
-      if (value === undefined) throw new Error(`--${name} needs a value`);
-      named.set(name, value);
-    } else {
-      positional.push(arg);
-    }
+  // Not strict, so that the messages below are serve's own.
+  const { values, positionals, tokens } = parseArgs({
+    args: [...args],
+    options: SERVE_OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== "option") continue;
+    if (!Object.hasOwn(SERVE_OPTIONS, token.name)) throw new Error(`unknown option ${token.rawName}`);
+    if (typeof token.value !== "string" || token.value === "")
+      throw new Error(`${token.rawName} needs a value`);
   }
-  if (positional.length !== 1) throw new Error("give exactly one published folder");
-  const port = Number(named.get("port") ?? "8443");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
-  const certFile = named.get("cert");
-  const keyFile = named.get("key");
+  const text = (value: string | boolean | undefined) => (typeof value === "string" ? value : undefined);
+  if (positionals.length !== 1) throw new Error("give exactly one published folder");
+  const portText = text(values.port) ?? "8443";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error("--port must be a port number");
+  const certFile = text(values.cert);
+  const keyFile = text(values.key);
   if (certFile === undefined || keyFile === undefined)
     throw new Error("--cert and --key are required (HTTPS only)");
-  return { dir: positional[0] as string, port, host: named.get("host") ?? "127.0.0.1", certFile, keyFile };
+  return { dir: positionals[0] as string, port, host: text(values.host) ?? "127.0.0.1", certFile, keyFile };
+}
+
+/** What serve's key and certificate files hold, read and checked at start. */
+export interface ServeIdentity {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/**
+ * Reads `--cert` and `--key` and checks that they make one certificate and its key; a failure
+ * names the flag, the file and what to do.
+ */
+export async function readIdentity(certFile: string, keyFile: string): Promise<ServeIdentity> {
+  const [cert, key] = await Promise.all([
+    readPemFile("--cert", certFile, "the certificate chain"),
+    readPemFile("--key", keyFile, "the certificate's private key"),
+  ]);
+  try {
+    tls.createSecureContext({ cert, key });
+  } catch (error) {
+    const safe = await printable();
+    throw new Error(
+      `--cert ${quoted(safe, certFile)} and --key ${quoted(safe, keyFile)} do not make a certificate and ` +
+        `its key (${safe((error as Error).message)}): give the PEM file of the certificate chain ` +
+        "(fullchain.pem) and that of its own private key (privkey.pem)",
+    );
+  }
+  return { cert, key };
+}
+
+/** The host's `terminalSafe`, loaded only when there is a failure to tell. */
+async function printable(): Promise<(text: string) => string> {
+  return (await import("../host/index.ts")).terminalSafe;
+}
+
+const quoted = (safe: (text: string) => string, file: string) => JSON.stringify(safe(file));
+
+/** This process's user, as an operator would name it. */
+function thisUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return `uid ${process.getuid?.()}`;
+  }
+}
+
+async function readPemFile(flag: string, file: string, holding: string): Promise<Buffer> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const named = `${flag} names ${quoted(await printable(), file)}`;
+    if (code === "EACCES" || code === "EPERM")
+      throw new Error(
+        `${named}, which this user (${thisUser()}) may not read: run serve as a user who may, ` +
+          `or let this one read it (chown or chmod; keep the key from other users)`,
+      );
+    if (code === "ENOENT") throw new Error(`${named}, which does not exist: give the PEM file of ${holding}`);
+    if (code === "EISDIR") throw new Error(`${named}, which is a folder: give the PEM file of ${holding}`);
+    throw new Error(
+      `${named}, which cannot be read (${code ?? (error as Error).message}): give the PEM file of ${holding}`,
+    );
+  }
 }
 
 async function main(args: string[]): Promise<number> {
@@ -353,7 +426,7 @@ async function main(args: string[]): Promise<number> {
     );
     return 2;
   }
-  const [cert, key] = await Promise.all([readFile(parsed.certFile), readFile(parsed.keyFile)]);
+  const { cert, key } = await readIdentity(parsed.certFile, parsed.keyFile);
   const server = await startServer({ dir: parsed.dir, port: parsed.port, host: parsed.host, cert, key });
   const shown = parsed.host.includes(":") ? `[${parsed.host}]` : parsed.host;
   console.log(`serving ${resolve(parsed.dir)} at https://${shown}:${server.port}/ (Ctrl-C to stop)`);
