@@ -198,9 +198,14 @@ type Answer = (request: IncomingMessage, response: ServerResponse) => void;
  * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
  */
 function inTurn(answerOne: Answer): Answer {
-  const turns = new WeakMap<object, { answering: number; waiting: (() => void)[] }>();
+  const turns = new WeakMap<GatedStream, { answering: number; waiting: (() => void)[] }>();
   return (request, response) => {
-    const connection = request.socket as unknown as GatedStream;
+    // Every connection of the HTTP server is one that boundConnections gave it.
+    const connection = request.socket;
+    if (!(connection instanceof GatedStream)) {
+      connection.destroy();
+      return;
+    }
     let turn = turns.get(connection);
     if (turn === undefined) {
       turn = { answering: 0, waiting: [] };
@@ -241,7 +246,7 @@ function boundConnections(
   limits: ServeLimits,
 ) {
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
-  const rawOf = new WeakMap<GatedStream, Socket>();
+  const rawOf = new WeakMap<object, Socket>();
   const secureOf = new WeakMap<Socket, tls.TLSSocket>();
   const end = (raw: Socket) => {
     secureOf.get(raw)?.destroy();
@@ -298,7 +303,7 @@ function boundConnections(
     });
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const raw = rawOf.get(request.socket as unknown as GatedStream);
+    const raw = rawOf.get(request.socket);
     if (raw === undefined) return;
     clearTimeout(deadlines.get(raw));
     slots.requestStarted(raw);
