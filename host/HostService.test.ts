@@ -32,7 +32,7 @@ describe("the host's core service", () => {
   it("refuses a delay test of more servers than its bound, naming it, before it opens anything", async () => {
     const service = new HostService(serviceOptions());
     try {
-      // Tiny texts: a frame of a few megabytes carries twenty thousand of them.
+      // Tiny texts: a message of a few megabytes carries twenty thousand of them.
       const configs = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => `{"s":${i}}`));
       const [files, cores] = [openFiles(), liveCorePids().length];
       const refused = await service.call("getAllServerDelay", { configs }).catch((error: unknown) => error);

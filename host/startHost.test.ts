@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DISCONNECTED_STATUS } from "../plugins/v2ray-core/src/definitions.ts";
 import { ShareLink } from "../src/v2ray/index.ts";
 import { connectClient, openSocket, upgradeOutcome } from "./hostClient.testing.ts";
-import { type Host, MAX_FRAME_BYTES, startHost } from "./startHost.ts";
+import { type Host, MAX_MESSAGE_BYTES, startHost } from "./startHost.ts";
 
 let root: string;
 let host: Host;
@@ -219,14 +219,14 @@ describe("the core socket", () => {
     }
   });
 
-  it("takes a message up to its frame bound and closes a socket that sends more, serving on", async () => {
+  it("takes a message up to its bound and closes a socket that sends more, serving on", async () => {
     const request = (size: number) => {
       const head = JSON.stringify({ id: 1, method: "deviceInfo", args: { pad: "" } });
       return head.replace('"pad":""', `"pad":"${"x".repeat(size - head.length)}"`);
     };
     const client = await connectClient(host.port, host.token);
     try {
-      expect(await client.call("deviceInfo", { pad: "x".repeat(MAX_FRAME_BYTES - 64) })).toEqual([
+      expect(await client.call("deviceInfo", { pad: "x".repeat(MAX_MESSAGE_BYTES - 64) })).toEqual([
         "armeabi-v7a",
         "armeabi",
       ]);
@@ -236,26 +236,26 @@ describe("the core socket", () => {
     const socket = openSocket(host.port, host.token);
     await new Promise((resolve) => socket.once("open", resolve));
     const closed = new Promise<number>((resolve) => socket.once("close", resolve));
-    socket.send(request(MAX_FRAME_BYTES + 1));
+    socket.send(request(MAX_MESSAGE_BYTES + 1));
     expect(await closed).toBe(1009);
     const next = await connectClient(host.port, host.token);
     expect(await next.call("requestPermission")).toBe(true);
     next.close();
   });
 
-  it("carries the delay test of a thousand of the app's own configuration texts in one frame", () => {
+  it("carries the delay test of a thousand of the app's own configuration texts in one message", () => {
     const texts = Array.from({ length: 1_000 }, (_, i) =>
       ShareLink.parse(
         `vless://b831381d-6324-4d53-ad4f-8cda48b30811@server-${i}.some-operator.example.com:443?type=ws&security=tls` +
           `&sni=cdn-${i}.example.com&host=cdn-${i}.example.com&path=%2Fa%2Flonger%2Fpath%3Fed%3D2048&fp=chrome&alpn=h2#server%20${i}`,
       ).configurationText(),
     );
-    const frame = JSON.stringify({
+    const message = JSON.stringify({
       id: 1,
       method: "getAllServerDelay",
       args: { configs: JSON.stringify(texts) },
     });
-    expect(Buffer.byteLength(frame)).toBeLessThan(MAX_FRAME_BYTES);
+    expect(Buffer.byteLength(message)).toBeLessThan(MAX_MESSAGE_BYTES);
   });
 
   it("never writes the token to its log", async () => {

@@ -30,7 +30,7 @@ export { DEFAULT_CHECK_URL };
  * server list: about 2.6 KB per configuration text once it is escaped twice (a text in a JSON
  * array in the request), so 4 MiB carries some 1,500 servers, well beyond any group's list.
  */
-export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -57,8 +57,8 @@ export interface HostOptions {
   log?: Logger;
   /** The secret of the page's address and the socket; default a new random one (a restart keeps one this way). */
   token?: string;
-  /** Upper bound of one socket message; default MAX_FRAME_BYTES. */
-  maxFrameBytes?: number;
+  /** Upper bound of one socket message; default MAX_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
 }
 
 export interface Host {
@@ -148,7 +148,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+    maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   server.on("upgrade", (request, socket, head) => {

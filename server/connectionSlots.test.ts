@@ -127,6 +127,28 @@ describe("connection slots at the bound", () => {
       { closed: ["x1", "x1b"], refused: [] },
     ],
     [
+      "a client whose one connection made room for an address holding several lost nothing: its retry gets in",
+      [
+        ["admit", "a1", "fill"],
+        ["admit", "a2", "fill"],
+        ["admit", "a3", "fill"],
+        // the client's connection, in its handshake, takes the oldest slot of the address that fills them
+        ["admit", "v1", "client"],
+        // bound + 1 connections from another address take the rest, the client's among them
+        ["admit", "b1", "crowd"],
+        ["admit", "b2", "crowd"],
+        ["admit", "b3", "crowd"],
+        ["admit", "b4", "crowd"],
+        ["wait", "500"],
+        ["admit", "v2", "client"],
+        // the crowd opens again what was closed, and replaces its own
+        ["admit", "b2again", "crowd"],
+        ["wait", "500"],
+        ["admit", "b3again", "crowd"],
+      ],
+      { closed: ["a1", "a2", "a3", "v1", "b1", "b2", "b3", "b4"], refused: [] },
+    ],
+    [
       "the loss is forgotten after 10 s",
       [
         ["admit", "x1", "crowd1"],

@@ -11,6 +11,11 @@
  * a second, a real client's half-done handshake with them. It may still replace its own waiting
  * connections, and below the bound it is admitted as always; but its waiting connections are the
  * first to make room again, before those of addresses that lost nothing.
+ *
+ * Only an address that was crowding counts as having lost: one that held at least as many slots
+ * as the address that made room (a crowd of single addresses each holds as many as the next). A
+ * client whose one connection made room for an address holding several has lost nothing: it
+ * takes a slot again at once, and it is the address holding several that loses it, and is marked.
  */
 
 interface Slot {
@@ -31,6 +36,8 @@ export interface SlotOptions {
 
 export class ConnectionSlots<C> {
   readonly #slots = new Map<C, Slot>();
+  /** Slots held by each address. */
+  readonly #held = new Map<string, number>();
   /** Connections without a request under way, in the order they began to wait. */
   readonly #waiting = new Queue<C>();
   readonly #waitingByAddress = new Map<string, Queue<C>>();
@@ -72,11 +79,13 @@ export class ConnectionSlots<C> {
       const victim = this.#victim(address);
       if (victim === undefined) return false;
       const lost = (this.#slots.get(victim) as Slot).address;
+      const crowding = lost !== address && this.#heldBy(lost) >= this.#heldBy(address);
       this.remove(victim);
       this.close(victim);
-      if (lost !== address) this.#noteLoss(lost);
+      if (crowding) this.#noteLoss(lost);
     }
     this.#slots.set(connection, { address, pending: 0, busySince: 0 });
+    this.#held.set(address, this.#heldBy(address) + 1);
     this.#wait(connection, address);
     return true;
   }
@@ -112,8 +121,15 @@ export class ConnectionSlots<C> {
     const slot = this.#slots.get(connection);
     if (slot === undefined) return;
     this.#slots.delete(connection);
+    const held = this.#heldBy(slot.address) - 1;
+    if (held === 0) this.#held.delete(slot.address);
+    else this.#held.set(slot.address, held);
     this.#unwait(connection, slot.address);
     this.#busy.delete(connection);
+  }
+
+  #heldBy(address: string): number {
+    return this.#held.get(address) ?? 0;
   }
 
   /** Constant work whatever the number of connections or addresses, so churn stays cheap. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
 import { ATTACK_CONNECTIONS as CONNECTIONS } from "./attacks.testing.ts";
-import { bareLanes, pipeliners, probes, realClients } from "./crowdAttacks.testing.ts";
+import { bareLanes, lockOut, pipeliners, probes, realClients } from "./crowdAttacks.testing.ts";
 import { publish } from "./publish.ts";
 import { settings } from "./publishFixtures.testing.ts";
 import { type ServeProcess, startServeProcess } from "./serveProcess.testing.ts";
@@ -95,6 +95,22 @@ describe("serve in a process of its own", () => {
       expect(answered.slowestMs).toBeLessThanOrEqual(2_000);
     } finally {
       attack.stop();
+    }
+  }, 60_000);
+
+  it("lets a client in at its first retry when an address holding many took its handshake's slot", async () => {
+    const small = await startServeProcess({
+      dir: published,
+      cert: pki.cert,
+      key: pki.key,
+      limits: { maxConnections: 16 },
+    });
+    try {
+      const outcomes = await lockOut(small.port, pki.caCert, 16, "/api/?sv=auto");
+      console.log(`the client's retries after its slot was taken: ${JSON.stringify(outcomes)}`);
+      expect(outcomes[0]).toBe(200);
+    } finally {
+      await small.close();
     }
   }, 60_000);
 });

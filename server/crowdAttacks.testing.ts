@@ -10,6 +10,10 @@ import { request } from "./attacks.testing.ts";
 const FAR_CLIENT = "127.0.0.5";
 const CARRIER_NAT = "127.0.0.6";
 const PIPELINER = "127.0.0.2";
+/** The addresses of the lock-out: the one that fills the slots, the crowd, the client. */
+const FILLER = "127.0.0.7";
+const CROWD = "127.0.0.8";
+const CLIENT = "127.0.0.9";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The address of attacker `index`: 127.1.0.1 onwards, 250 to a /24. */
@@ -22,10 +26,11 @@ export interface Lanes {
 }
 
 /**
- * One bare TCP connection from each of `addresses` attacker addresses, silent, each opened again
- * as soon as the server closes it (in the next turn of the event loop, so the loop cannot spin).
+ * `lanes` bare TCP connections, silent, each from its own attacker address unless `addressOf`
+ * says otherwise, each opened again as soon as the server closes it (in the next turn of the
+ * event loop, so the loop cannot spin).
  */
-export function bareLanes(port: number, addresses: number): Lanes {
+export function bareLanes(port: number, lanes: number, addressOf = attackerAddress): Lanes {
   let running = true;
   let opened = 0;
   const open = new Set<net.Socket>();
@@ -40,7 +45,7 @@ export function bareLanes(port: number, addresses: number): Lanes {
       if (running) setImmediate(() => lane(localAddress));
     });
   };
-  for (let i = 0; i < addresses; i++) lane(attackerAddress(i));
+  for (let i = 0; i < lanes; i++) lane(addressOf(i));
   return {
     opened: () => opened,
     stop: () => {
@@ -181,4 +186,44 @@ export async function pipeliners(
       for (const socket of sockets) socket.destroy();
     },
   };
+}
+
+/** Resolves once the socket is closed, reset or not. */
+const closed = (socket: net.Socket) =>
+  new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once("close", () => resolve())));
+
+/**
+ * An address fills every one of `slots`; a client's connection, still before its TLS handshake
+ * (as a phone's 1 to 3 s on a mobile network), takes the oldest of them; another address then
+ * keeps `slots + 1` bare connections open, which take the rest, the client's among them. The
+ * outcomes of the client's GETs of `path`, one every 500 ms until one is answered, for 10 s.
+ */
+export async function lockOut(port: number, ca: string, slots: number, path: string) {
+  const fill = Array.from({ length: slots }, () => {
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress: FILLER });
+    socket.on("error", () => undefined);
+    return socket;
+  });
+  let crowd: Lanes | undefined;
+  try {
+    await Promise.all(fill.map((socket) => new Promise((done) => socket.once("connect", done))));
+    // The server takes them in before the client comes.
+    await sleep(300);
+    const handshake = net.connect({ host: "127.0.0.1", port, localAddress: CLIENT });
+    handshake.on("error", () => undefined);
+    await Promise.race(fill.map(closed));
+    crowd = bareLanes(port, slots + 1, () => CROWD);
+    await closed(handshake);
+    const outcomes: (number | string)[] = [];
+    const started = performance.now();
+    while (performance.now() - started < 10_000) {
+      outcomes.push(await request(port, ca, { agent: false, localAddress: CLIENT }, path));
+      if (outcomes.at(-1) === 200) break;
+      await sleep(500);
+    }
+    return outcomes;
+  } finally {
+    crowd?.stop();
+    for (const socket of fill) socket.destroy();
+  }
 }

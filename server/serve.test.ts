@@ -1,21 +1,26 @@
 import { spawn } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPki, type TestPki } from "../host/testPki.testing.ts";
+import { READ_SLICE_BYTES } from "./gatedStream.ts";
 import { localHttps } from "./localHttps.testing.ts";
 import { publish, publishedBodies } from "./publish.ts";
 import { NOTHING_AT, PUBLISHED_AT } from "./publishedRoutes.testing.ts";
 import { settings } from "./publishFixtures.testing.ts";
 import {
+  ANSWERS_AT_ONCE,
   connectionBound,
   openFileLimit,
   parseServeArguments,
   type RunningServer,
+  readIdentity,
   type ServeLimits,
   startServer,
 } from "./serve.ts";
@@ -118,6 +123,41 @@ describe("serve", () => {
     await expect.poll(statuses).toHaveLength(40);
     expect(statuses()).toEqual(Array(8).fill([200, 200, 404, 405, 200]).flat());
     socket.destroy();
+  });
+
+  it("parses no more of a connection's pipelined requests than one slice of its reading while its answers wait", async () => {
+    const large = await mkdtemp(join(tmpdir(), "pavrik-large-"));
+    await publish(settings(), large, { v2ray: null });
+    await writeFile(join(large, "api/mtn.txt"), "m".repeat(1_800_000));
+    const other = await startServer({ dir: large, port: 0, cert: pki.cert, key: pki.key });
+    // Requests parsed and not yet answered, per connection, as the HTTP server reports them.
+    const ahead = new Map<object, number>();
+    let most = 0;
+    const parsed = (message: unknown) => {
+      const { socket, response } = message as { socket: object; response: ServerResponse };
+      const now = (ahead.get(socket) ?? 0) + 1;
+      ahead.set(socket, now);
+      most = Math.max(most, now);
+      response.once("finish", () => ahead.set(socket, (ahead.get(socket) ?? 1) - 1));
+    };
+    diagnostics.subscribe("http.server.request.start", parsed);
+    const socket = await secureConnection(other.port);
+    try {
+      // Never read: the answers of a large body soon wait for the client.
+      socket.pause();
+      const ask = "GET /api/?sv=mtn HTTP/1.1\r\nHost: x\r\n\r\n";
+      socket.write(ask.repeat(1_000));
+      await expect.poll(() => most).toBeGreaterThanOrEqual(ANSWERS_AT_ONCE);
+      // Whatever the server would parse of what it was sent, it parses in this time.
+      await new Promise((settle) => setTimeout(settle, 500));
+      console.log(`pipelined requests parsed ahead of their answers: at most ${most}`);
+      expect(most).toBeLessThanOrEqual(ANSWERS_AT_ONCE + Math.ceil(READ_SLICE_BYTES / ask.length));
+    } finally {
+      diagnostics.unsubscribe("http.server.request.start", parsed);
+      socket.destroy();
+      await other.close();
+      await rm(large, { recursive: true, force: true });
+    }
   });
 
   it("keeps bodies equal to what publish computes", () => {
@@ -319,7 +359,81 @@ describe("serve's command line", () => {
     [["out", "--cert", "c", "--key", "k", "--port", "x"], /--port/],
     [["out", "--cert", "c", "--key", "k", "--root", "/"], /unknown option --root/],
     [["out", "--cert"], /--cert needs a value/],
+    [["out", "--cert", "c", "--key="], /--key needs a value/],
+    [["out", "--cert", "c", "--key", "k", "--port", "-1"], /--port must be a port number/],
+    [["out", "--cert", "c", "--key", "k", "-p", "1"], /unknown option -p/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServeArguments(args)).toThrow(message);
+  });
+
+  /** `npm run serve`'s process, as a user who may not read what its owner alone may read. */
+  const serveAsOperator = (args: string[]) => {
+    // root reads every file: without these capabilities it meets the file's mode as others do.
+    const asOthers =
+      process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search"] : [];
+    const [command, ...rest] = [
+      ...asOthers,
+      process.execPath,
+      "node_modules/tsx/dist/cli.mjs",
+      "server/serve.ts",
+    ];
+    const child = spawn(command as string, [...rest, dir, "--port", "0", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => resolve({ code, output }));
+    });
+  };
+
+  it.each([
+    [
+      "a missing certificate",
+      "--cert",
+      "missing.pem",
+      "which does not exist: give the PEM file of the certificate chain",
+    ],
+    [
+      "a key that is a folder",
+      "--key",
+      "",
+      "which is a folder: give the PEM file of the certificate's private key",
+    ],
+    ["a key this user may not read", "--key", "unreadable.pem", "may not read: run serve as a user who may"],
+  ])("names the flag, the file and what to do for %s", async (_, flag, name, message) => {
+    const files = await mkdtemp(join(tmpdir(), "pavrik-serve-pem-"));
+    try {
+      await writeFile(join(files, "cert.pem"), pki.cert);
+      await writeFile(join(files, "key.pem"), pki.key);
+      await writeFile(join(files, "unreadable.pem"), pki.key, { mode: 0o000 });
+      const named = join(files, name);
+      const given = { "--cert": join(files, "cert.pem"), "--key": join(files, "key.pem"), [flag]: named };
+      const run = await serveAsOperator(["--cert", given["--cert"], "--key", given["--key"]]);
+      expect(run.code).toBe(1);
+      expect(run.output).toContain(`${flag} names ${JSON.stringify(named)}, `);
+      expect(run.output).toContain(message);
+    } finally {
+      await rm(files, { recursive: true, force: true });
+    }
+  });
+
+  it("says when the certificate and the key are not one pair", async () => {
+    const files = await mkdtemp(join(tmpdir(), "pavrik-serve-pem-"));
+    try {
+      await writeFile(join(files, "cert.pem"), pki.cert);
+      await writeFile(join(files, "key.pem"), (await makeTestPki()).key);
+      await expect(readIdentity(join(files, "cert.pem"), join(files, "key.pem"))).rejects.toThrow(
+        `--cert ${JSON.stringify(join(files, "cert.pem"))} and --key ${JSON.stringify(join(files, "key.pem"))} do not make a certificate and its key`,
+      );
+    } finally {
+      await rm(files, { recursive: true, force: true });
+    }
   });
 });

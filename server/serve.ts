@@ -7,14 +7,15 @@
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import https from "node:https";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
-import { totalmem } from "node:os";
+import { totalmem, userInfo } from "node:os";
 import { join, resolve } from "node:path";
-import type { TLSSocket } from "node:tls";
+import tls from "node:tls";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { addressKey, ConnectionSlots } from "./connectionSlots.ts";
+import { GatedStream } from "./gatedStream.ts";
 import { GROUPS, type Group, groupFile, LOCATOR_FILE } from "./publish.ts";
 import { SharedBodies } from "./sharedBodies.ts";
 
@@ -86,7 +87,7 @@ export function openFileLimit(limits = "/proc/self/limits"): number {
 }
 
 /** Requests of one connection answered at a time; while more wait, the connection is not read. */
-const ANSWERS_AT_ONCE = 2;
+export const ANSWERS_AT_ONCE = 2;
 
 export interface RunningServer {
   port: number;
@@ -154,8 +155,8 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     ...options.limits,
   };
   const bodies = new SharedBodies();
-  const server = https.createServer(
-    { cert: options.cert, key: options.key, handshakeTimeout: limits.handshakeTimeoutMs },
+  const secureContext = tls.createSecureContext({ cert: options.cert, key: options.key });
+  const server = http.createServer(
     inTurn((request, response) =>
       answer(bodies, dir, request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500, HEADERS);
@@ -165,13 +166,10 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   );
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.headersTimeoutMs * 2;
-  server.keepAliveTimeout = limits.headersTimeoutMs;
-  // An answer the client does not read: the connection goes after this long without progress.
-  server.setTimeout(limits.headersTimeoutMs * 2, (socket) => socket.destroy());
-  // Connections are accepted here and handed to the HTTPS server only once they have a slot, so
+  // Connections are accepted here, and given TLS and then HTTP only once they have a slot, so
   // one refused costs no TLS state.
   const front = net.createServer({ noDelay: true });
-  const { slots, refused } = boundConnections(front, server, limits);
+  const { slots, refused } = boundConnections(front, server, secureContext, limits);
   front.listen(options.port, options.host ?? "127.0.0.1");
   await Promise.race([
     once(front, "listening"),
@@ -179,7 +177,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       throw error;
     }),
   ]);
-  // The HTTPS server's own checks of its connections start as when it listens itself.
+  // The HTTP server's own checks of its connections start as when it listens itself.
   server.emit("listening");
   return {
     port: (front.address() as AddressInfo).port,
@@ -196,61 +194,39 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * Node's HTTP server reads on (a request's end resumes its socket) unless the socket carries the
- * server's own mark of a pause, which it also sets while its answers wait to be written; it
- * reads the next request again once the mark is gone.
- */
-interface HttpSocket extends Socket {
-  _paused?: boolean;
-  parser?: { pause(): void; resume(): void } | null;
-}
-
-function holdBack(socket: HttpSocket): void {
-  socket._paused = true;
-  socket.pause();
-}
-
-function readOn(socket: HttpSocket): void {
-  if (!socket._paused || socket.destroyed) return;
-  socket._paused = false;
-  socket.parser?.resume();
-  socket.resume();
-}
-
-/**
  * At most ANSWERS_AT_ONCE requests of a connection answered at a time, the rest in their order;
  * while some wait, the connection is not read, so pipelined requests cannot pile up answers.
  */
 function inTurn(answerOne: Answer): Answer {
-  const turns = new WeakMap<Socket, { answering: number; waiting: (() => void)[]; held: boolean }>();
+  const turns = new WeakMap<GatedStream, { answering: number; waiting: (() => void)[] }>();
   return (request, response) => {
-    const socket = request.socket;
-    let turn = turns.get(socket);
+    // Every connection of the HTTP server is one that boundConnections gave it.
+    const connection = request.socket;
+    if (!(connection instanceof GatedStream)) {
+      connection.destroy();
+      return;
+    }
+    let turn = turns.get(connection);
     if (turn === undefined) {
-      turn = { answering: 0, waiting: [], held: false };
-      turns.set(socket, turn);
+      turn = { answering: 0, waiting: [] };
+      turns.set(connection, turn);
     }
     const own = turn;
     const start = () => {
-      if (socket.destroyed) return;
+      if (connection.destroyed) return;
       own.answering++;
       response.once("close", () => {
         own.answering--;
         const next = own.waiting.shift();
         if (next !== undefined) next();
-        else if (own.held) {
-          // Only the pause made here is lifted: Node's own, for its writes, it lifts itself.
-          own.held = false;
-          readOn(socket);
-        }
+        else connection.release();
       });
       answerOne(request, response);
     };
     if (own.answering < ANSWERS_AT_ONCE) start();
     else {
       own.waiting.push(start);
-      own.held = true;
-      holdBack(socket);
+      connection.hold();
     }
   };
 }
@@ -260,12 +236,22 @@ function inTurn(answerOne: Answer): Answer {
  * without a request, or of a slow answer (ConnectionSlots says which). Every connection has one
  * deadline at a time, counted from an event and not from its last byte, so a client trickling
  * bytes cannot stretch it: the handshake within `handshakeTimeoutMs` of the TCP connection, the
- * request's headers within `headersTimeoutMs` of the handshake or of the last answer.
+ * request's headers within `headersTimeoutMs` of the handshake or of the last answer; and an
+ * answer the client does not read goes after twice that without progress.
  */
-function boundConnections(front: net.Server, server: https.Server, limits: ServeLimits) {
-  const tlsOf = new WeakMap<Socket, TLSSocket>();
+function boundConnections(
+  front: net.Server,
+  server: http.Server,
+  secureContext: tls.SecureContext,
+  limits: ServeLimits,
+) {
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
-  const end = (raw: Socket) => (tlsOf.get(raw) ?? raw).destroy();
+  const rawOf = new WeakMap<object, Socket>();
+  const secureOf = new WeakMap<Socket, tls.TLSSocket>();
+  const end = (raw: Socket) => {
+    secureOf.get(raw)?.destroy();
+    raw.destroy();
+  };
   const slots = new ConnectionSlots<Socket>(limits.maxConnections, end, {
     slowAnswerMs: limits.headersTimeoutMs * 2,
     // No longer than a connection of that address could have waited in its slot.
@@ -304,17 +290,20 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
       clearTimeout(deadlines.get(raw));
       slots.remove(raw);
     });
-    server.emit("connection", raw);
-  });
-  server.on("secureConnection", (tlsSocket: TLSSocket) => {
-    // The TLS socket wraps the TCP socket that "connection" reported.
-    const raw = rawOf(tlsSocket);
-    if (raw === undefined) return;
-    tlsOf.set(raw, tlsSocket);
-    setDeadline(raw, limits.headersTimeoutMs);
+    const secure = new tls.TLSSocket(raw, { isServer: true, secureContext, ALPNProtocols: ["http/1.1"] });
+    secureOf.set(raw, secure);
+    secure.on("error", () => end(raw));
+    secure.once("close", () => end(raw));
+    secure.once("secure", () => {
+      setDeadline(raw, limits.headersTimeoutMs);
+      secure.setTimeout(limits.headersTimeoutMs * 2, () => end(raw));
+      const connection = new GatedStream(secure);
+      rawOf.set(connection, raw);
+      server.emit("connection", connection);
+    });
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const raw = rawOf(request.socket);
+    const raw = rawOf.get(request.socket);
     if (raw === undefined) return;
     clearTimeout(deadlines.get(raw));
     slots.requestStarted(raw);
@@ -326,9 +315,6 @@ function boundConnections(front: net.Server, server: https.Server, limits: Serve
   return { slots, refused };
 }
 
-const rawOf = (socket: Socket | TLSSocket): Socket | undefined =>
-  (socket as TLSSocket & { _parent?: Socket })._parent;
-
 interface ServeArguments {
   dir: string;
   port: number;
@@ -337,29 +323,101 @@ interface ServeArguments {
   keyFile: string;
 }
 
+const SERVE_OPTIONS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  cert: { type: "string" },
+  key: { type: "string" },
+} as const;
+
 export function parseServeArguments(args: readonly string[]): ServeArguments {
-  const named = new Map<string, string>();
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg.startsWith("--")) {
-      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
-      if (!["port", "host", "cert", "key"].includes(name)) throw new Error(`unknown option --${name}`);
-      const value = inline ?? args[++i];
-      if (value === undefined) throw new Error(`--${name} needs a value`);
-      named.set(name, value);
-    } else {
-      positional.push(arg);
-    }
+  // Not strict, so that the messages below are serve's own.
+  const { values, positionals, tokens } = parseArgs({
+    args: [...args],
+    options: SERVE_OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== "option") continue;
+    if (!Object.hasOwn(SERVE_OPTIONS, token.name)) throw new Error(`unknown option ${token.rawName}`);
+    if (typeof token.value !== "string" || token.value === "")
+      throw new Error(`${token.rawName} needs a value`);
   }
-  if (positional.length !== 1) throw new Error("give exactly one published folder");
-  const port = Number(named.get("port") ?? "8443");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
-  const certFile = named.get("cert");
-  const keyFile = named.get("key");
+  const text = (value: string | boolean | undefined) => (typeof value === "string" ? value : undefined);
+  if (positionals.length !== 1) throw new Error("give exactly one published folder");
+  const portText = text(values.port) ?? "8443";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error("--port must be a port number");
+  const certFile = text(values.cert);
+  const keyFile = text(values.key);
   if (certFile === undefined || keyFile === undefined)
     throw new Error("--cert and --key are required (HTTPS only)");
-  return { dir: positional[0] as string, port, host: named.get("host") ?? "127.0.0.1", certFile, keyFile };
+  return { dir: positionals[0] as string, port, host: text(values.host) ?? "127.0.0.1", certFile, keyFile };
+}
+
+/** What serve's key and certificate files hold, read and checked at start. */
+export interface ServeIdentity {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/**
+ * Reads `--cert` and `--key` and checks that they make one certificate and its key; a failure
+ * names the flag, the file and what to do.
+ */
+export async function readIdentity(certFile: string, keyFile: string): Promise<ServeIdentity> {
+  const [cert, key] = await Promise.all([
+    readPemFile("--cert", certFile, "the certificate chain"),
+    readPemFile("--key", keyFile, "the certificate's private key"),
+  ]);
+  try {
+    tls.createSecureContext({ cert, key });
+  } catch (error) {
+    const safe = await printable();
+    throw new Error(
+      `--cert ${quoted(safe, certFile)} and --key ${quoted(safe, keyFile)} do not make a certificate and ` +
+        `its key (${safe((error as Error).message)}): give the PEM file of the certificate chain ` +
+        "(fullchain.pem) and that of its own private key (privkey.pem)",
+    );
+  }
+  return { cert, key };
+}
+
+/** The host's `terminalSafe`, loaded only when there is a failure to tell. */
+async function printable(): Promise<(text: string) => string> {
+  return (await import("../host/index.ts")).terminalSafe;
+}
+
+const quoted = (safe: (text: string) => string, file: string) => JSON.stringify(safe(file));
+
+/** This process's user, as an operator would name it. */
+function thisUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return `uid ${process.getuid?.()}`;
+  }
+}
+
+async function readPemFile(flag: string, file: string, holding: string): Promise<Buffer> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const named = `${flag} names ${quoted(await printable(), file)}`;
+    if (code === "EACCES" || code === "EPERM")
+      throw new Error(
+        `${named}, which this user (${thisUser()}) may not read: run serve as a user who may, ` +
+          `or let this one read it (chown or chmod; keep the key from other users)`,
+      );
+    if (code === "ENOENT") throw new Error(`${named}, which does not exist: give the PEM file of ${holding}`);
+    if (code === "EISDIR") throw new Error(`${named}, which is a folder: give the PEM file of ${holding}`);
+    throw new Error(
+      `${named}, which cannot be read (${code ?? (error as Error).message}): give the PEM file of ${holding}`,
+    );
+  }
 }
 
 async function main(args: string[]): Promise<number> {
@@ -373,7 +431,7 @@ async function main(args: string[]): Promise<number> {
     );
     return 2;
   }
-  const [cert, key] = await Promise.all([readFile(parsed.certFile), readFile(parsed.keyFile)]);
+  const { cert, key } = await readIdentity(parsed.certFile, parsed.keyFile);
   const server = await startServer({ dir: parsed.dir, port: parsed.port, host: parsed.host, cert, key });
   const shown = parsed.host.includes(":") ? `[${parsed.host}]` : parsed.host;
   console.log(`serving ${resolve(parsed.dir)} at https://${shown}:${server.port}/ (Ctrl-C to stop)`);

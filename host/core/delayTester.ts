@@ -26,7 +26,7 @@ export interface DelayTestOptions {
   signal?: AbortSignal;
 }
 
-/** Servers of one test at most: more than a frame carries of the app's own texts (see host/README.md). */
+/** Servers of one test at most: more than a socket message carries of the app's own texts (see host/README.md). */
 export const MOST_SERVERS = 2_000;
 
 /** Writes the answer by hand: keys are the texts as sent, in order, whatever they look like. */
