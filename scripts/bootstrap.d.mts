@@ -20,8 +20,14 @@ export function ensureDebianPackages(
     env?: NodeJS.ProcessEnv;
     isRoot?: boolean;
     policyPath?: string;
+    /** Where the boot links (etc/systemd/system, etc/rc?.d) and apt's history are; default "/". */
+    systemRoot?: string;
+    /** The record of what the set-up installed; default /var/lib/pavrik-vpn/installed-packages. */
+    recordPath?: string;
     /** Whether apt-get's output and the set-up's own lines reach the terminal; default true. */
     show?: boolean;
+    /** Where the set-up's own lines go instead (its warnings too, when not shown). */
+    say?: (line: string) => void;
   },
 ): Promise<void>;
 /** The Debian packages, then the npm packages; a failure ends the process with its message. */

@@ -2,8 +2,9 @@
 // command needs. Plain Node on purpose: it runs before anything is installed.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { terminalSafe } from "../host/terminalText.mjs";
+import { BootServices, installedPackages, isAlive, onPath, RECORD, startTimeOf } from "./bootServices.mjs";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
 /** Where the packages that were there before a failed install are kept until it ends. */
@@ -89,10 +90,6 @@ export function ensureNodeModules({ root = projectRoot, env = process.env, stdio
   );
 }
 
-function onPath(name, env = process.env) {
-  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
-}
-
 /** A set-up step that cannot go on; its message says what to do, and no stack trace is shown. */
 export class SetupError extends Error {
   name = "SetupError";
@@ -113,16 +110,6 @@ const PACKAGES = {
 const POLICY_RC_D = "/usr/sbin/policy-rc.d";
 const HOLD_MARK = "# Written by the set-up of pavrik-vpn for the time of an install, by pid ";
 const BEFORE_MARK = "# Installed before it: ";
-
-/** When a process started (clock ticks since boot), or "" where /proc does not say: tells a reused pid. */
-function startTimeOf(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
-  } catch {
-    return "";
-  }
-}
 
 /**
  * The hook that holds services back while this process installs. It names its writer, so that a
@@ -160,41 +147,43 @@ function readHold(policyPath) {
   };
 }
 
-function isAlive(pid, startedAt) {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return error.code !== "ESRCH";
-  }
-  return !startedAt || startTimeOf(pid) === startedAt;
-}
-
 /**
- * A hook of ours whose set-up is gone (killed half-way) is removed, after the services of the
- * packages it was installing are left off at boot. Anyone else's hook, and one in use, stay.
+ * A hook of ours whose set-up is gone (killed half-way) is removed; returns what it says was
+ * installed before, so that the services of what that set-up installed are left off. Anyone
+ * else's hook, and one in use, stay.
  */
-function clearLeftOverHold(policyPath, env, say) {
+function clearLeftOverHold(policyPath, say) {
   const hold = readHold(policyPath);
-  if (hold === undefined || isAlive(hold.pid, hold.startedAt)) return;
-  if (hold.before !== undefined) leaveServicesOff(hold.before, env, say);
+  if (hold === undefined || isAlive(hold.pid, hold.startedAt)) return undefined;
   rmSync(policyPath, { force: true });
   say(`bootstrap: removed ${policyPath}, left by a set-up that was stopped during its install`);
+  return hold.before;
 }
 
 /**
  * Installs the missing Debian packages with apt-get as root, without starting or enabling
  * the services they bring (only their binaries are used); otherwise throws a SetupError
  * naming the command to run. A setting that names a missing binary is a configuration
- * error: nothing is installed for it. First of all, a hook left by a set-up that was
- * stopped during its install is removed.
+ * error: nothing is installed for it. First of all, as root, a hook left by a set-up that was
+ * stopped during its install is removed, and the services of what earlier set-ups installed
+ * and did not leave off are left off at boot.
  */
 export async function ensureDebianPackages(
   names,
-  { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D, show = true } = {},
+  {
+    env = process.env,
+    isRoot = process.getuid?.() === 0,
+    policyPath = POLICY_RC_D,
+    systemRoot = "/",
+    recordPath = RECORD,
+    show = true,
+    say = show ? (line) => console.log(line) : () => undefined,
+  } = {},
 ) {
-  const say = show ? (line) => console.log(line) : () => undefined;
-  // Only root can have written it, and only root can take it away.
-  if (isRoot) clearLeftOverHold(policyPath, env, say);
+  const warn = show ? (line) => console.warn(line) : say;
+  const services = new BootServices({ env, systemRoot, recordPath, setUpPackages: Object.keys(PACKAGES), say, warn });
+  // Only root can have written them, and only root can take them away.
+  if (isRoot) services.leftOn(clearLeftOverHold(policyPath, say));
   const misnamed = names
     .map((name) => ({ name, ...PACKAGES[name] }))
     .filter(({ setting }) => env[setting] && !existsSync(env[setting]));
@@ -226,7 +215,7 @@ export async function ensureDebianPackages(
     `bootstrap: installing ${missing.join(", ")} with apt-get (their services are neither started nor enabled)`,
   );
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
-  const install = new HeldInstall(policyPath, aptEnv, show);
+  const install = new HeldInstall(policyPath, aptEnv, show, services);
   try {
     const unreachable = [];
     for (const step of [["update"], ["install", "-y", ...missing]]) {
@@ -259,14 +248,15 @@ class HeldInstall {
   #child;
   #ended = false;
 
-  constructor(policyPath, env, show) {
+  constructor(policyPath, env, show, services) {
     this.policyPath = policyPath;
     this.env = env;
     this.show = show;
-    this.say = show ? (line) => console.log(line) : () => undefined;
-    this.before = installedPackages(env);
+    this.services = services;
+    const before = installedPackages(env);
+    if (before !== undefined) services.begin(before);
     this.wrote = !existsSync(policyPath);
-    if (this.wrote) writeFileSync(policyPath, holdServices(this.before), { mode: 0o755 });
+    if (this.wrote) writeFileSync(policyPath, holdServices(before), { mode: 0o755 });
     // An exit from elsewhere (the parent gone, say) cannot wait: apt-get is told to stop, then the clean-up.
     this.onExit = () => {
       this.#child?.kill("SIGTERM");
@@ -307,7 +297,7 @@ class HeldInstall {
     this.#ended = true;
     process.off("exit", this.onExit);
     for (const signal of STOP_SIGNALS) process.off(signal, this.onSignal);
-    if (this.before !== undefined) leaveServicesOff(this.before, this.env, this.say);
+    this.services.end();
     if (this.wrote && readHold(this.policyPath)?.pid === process.pid)
       rmSync(this.policyPath, { force: true });
   }
@@ -359,51 +349,6 @@ function networkCause(line) {
     return text;
   }
   return undefined;
-}
-
-/** The packages dpkg knows as (at least partly) installed, or undefined without dpkg-query. */
-function installedPackages(env) {
-  if (!onPath("dpkg-query", env)) return undefined;
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
-  const format = "${db:Status-Abbrev} ${binary:Package}\\n";
-  const listing = spawnSync("dpkg-query", ["-W", "-f", format], { env, encoding: "utf8" });
-  const installed = new Set();
-  for (const line of (listing.stdout ?? "").split("\n")) {
-    const [status, name] = line.trim().split(/\s+/);
-    // The second letter is the package's state: n not installed, c only its configuration left.
-    if (name && status && status.length >= 2 && !"nc".includes(status[1])) installed.add(name);
-  }
-  return installed;
-}
-
-/**
- * Every package that was not there before has its services left off at boot, dependencies
- * included (nginx's unit belongs to nginx-common): their packages install them enabled.
- */
-function leaveServicesOff(before, env, say) {
-  const now = installedPackages(env);
-  if (now === undefined || !onPath("deb-systemd-helper", env)) return;
-  const disabled = [];
-  for (const name of [...now].filter((name) => !before.has(name)).sort()) {
-    for (const unit of unitsOf(name, env)) {
-      spawnSync("deb-systemd-helper", ["disable", unit], { env, stdio: ["ignore", "ignore", "inherit"] });
-      disabled.push(`${unit} (${name})`);
-    }
-  }
-  if (disabled.length > 0) {
-    say(`bootstrap: left off at boot the services of the new packages: ${terminalSafe(disabled.join(", "))}`);
-  }
-}
-
-function unitsOf(name, env) {
-  const listing = spawnSync("dpkg-query", ["-L", name], { env, encoding: "utf8" });
-  return (listing.stdout ?? "")
-    .split("\n")
-    .map(
-      (path) =>
-        /^\/(?:usr\/)?lib\/systemd\/system\/([^/]+\.(?:service|socket|timer))$/.exec(path.trim())?.[1],
-    )
-    .filter((unit) => unit !== undefined && !unit.includes("@"));
 }
 
 /**
