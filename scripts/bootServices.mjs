@@ -79,7 +79,8 @@ export function setUpInstallsIn(history, setUpPackages) {
     const install = /^Install: (.*)$/m.exec(entry)?.[1];
     if (command === undefined || install === undefined || !isSetUpsCommand(command, setUpPackages)) continue;
     // "name:arch (version[, automatic])", separated by commas outside the brackets.
-    for (const match of install.matchAll(/([a-z0-9][a-z0-9+.-]*)(?::[a-z0-9-]+)? \([^)]*\)/g)) added.add(match[1]);
+    for (const match of install.matchAll(/([a-z0-9][a-z0-9+.-]*)(?::[a-z0-9-]+)? \([^)]*\)/g))
+      added.add(match[1]);
   }
   return added;
 }
@@ -169,7 +170,8 @@ function leavePackageOff(name, { env, systemRoot }) {
     if (run.status !== 0) said.push(`${command} ${args.join(" ")}: ${words || `exit code ${run.status}`}`);
   };
   if (found.length > 0) {
-    if (plain.length > 0) tool("deb-systemd-helper", ["disable", ...plain], { DPKG_MAINTSCRIPT_PACKAGE: name });
+    if (plain.length > 0)
+      tool("deb-systemd-helper", ["disable", ...plain], { DPKG_MAINTSCRIPT_PACKAGE: name });
     const scripts = new Set(found.flatMap((link) => (link.script === undefined ? [] : [link.script])));
     for (const script of [...scripts].sort()) tool("update-rc.d", [script, "disable"]);
     for (const link of bootLinks(systemRoot, services).filter((link) => link.systemd)) {

@@ -52,7 +52,8 @@ function onACopyOfTheMachine(root: string, fixture: string, script: string) {
 
 const lines = async (file: string) => (await readFile(file, "utf8")).split("\n").filter(Boolean);
 /** The links that start v2ray's and nginx's services at boot. */
-const theirs = (links: string[]) => links.filter((link) => /\/(?:S\d\d)?(?:v2ray|nginx)(?:\.service)? -> /.test(link));
+const theirs = (links: string[]) =>
+  links.filter((link) => /\/(?:S\d\d)?(?:v2ray|nginx)(?:\.service)? -> /.test(link));
 
 /** v2ray's and nginx's services enabled, as their packages' scripts leave them. */
 const ENABLED_BY_THEIR_PACKAGES = [
@@ -76,10 +77,8 @@ afterEach(async () => {
 
 describe.skipIf(!asRoot)("with Debian's own tools on a copy of this machine's boot state", () => {
   it("finds v2ray and nginx installed, as the set-up leaves them", () => {
-    const query = spawnSync("dpkg-query", ["-W", "-f", "${db:Status-Abbrev}${binary:Package}\\n", "v2ray", "nginx-common"], {
-      encoding: "utf8",
-    });
-    expect(query.stdout.split("\n").filter((line) => line.startsWith("ii")).length, query.stdout + query.stderr).toBe(2);
+    const query = spawnSync("dpkg-query", ["--status", "v2ray", "nginx-common"], { encoding: "utf8" });
+    expect(query.stdout.match(/^Status: install ok installed$/gm)?.length, query.stderr).toBe(2);
   });
 
   it.each<[string, string, string, string]>([
@@ -98,21 +97,28 @@ describe.skipIf(!asRoot)("with Debian's own tools on a copy of this machine's bo
       `const boot = ${services("RECORD")}; boot.leftOn();`,
       "bootstrap: left off at boot the services an earlier set-up installed and left on: nginx.service (nginx-common), v2ray.service (v2ray)",
     ],
-  ])("leaves v2ray's and nginx's services off at boot when %s, and nothing else", async (_name, kept, script, said) => {
-    const record = join(root, "record");
-    await writeFile(record, kept);
-    const { status, output } = onACopyOfTheMachine(root, ENABLED_BY_THEIR_PACKAGES, script.replaceAll('"RECORD"', JSON.stringify(record)));
-    expect(status, output).toBe(0);
-    const before = await lines(join(root, "before"));
-    const after = await lines(join(root, "after"));
-    // The fixture holds: both are enabled, as systemd units and as SysV scripts.
-    expect(theirs(before).filter((link) => link.includes(".wants/")).length, before.join("\n")).toBe(2);
-    expect(theirs(before).filter((link) => /\/rc[2-5]\.d\/S/.test(link)).length).toBe(8);
-    expect(output.trim()).toBe(said);
-    expect(theirs(after)).toEqual([]);
-    // The machine's own links are as they were.
-    const own = (links: string[]) => links.filter((link) => !/v2ray|nginx/.test(link));
-    expect(own(after)).toEqual(own(before));
-    expect(await readFile(record, "utf8")).toMatch(/^nginx-common off\nv2ray off$/m);
-  });
+  ])(
+    "leaves v2ray's and nginx's services off at boot when %s, and nothing else",
+    async (_name, kept, script, said) => {
+      const record = join(root, "record");
+      await writeFile(record, kept);
+      const { status, output } = onACopyOfTheMachine(
+        root,
+        ENABLED_BY_THEIR_PACKAGES,
+        script.replaceAll('"RECORD"', JSON.stringify(record)),
+      );
+      expect(status, output).toBe(0);
+      const before = await lines(join(root, "before"));
+      const after = await lines(join(root, "after"));
+      // The fixture holds: both are enabled, as systemd units and as SysV scripts.
+      expect(theirs(before).filter((link) => link.includes(".wants/")).length, before.join("\n")).toBe(2);
+      expect(theirs(before).filter((link) => /\/rc[2-5]\.d\/S/.test(link)).length).toBe(8);
+      expect(output.trim()).toBe(said);
+      expect(theirs(after)).toEqual([]);
+      // The machine's own links are as they were.
+      const own = (links: string[]) => links.filter((link) => !/v2ray|nginx/.test(link));
+      expect(own(after)).toEqual(own(before));
+      expect(await readFile(record, "utf8")).toMatch(/^nginx-common off\nv2ray off$/m);
+    },
+  );
 });

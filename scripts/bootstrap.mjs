@@ -1,6 +1,6 @@
 // Brings a fresh checkout to a runnable state: npm packages, then the Debian packages a
 // command needs. Plain Node on purpose: it runs before anything is installed.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { terminalSafe } from "../host/terminalText.mjs";
@@ -9,12 +9,6 @@ import { BootServices, installedPackages, isAlive, onPath, RECORD, startTimeOf }
 const projectRoot = new URL("..", import.meta.url).pathname;
 /** Where the packages that were there before a failed install are kept until it ends. */
 const SAVED = "node_modules.before-install";
-
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: "inherit", cwd: projectRoot, ...options });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
-}
 
 function readJson(file) {
   try {
@@ -52,12 +46,26 @@ function samePackage(installed, wanted) {
   return wanted !== undefined && IDENTITY.every((member) => installed[member] === wanted[member]);
 }
 
+/** How long the registry has to answer `npm ping` when the npm cache lacks a package. */
+const REGISTRY_ANSWER_MS = 10_000;
+/** How often a line says what the install is waiting for. */
+const PROGRESS_MS = 5_000;
+
 /**
- * Runs `npm ci` only when node_modules does not hold what the lock file names. npm ci
- * empties node_modules first, so the packages that were there are kept aside and put back
- * when it fails (no registry, say): the checkout keeps working as before.
+ * Runs `npm ci` only when node_modules does not hold what the lock file names. First from the
+ * npm cache alone, which needs no network and so no retries; only when the cache lacks a
+ * package is the registry asked: briefly whether it answers at all, then for the install.
+ * npm ci empties node_modules first, so the packages that were there are kept aside and put
+ * back when it fails (no registry, say): the checkout keeps working as before.
  */
-export function ensureNodeModules({ root = projectRoot, env = process.env, stdio = "inherit" } = {}) {
+export async function ensureNodeModules({
+  root = projectRoot,
+  env = process.env,
+  stdio = "inherit",
+  say = stdio === "inherit" ? (line) => console.log(line) : () => undefined,
+  registryAnswerMs = REGISTRY_ANSWER_MS,
+  progressMs = PROGRESS_MS,
+} = {}) {
   const modules = join(root, "node_modules");
   const saved = join(root, SAVED);
   if (existsSync(saved)) {
@@ -71,10 +79,35 @@ export function ensureNodeModules({ root = projectRoot, env = process.env, stdio
   }
   const problem = installProblem(root);
   if (problem === "") return;
-  if (stdio === "inherit") console.log(`bootstrap: installing npm packages with npm ci (${problem})`);
+  say(`bootstrap: installing npm packages with npm ci (${problem}), from the npm cache alone first`);
   if (existsSync(modules)) renameSync(modules, saved);
-  const status = run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env, stdio });
-  if (status === 0) {
+  const npm = (args, doing, limitMs) =>
+    runShowingProgress("npm", args, { cwd: root, env, stdio, say, doing, limitMs, progressMs });
+  const flags = ["--no-audit", "--no-fund"];
+  let result = await npm(["ci", "--offline", ...flags], "installing from the npm cache");
+  let cause = `npm ci failed (exit code ${result.status}; see its output above)`;
+  const lacking = notCached(result.errors);
+  if (result.status !== 0 && lacking !== undefined) {
+    say(`bootstrap: the npm cache lacks ${lacking}; asking the registry whether it answers`);
+    const ping = await npm(
+      ["ping", "--fetch-retries=0", `--fetch-timeout=${registryAnswerMs}`],
+      "waiting for the registry to answer",
+      registryAnswerMs,
+    );
+    if (ping.status === 0) {
+      say("bootstrap: the registry answers; installing what the cache lacks from it");
+      result = await npm(
+        ["ci", "--prefer-offline", ...flags],
+        "installing, from the registry what the cache lacks",
+      );
+      cause = `npm ci failed (exit code ${result.status}; see its output above)`;
+    } else {
+      cause =
+        `npm ci failed: the npm cache lacks ${lacking}, and the package registry cannot be reached ` +
+        `(${ping.timedOut ? `no answer to \`npm ping\` within ${registryAnswerMs / 1000} s` : `\`npm ping\` said ${npmErrorCode(ping.errors) ?? `exit code ${ping.status}`}`})`;
+    }
+  }
+  if (result.status === 0) {
     rmSync(saved, { recursive: true, force: true });
     const left = installProblem(root);
     if (left !== "") console.warn(`bootstrap: npm ci succeeded, yet ${left}`);
@@ -84,10 +117,71 @@ export function ensureNodeModules({ root = projectRoot, env = process.env, stdio
   const restored = existsSync(saved);
   if (restored) renameSync(saved, modules);
   throw new SetupError(
-    `npm ci failed (exit code ${status}; see its output above): are the package registry and ` +
-      `its network reachable? ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
+    `${terminalSafe(cause)}; ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
       "run `npm ci` by hand once the registry can be reached",
   );
+}
+
+/**
+ * Runs a command with its output shown (when asked) and its error output kept, saying every
+ * few seconds what it is waiting for; after `limitMs` it is stopped.
+ */
+function runShowingProgress(command, args, { cwd, env, stdio, say, doing, limitMs, progressMs }) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      stdio: ["ignore", stdio === "inherit" ? "inherit" : "ignore", "pipe"],
+    });
+    let errors = "";
+    let timedOut = false;
+    child.stderr.on("data", (chunk) => {
+      if (stdio === "inherit") process.stderr.write(chunk);
+      errors += chunk;
+    });
+    const progress = setInterval(
+      () => say(`bootstrap: still ${doing} (${Math.round((Date.now() - started) / 1000)} s)`),
+      progressMs,
+    );
+    const limit =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill("SIGTERM");
+          }, limitMs);
+    const stop = () => child.kill("SIGTERM");
+    process.once("exit", stop);
+    const end = (status) => {
+      clearInterval(progress);
+      clearTimeout(limit);
+      process.off("exit", stop);
+      resolve({ status, errors, timedOut });
+    };
+    child.once("error", (error) => {
+      errors += error.message;
+      end(1);
+    });
+    child.once("close", (code) => end(code ?? 1));
+  });
+}
+
+/** The package an offline npm found missing from its cache ("request to …/name failed: cache mode is 'only-if-cached'"), or undefined. */
+function notCached(errors) {
+  if (!/\bENOTCACHED\b/.test(errors)) return undefined;
+  const url = /request to (\S+) failed/.exec(errors)?.[1];
+  try {
+    const name = decodeURIComponent(new URL(url ?? "").pathname.split("/-/")[0].replace(/^\//, ""));
+    return name === "" ? "a package" : name;
+  } catch {
+    return "a package";
+  }
+}
+
+/** The error code npm printed ("npm error code ECONNREFUSED"), or undefined. */
+function npmErrorCode(errors) {
+  return /npm error code (\S+)/.exec(errors)?.[1];
 }
 
 /** A set-up step that cannot go on; its message says what to do, and no stack trace is shown. */
@@ -181,7 +275,14 @@ export async function ensureDebianPackages(
   } = {},
 ) {
   const warn = show ? (line) => console.warn(line) : say;
-  const services = new BootServices({ env, systemRoot, recordPath, setUpPackages: Object.keys(PACKAGES), say, warn });
+  const services = new BootServices({
+    env,
+    systemRoot,
+    recordPath,
+    setUpPackages: Object.keys(PACKAGES),
+    say,
+    warn,
+  });
   // Only root can have written them, and only root can take them away.
   if (isRoot) services.leftOn(clearLeftOverHold(policyPath, say));
   const misnamed = names
@@ -359,7 +460,7 @@ function networkCause(line) {
 export async function setUp(debianPackages) {
   try {
     await ensureDebianPackages(debianPackages);
-    ensureNodeModules();
+    await ensureNodeModules();
   } catch (error) {
     console.error(`\n${error.message}\n`);
     process.exit(1);

@@ -1,6 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -95,24 +98,124 @@ describe("recognising installed packages", () => {
   it("does not run npm at all when nothing is needed", async () => {
     await project({ "node_modules/a": a }, { "node_modules/a": a });
     // Without a PATH, any attempt to run npm would fail.
-    expect(() => ensureNodeModules({ root, env: { PATH: "" } })).not.toThrow();
+    await expect(ensureNodeModules({ root, env: { PATH: "" } })).resolves.toBeUndefined();
   });
 });
 
-describe("a failing install", () => {
-  it("says so and puts the packages that were there back", async () => {
-    await project({ "node_modules/b": entry("1.0.0") }, { "node_modules/a": entry("1.0.0") });
+/**
+ * A registry on loopback that serves one package, p@1.0.0, and answers npm's ping; once
+ * `silent`, it takes connections and never answers, as an unreachable one does at its worst.
+ */
+async function loopbackRegistry(dir: string) {
+  await mkdir(join(dir, "p"));
+  await writeFile(join(dir, "p", "package.json"), JSON.stringify({ name: "p", version: "1.0.0" }));
+  const packed = spawnSync("npm", ["pack", "--silent", "--pack-destination", dir], {
+    cwd: join(dir, "p"),
+    encoding: "utf8",
+  });
+  const tarball = await readFile(join(dir, packed.stdout.trim()));
+  const integrity = `sha512-${createHash("sha512").update(tarball).digest("base64")}`;
+  const state = { silent: false, asked: 0 };
+  const server = createServer((request, response) => {
+    state.asked++;
+    if (state.silent) return;
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    if (request.url === "/p/-/p-1.0.0.tgz") return response.end(tarball);
+    const packument = {
+      name: "p",
+      "dist-tags": { latest: "1.0.0" },
+      versions: {
+        "1.0.0": { name: "p", version: "1.0.0", dist: { tarball: `${url}p/-/p-1.0.0.tgz`, integrity } },
+      },
+    };
+    response.setHeader("content-type", "application/json");
+    response.end(request.url === "/p" ? JSON.stringify(packument) : "{}");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    state,
+    /** The lock file's entry of p, as npm writes it here: no tarball address, only the integrity. */
+    p: { version: "1.0.0", integrity, license: "MIT" },
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe("installing npm packages", () => {
+  it("takes what the npm cache holds at once, and asks the registry only for what it lacks", async () => {
+    const registry = await loopbackRegistry(root);
+    try {
+      const env = {
+        ...process.env,
+        npm_config_registry: registry.url,
+        npm_config_cache: join(root, "cache"),
+      };
+      await project({ "node_modules/p": registry.p });
+      const install = async (registryAnswerMs = 10_000) => {
+        const lines: string[] = [];
+        const say = (line: string) => lines.push(line);
+        const done = ensureNodeModules({ root, env, stdio: "pipe", say, registryAnswerMs, progressMs: 1_000 })
+          .then(() => "installed")
+          .catch((error: Error) => error.message);
+        return { outcome: await done, lines };
+      };
+
+      // An empty cache: the registry answers and fills it.
+      expect(await install()).toEqual({
+        outcome: "installed",
+        lines: [
+          "bootstrap: installing npm packages with npm ci (node_modules is missing or was not installed by npm), from the npm cache alone first",
+          "bootstrap: the npm cache lacks p; asking the registry whether it answers",
+          "bootstrap: the registry answers; installing what the cache lacks from it",
+        ],
+      });
+      expect(installProblem(root)).toBe("");
+
+      // A registry that never answers: all from the cache, and not one question asked of it.
+      registry.state.silent = true;
+      const asked = registry.state.asked;
+      await rm(join(root, "node_modules"), { recursive: true });
+      expect((await install()).outcome).toBe("installed");
+      expect(installProblem(root)).toBe("");
+      expect(registry.state.asked).toBe(asked);
+
+      // A package the cache lacks: the registry has its moment, and the packages there are put back.
+      const before = await readFile(join(root, "node_modules", ".package-lock.json"), "utf8");
+      await project({
+        "node_modules/p": registry.p,
+        "node_modules/q": { ...registry.p, integrity: "sha512-AAAA" },
+      });
+      const { outcome, lines } = await install(2_500);
+      expect(outcome).toBe(
+        "npm ci failed: the npm cache lacks q, and the package registry cannot be reached (no answer to `npm ping` within 2.5 s); " +
+          "node_modules was put back as it was before; run `npm ci` by hand once the registry can be reached",
+      );
+      expect(lines[1]).toBe("bootstrap: the npm cache lacks q; asking the registry whether it answers");
+      // Meanwhile a line every second here, every few seconds by default.
+      expect(lines.slice(2).length).toBeGreaterThan(0);
+      for (const line of lines.slice(2))
+        expect(line).toMatch(/^bootstrap: still waiting for the registry to answer \(\d s\)$/);
+      expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
+    } finally {
+      registry.close();
+    }
+  }, 60_000);
+
+  it("says what the registry answered when it refuses, and puts the packages that were there back", async () => {
+    await project({ "node_modules/p": entry("1.0.0") }, { "node_modules/a": entry("1.0.0") });
     const before = await readFile(join(root, "node_modules", ".package-lock.json"), "utf8");
     const env = {
       ...process.env,
       npm_config_registry: "http://127.0.0.1:9/",
       npm_config_cache: join(root, "cache"),
-      npm_config_fetch_retries: "0",
-      npm_config_offline: "false",
     };
     // npm's complaints about the registry are expected here: they are kept out of the test's output.
-    expect(() => ensureNodeModules({ root, env, stdio: "pipe" })).toThrow(
-      /npm ci failed .*node_modules was put back as it was/s,
+    await expect(ensureNodeModules({ root, env, stdio: "pipe" })).rejects.toThrow(
+      /^npm ci failed: the npm cache lacks p, and the package registry cannot be reached \(`npm ping` said ECONNREFUSED\); node_modules was put back as it was before;/,
     );
     expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
     expect(existsSync(join(root, "node_modules", "a", "package.json"))).toBe(true);
@@ -302,7 +405,10 @@ describe("the Debian packages", () => {
     expect(await readFile(fake.record, "utf8")).toMatch(/^v2ray pending$/m);
 
     // The next run, with update-rc.d there, finishes it: the systemd link went the first time already.
-    await writeFile(join(root, "bin", "update-rc.d"), '#!/bin/sh\n/bin/mv "$SYS/etc/rc2.d/S01$1" "$SYS/etc/rc2.d/K01$1"\n');
+    await writeFile(
+      join(root, "bin", "update-rc.d"),
+      '#!/bin/sh\n/bin/mv "$SYS/etc/rc2.d/S01$1" "$SYS/etc/rc2.d/K01$1"\n',
+    );
     await chmod(join(root, "bin", "update-rc.d"), 0o755);
     expect(await setUpWith(fake, [])).toEqual([
       "bootstrap: left off at boot the services an earlier set-up installed and left on: v2ray.service (v2ray)",
@@ -319,21 +425,31 @@ describe("the Debian packages", () => {
       "its record names as pending",
       { record: "nginx-common pending\nnginx pending\n" },
       "postgresql.service",
-      ["bootstrap: left off at boot the services an earlier set-up installed and left on: nginx.service (nginx-common)"],
+      [
+        "bootstrap: left off at boot the services an earlier set-up installed and left on: nginx.service (nginx-common)",
+      ],
     ],
     [
       "apt's history shows, from before the record",
       {
         history:
           history("apt-get install -y postgresql", "postgresql:amd64 (15+248)") +
-          history("apt-get install -y v2ray nginx", "nginx-common:amd64 (1.22.1-9, automatic), nginx:amd64 (1.22.1-9)"),
+          history(
+            "apt-get install -y v2ray nginx",
+            "nginx-common:amd64 (1.22.1-9, automatic), nginx:amd64 (1.22.1-9)",
+          ),
       },
       "postgresql.service",
-      ["bootstrap: left off at boot the services an earlier set-up installed and left on: nginx.service (nginx-common)"],
+      [
+        "bootstrap: left off at boot the services an earlier set-up installed and left on: nginx.service (nginx-common)",
+      ],
     ],
     [
       "its record names as off, enabled again since by hand",
-      { record: "nginx-common off\n", history: history("apt-get install -y nginx", "nginx-common:amd64 (1.22.1-9)") },
+      {
+        record: "nginx-common off\n",
+        history: history("apt-get install -y nginx", "nginx-common:amd64 (1.22.1-9)"),
+      },
       "nginx.service postgresql.service",
       [],
     ],
@@ -343,21 +459,24 @@ describe("the Debian packages", () => {
       "nginx.service postgresql.service",
       [],
     ],
-  ])("leaves off the services that an earlier set-up installed, as %s", async (_name, state, enabled, said) => {
-    const fake = await fakeDebian(installs);
-    await writeFile(fake.env.DB as string, "ii  nginx-common\nii  nginx\nii  postgresql\n");
-    await symlink("/lib/systemd/system/nginx.service", join(fake.wants, "nginx.service"));
-    if (state.record !== undefined) await writeFile(fake.record, state.record);
-    if (state.history !== undefined) {
-      await mkdir(join(fake.sys, "var/log/apt"), { recursive: true });
-      await writeFile(join(fake.sys, "var/log/apt/history.log"), state.history);
-    }
-    // Nothing is missing: what is left on is turned off all the same, and only once.
-    expect(await setUpWith(fake, [])).toEqual(said);
-    expect(await fake.enabled()).toBe(enabled);
-    expect(await setUpWith(fake, [])).toEqual([]);
-    expect(await fake.log()).not.toMatch(/apt-get/);
-  });
+  ])(
+    "leaves off the services that an earlier set-up installed, as %s",
+    async (_name, state, enabled, said) => {
+      const fake = await fakeDebian(installs);
+      await writeFile(fake.env.DB as string, "ii  nginx-common\nii  nginx\nii  postgresql\n");
+      await symlink("/lib/systemd/system/nginx.service", join(fake.wants, "nginx.service"));
+      if (state.record !== undefined) await writeFile(fake.record, state.record);
+      if (state.history !== undefined) {
+        await mkdir(join(fake.sys, "var/log/apt"), { recursive: true });
+        await writeFile(join(fake.sys, "var/log/apt/history.log"), state.history);
+      }
+      // Nothing is missing: what is left on is turned off all the same, and only once.
+      expect(await setUpWith(fake, [])).toEqual(said);
+      expect(await fake.enabled()).toBe(enabled);
+      expect(await setUpWith(fake, [])).toEqual([]);
+      expect(await fake.log()).not.toMatch(/apt-get/);
+    },
+  );
 });
 
 const asRoot = process.getuid?.() === 0 && existsSync("/usr/bin/unshare");

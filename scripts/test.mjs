@@ -24,12 +24,16 @@ function runSuite({ name, command, args }) {
     const end = (passed, why) => {
       running.delete(child);
       const output = Buffer.concat(chunks).toString();
-      process.stdout.write(`\n=== ${name} ===\n${output}${output.endsWith("\n") || output === "" ? "" : "\n"}`);
+      process.stdout.write(
+        `\n=== ${name} ===\n${output}${output.endsWith("\n") || output === "" ? "" : "\n"}`,
+      );
       console.log(`=== ${name}: ${passed ? "passed" : `failed (${why})`} in ${seconds(since)} ===`);
       resolve({ name, passed, time: seconds(since) });
     };
     child.once("error", (error) => end(false, `could not run ${command}: ${error.message}`));
-    child.once("close", (code, signal) => end(code === 0, signal ? `stopped by ${signal}` : `exit code ${code}`));
+    child.once("close", (code, signal) =>
+      end(code === 0, signal ? `stopped by ${signal}` : `exit code ${code}`),
+    );
   });
 }
 
@@ -53,10 +57,14 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
-console.log(`npm test: running side by side: ${LANES.map((lane) => lane.map((s) => s.name).join(", then ")).join("; ")}`);
+console.log(
+  `npm test: running side by side: ${LANES.map((lane) => lane.map((s) => s.name).join(", then ")).join("; ")}`,
+);
 const results = (await Promise.all(LANES.map(runLane))).flat();
 clearInterval(ticker);
-console.log(`\nTimes: ${results.map(({ name, time }) => `${name} ${time}`).join(", ")}; all ${seconds(started)}`);
+console.log(
+  `\nTimes: ${results.map(({ name, time }) => `${name} ${time}`).join(", ")}; all ${seconds(started)}`,
+);
 const failed = results.filter(({ passed }) => !passed).map(({ name }) => name);
 if (failed.length > 0) {
   console.error(`Failed suites: ${failed.join(", ")}`);
