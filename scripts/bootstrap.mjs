@@ -167,8 +167,14 @@ function runShowingProgress(command, args, { cwd, env, stdio, say, doing, limitM
   });
 }
 
-/** The package an offline npm found missing from its cache ("request to …/name failed: cache mode is 'only-if-cached'"), or undefined. */
+/**
+ * What an offline npm found missing from its cache, or undefined: a package it has no copy of
+ * ("request to …/name failed: cache mode is 'only-if-cached'"), or a version its copy of the
+ * package's list does not name yet ("No matching version found for name@1.2.3").
+ */
 function notCached(errors) {
+  const version = /No matching version found for (\S+?)\.?$/m.exec(errors)?.[1];
+  if (/\bETARGET\b/.test(errors) && version !== undefined) return version;
   if (!/\bENOTCACHED\b/.test(errors)) return undefined;
   const url = /request to (\S+) failed/.exec(errors)?.[1];
   try {

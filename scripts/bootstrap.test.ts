@@ -183,23 +183,31 @@ describe("installing npm packages", () => {
       expect(installProblem(root)).toBe("");
       expect(registry.state.asked).toBe(asked);
 
-      // A package the cache lacks: the registry has its moment, and the packages there are put back.
+      // What the cache lacks: a package, or a version newer than its copy of the package's list.
+      // The registry has its moment, and the packages there are put back.
       const before = await readFile(join(root, "node_modules", ".package-lock.json"), "utf8");
-      await project({
-        "node_modules/p": registry.p,
-        "node_modules/q": { ...registry.p, integrity: "sha512-AAAA" },
-      });
-      const { outcome, lines } = await install(2_500);
-      expect(outcome).toBe(
-        "npm ci failed: the npm cache lacks q, and the package registry cannot be reached (no answer to `npm ping` within 2.5 s); " +
-          "node_modules was put back as it was before; run `npm ci` by hand once the registry can be reached",
-      );
-      expect(lines[1]).toBe("bootstrap: the npm cache lacks q; asking the registry whether it answers");
-      // Meanwhile a line every second here, every few seconds by default.
-      expect(lines.slice(2).length).toBeGreaterThan(0);
-      for (const line of lines.slice(2))
-        expect(line).toMatch(/^bootstrap: still waiting for the registry to answer \(\d s\)$/);
-      expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
+      for (const [lacking, wanted] of [
+        [
+          "q",
+          { "node_modules/p": registry.p, "node_modules/q": { ...registry.p, integrity: "sha512-AAAA" } },
+        ],
+        ["p@2.0.0", { "node_modules/p": { ...registry.p, version: "2.0.0" } }],
+      ] as const) {
+        await project(wanted);
+        const { outcome, lines } = await install(2_500);
+        expect(outcome).toBe(
+          `npm ci failed: the npm cache lacks ${lacking}, and the package registry cannot be reached (no answer to \`npm ping\` within 2.5 s); ` +
+            "node_modules was put back as it was before; run `npm ci` by hand once the registry can be reached",
+        );
+        expect(lines[1]).toBe(
+          `bootstrap: the npm cache lacks ${lacking}; asking the registry whether it answers`,
+        );
+        // Meanwhile a line every second here, every few seconds by default.
+        expect(lines.slice(2).length).toBeGreaterThan(0);
+        for (const line of lines.slice(2))
+          expect(line).toMatch(/^bootstrap: still waiting for the registry to answer \(\d s\)$/);
+        expect(await readFile(join(root, "node_modules", ".package-lock.json"), "utf8")).toBe(before);
+      }
     } finally {
       registry.close();
     }
