@@ -55,12 +55,18 @@ const lines = async (file: string) => (await readFile(file, "utf8")).split("\n")
 const theirs = (links: string[]) =>
   links.filter((link) => /\/(?:S\d\d)?(?:v2ray|nginx)(?:\.service)? -> /.test(link));
 
-/** v2ray's and nginx's services enabled, as their packages' scripts leave them. */
+/**
+ * v2ray's and nginx's services enabled, as their packages' scripts leave them on a first
+ * install: Debian's helper records its state, the links are there (made here, as the helper
+ * makes them only once), and the SysV scripts start in runlevels 2 to 5.
+ */
 const ENABLED_BY_THEIR_PACKAGES = [
   "DPKG_MAINTSCRIPT_PACKAGE=v2ray deb-systemd-helper enable v2ray.service",
   "DPKG_MAINTSCRIPT_PACKAGE=nginx-common deb-systemd-helper enable nginx.service",
-  "update-rc.d v2ray enable",
-  "update-rc.d nginx enable",
+  "mkdir -p /etc/systemd/system/multi-user.target.wants",
+  "ln -sfn /lib/systemd/system/v2ray.service /etc/systemd/system/multi-user.target.wants/v2ray.service",
+  "ln -sfn /lib/systemd/system/nginx.service /etc/systemd/system/multi-user.target.wants/nginx.service",
+  "for script in v2ray nginx; do _SKIP_SYSTEMD_NATIVE=1 update-rc.d $script defaults; _SKIP_SYSTEMD_NATIVE=1 update-rc.d $script enable; done",
 ].join("; ");
 
 const services = (recordPath: string) =>
