@@ -1,19 +1,14 @@
 // Brings a fresh checkout to a runnable state: npm packages, then the Debian packages a
 // command needs. Plain Node on purpose: it runs before anything is installed.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { terminalSafe } from "../host/terminalText.mjs";
+import { BootServices, installedPackages, isAlive, onPath, RECORD, startTimeOf } from "./bootServices.mjs";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
 /** Where the packages that were there before a failed install are kept until it ends. */
 const SAVED = "node_modules.before-install";
-
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: "inherit", cwd: projectRoot, ...options });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
-}
 
 function readJson(file) {
   try {
@@ -51,12 +46,26 @@ function samePackage(installed, wanted) {
   return wanted !== undefined && IDENTITY.every((member) => installed[member] === wanted[member]);
 }
 
+/** How long the registry has to answer `npm ping` when the npm cache lacks a package. */
+const REGISTRY_ANSWER_MS = 10_000;
+/** How often a line says what the install is waiting for. */
+const PROGRESS_MS = 5_000;
+
 /**
- * Runs `npm ci` only when node_modules does not hold what the lock file names. npm ci
- * empties node_modules first, so the packages that were there are kept aside and put back
- * when it fails (no registry, say): the checkout keeps working as before.
+ * Runs `npm ci` only when node_modules does not hold what the lock file names. First from the
+ * npm cache alone, which needs no network and so no retries; only when the cache lacks a
+ * package is the registry asked: briefly whether it answers at all, then for the install.
+ * npm ci empties node_modules first, so the packages that were there are kept aside and put
+ * back when it fails (no registry, say): the checkout keeps working as before.
  */
-export function ensureNodeModules({ root = projectRoot, env = process.env, stdio = "inherit" } = {}) {
+export async function ensureNodeModules({
+  root = projectRoot,
+  env = process.env,
+  stdio = "inherit",
+  say = stdio === "inherit" ? (line) => console.log(line) : () => undefined,
+  registryAnswerMs = REGISTRY_ANSWER_MS,
+  progressMs = PROGRESS_MS,
+} = {}) {
   const modules = join(root, "node_modules");
   const saved = join(root, SAVED);
   if (existsSync(saved)) {
@@ -70,10 +79,35 @@ export function ensureNodeModules({ root = projectRoot, env = process.env, stdio
   }
   const problem = installProblem(root);
   if (problem === "") return;
-  if (stdio === "inherit") console.log(`bootstrap: installing npm packages with npm ci (${problem})`);
+  say(`bootstrap: installing npm packages with npm ci (${problem}), from the npm cache alone first`);
   if (existsSync(modules)) renameSync(modules, saved);
-  const status = run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env, stdio });
-  if (status === 0) {
+  const npm = (args, doing, limitMs) =>
+    runShowingProgress("npm", args, { cwd: root, env, stdio, say, doing, limitMs, progressMs });
+  const flags = ["--no-audit", "--no-fund"];
+  let result = await npm(["ci", "--offline", ...flags], "installing from the npm cache");
+  let cause = `npm ci failed (exit code ${result.status}; see its output above)`;
+  const lacking = notCached(result.errors);
+  if (result.status !== 0 && lacking !== undefined) {
+    say(`bootstrap: the npm cache lacks ${lacking}; asking the registry whether it answers`);
+    const ping = await npm(
+      ["ping", "--fetch-retries=0", `--fetch-timeout=${registryAnswerMs}`],
+      "waiting for the registry to answer",
+      registryAnswerMs,
+    );
+    if (ping.status === 0) {
+      say("bootstrap: the registry answers; installing what the cache lacks from it");
+      result = await npm(
+        ["ci", "--prefer-offline", ...flags],
+        "installing, from the registry what the cache lacks",
+      );
+      cause = `npm ci failed (exit code ${result.status}; see its output above)`;
+    } else {
+      cause =
+        `npm ci failed: the npm cache lacks ${lacking}, and the package registry cannot be reached ` +
+        `(${ping.timedOut ? `no answer to \`npm ping\` within ${registryAnswerMs / 1000} s` : `\`npm ping\` said ${npmErrorCode(ping.errors) ?? `exit code ${ping.status}`}`})`;
+    }
+  }
+  if (result.status === 0) {
     rmSync(saved, { recursive: true, force: true });
     const left = installProblem(root);
     if (left !== "") console.warn(`bootstrap: npm ci succeeded, yet ${left}`);
@@ -83,14 +117,77 @@ export function ensureNodeModules({ root = projectRoot, env = process.env, stdio
   const restored = existsSync(saved);
   if (restored) renameSync(saved, modules);
   throw new SetupError(
-    `npm ci failed (exit code ${status}; see its output above): are the package registry and ` +
-      `its network reachable? ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
+    `${terminalSafe(cause)}; ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
       "run `npm ci` by hand once the registry can be reached",
   );
 }
 
-function onPath(name, env = process.env) {
-  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
+/**
+ * Runs a command with its output shown (when asked) and its error output kept, saying every
+ * few seconds what it is waiting for; after `limitMs` it is stopped.
+ */
+function runShowingProgress(command, args, { cwd, env, stdio, say, doing, limitMs, progressMs }) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      stdio: ["ignore", stdio === "inherit" ? "inherit" : "ignore", "pipe"],
+    });
+    let errors = "";
+    let timedOut = false;
+    child.stderr.on("data", (chunk) => {
+      if (stdio === "inherit") process.stderr.write(chunk);
+      errors += chunk;
+    });
+    const progress = setInterval(
+      () => say(`bootstrap: still ${doing} (${Math.round((Date.now() - started) / 1000)} s)`),
+      progressMs,
+    );
+    const limit =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill("SIGTERM");
+          }, limitMs);
+    const stop = () => child.kill("SIGTERM");
+    process.once("exit", stop);
+    const end = (status) => {
+      clearInterval(progress);
+      clearTimeout(limit);
+      process.off("exit", stop);
+      resolve({ status, errors, timedOut });
+    };
+    child.once("error", (error) => {
+      errors += error.message;
+      end(1);
+    });
+    child.once("close", (code) => end(code ?? 1));
+  });
+}
+
+/**
+ * What an offline npm found missing from its cache, or undefined: a package it has no copy of
+ * ("request to …/name failed: cache mode is 'only-if-cached'"), or a version its copy of the
+ * package's list does not name yet ("No matching version found for name@1.2.3").
+ */
+function notCached(errors) {
+  const version = /No matching version found for (\S+?)\.?$/m.exec(errors)?.[1];
+  if (/\bETARGET\b/.test(errors) && version !== undefined) return version;
+  if (!/\bENOTCACHED\b/.test(errors)) return undefined;
+  const url = /request to (\S+) failed/.exec(errors)?.[1];
+  try {
+    const name = decodeURIComponent(new URL(url ?? "").pathname.split("/-/")[0].replace(/^\//, ""));
+    return name === "" ? "a package" : name;
+  } catch {
+    return "a package";
+  }
+}
+
+/** The error code npm printed ("npm error code ECONNREFUSED"), or undefined. */
+function npmErrorCode(errors) {
+  return /npm error code (\S+)/.exec(errors)?.[1];
 }
 
 /** A set-up step that cannot go on; its message says what to do, and no stack trace is shown. */
@@ -113,16 +210,6 @@ const PACKAGES = {
 const POLICY_RC_D = "/usr/sbin/policy-rc.d";
 const HOLD_MARK = "# Written by the set-up of pavrik-vpn for the time of an install, by pid ";
 const BEFORE_MARK = "# Installed before it: ";
-
-/** When a process started (clock ticks since boot), or "" where /proc does not say: tells a reused pid. */
-function startTimeOf(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
-  } catch {
-    return "";
-  }
-}
 
 /**
  * The hook that holds services back while this process installs. It names its writer, so that a
@@ -160,41 +247,50 @@ function readHold(policyPath) {
   };
 }
 
-function isAlive(pid, startedAt) {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return error.code !== "ESRCH";
-  }
-  return !startedAt || startTimeOf(pid) === startedAt;
-}
-
 /**
- * A hook of ours whose set-up is gone (killed half-way) is removed, after the services of the
- * packages it was installing are left off at boot. Anyone else's hook, and one in use, stay.
+ * A hook of ours whose set-up is gone (killed half-way) is removed; returns what it says was
+ * installed before, so that the services of what that set-up installed are left off. Anyone
+ * else's hook, and one in use, stay.
  */
-function clearLeftOverHold(policyPath, env, say) {
+function clearLeftOverHold(policyPath, say) {
   const hold = readHold(policyPath);
-  if (hold === undefined || isAlive(hold.pid, hold.startedAt)) return;
-  if (hold.before !== undefined) leaveServicesOff(hold.before, env, say);
+  if (hold === undefined || isAlive(hold.pid, hold.startedAt)) return undefined;
   rmSync(policyPath, { force: true });
   say(`bootstrap: removed ${policyPath}, left by a set-up that was stopped during its install`);
+  return hold.before;
 }
 
 /**
  * Installs the missing Debian packages with apt-get as root, without starting or enabling
  * the services they bring (only their binaries are used); otherwise throws a SetupError
  * naming the command to run. A setting that names a missing binary is a configuration
- * error: nothing is installed for it. First of all, a hook left by a set-up that was
- * stopped during its install is removed.
+ * error: nothing is installed for it. First of all, as root, a hook left by a set-up that was
+ * stopped during its install is removed, and the services of what earlier set-ups installed
+ * and did not leave off are left off at boot.
  */
 export async function ensureDebianPackages(
   names,
-  { env = process.env, isRoot = process.getuid?.() === 0, policyPath = POLICY_RC_D, show = true } = {},
+  {
+    env = process.env,
+    isRoot = process.getuid?.() === 0,
+    policyPath = POLICY_RC_D,
+    systemRoot = "/",
+    recordPath = RECORD,
+    show = true,
+    say = show ? (line) => console.log(line) : () => undefined,
+  } = {},
 ) {
-  const say = show ? (line) => console.log(line) : () => undefined;
-  // Only root can have written it, and only root can take it away.
-  if (isRoot) clearLeftOverHold(policyPath, env, say);
+  const warn = show ? (line) => console.warn(line) : say;
+  const services = new BootServices({
+    env,
+    systemRoot,
+    recordPath,
+    setUpPackages: Object.keys(PACKAGES),
+    say,
+    warn,
+  });
+  // Only root can have written them, and only root can take them away.
+  if (isRoot) services.leftOn(clearLeftOverHold(policyPath, say));
   const misnamed = names
     .map((name) => ({ name, ...PACKAGES[name] }))
     .filter(({ setting }) => env[setting] && !existsSync(env[setting]));
@@ -226,7 +322,7 @@ export async function ensureDebianPackages(
     `bootstrap: installing ${missing.join(", ")} with apt-get (their services are neither started nor enabled)`,
   );
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
-  const install = new HeldInstall(policyPath, aptEnv, show);
+  const install = new HeldInstall(policyPath, aptEnv, show, services);
   try {
     const unreachable = [];
     for (const step of [["update"], ["install", "-y", ...missing]]) {
@@ -259,14 +355,15 @@ class HeldInstall {
   #child;
   #ended = false;
 
-  constructor(policyPath, env, show) {
+  constructor(policyPath, env, show, services) {
     this.policyPath = policyPath;
     this.env = env;
     this.show = show;
-    this.say = show ? (line) => console.log(line) : () => undefined;
-    this.before = installedPackages(env);
+    this.services = services;
+    const before = installedPackages(env);
+    if (before !== undefined) services.begin(before);
     this.wrote = !existsSync(policyPath);
-    if (this.wrote) writeFileSync(policyPath, holdServices(this.before), { mode: 0o755 });
+    if (this.wrote) writeFileSync(policyPath, holdServices(before), { mode: 0o755 });
     // An exit from elsewhere (the parent gone, say) cannot wait: apt-get is told to stop, then the clean-up.
     this.onExit = () => {
       this.#child?.kill("SIGTERM");
@@ -307,7 +404,7 @@ class HeldInstall {
     this.#ended = true;
     process.off("exit", this.onExit);
     for (const signal of STOP_SIGNALS) process.off(signal, this.onSignal);
-    if (this.before !== undefined) leaveServicesOff(this.before, this.env, this.say);
+    this.services.end();
     if (this.wrote && readHold(this.policyPath)?.pid === process.pid)
       rmSync(this.policyPath, { force: true });
   }
@@ -361,51 +458,6 @@ function networkCause(line) {
   return undefined;
 }
 
-/** The packages dpkg knows as (at least partly) installed, or undefined without dpkg-query. */
-function installedPackages(env) {
-  if (!onPath("dpkg-query", env)) return undefined;
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
-  const format = "${db:Status-Abbrev} ${binary:Package}\\n";
-  const listing = spawnSync("dpkg-query", ["-W", "-f", format], { env, encoding: "utf8" });
-  const installed = new Set();
-  for (const line of (listing.stdout ?? "").split("\n")) {
-    const [status, name] = line.trim().split(/\s+/);
-    // The second letter is the package's state: n not installed, c only its configuration left.
-    if (name && status && status.length >= 2 && !"nc".includes(status[1])) installed.add(name);
-  }
-  return installed;
-}
-
-/**
- * Every package that was not there before has its services left off at boot, dependencies
- * included (nginx's unit belongs to nginx-common): their packages install them enabled.
- */
-function leaveServicesOff(before, env, say) {
-  const now = installedPackages(env);
-  if (now === undefined || !onPath("deb-systemd-helper", env)) return;
-  const disabled = [];
-  for (const name of [...now].filter((name) => !before.has(name)).sort()) {
-    for (const unit of unitsOf(name, env)) {
-      spawnSync("deb-systemd-helper", ["disable", unit], { env, stdio: ["ignore", "ignore", "inherit"] });
-      disabled.push(`${unit} (${name})`);
-    }
-  }
-  if (disabled.length > 0) {
-    say(`bootstrap: left off at boot the services of the new packages: ${terminalSafe(disabled.join(", "))}`);
-  }
-}
-
-function unitsOf(name, env) {
-  const listing = spawnSync("dpkg-query", ["-L", name], { env, encoding: "utf8" });
-  return (listing.stdout ?? "")
-    .split("\n")
-    .map(
-      (path) =>
-        /^\/(?:usr\/)?lib\/systemd\/system\/([^/]+\.(?:service|socket|timer))$/.exec(path.trim())?.[1],
-    )
-    .filter((unit) => unit !== undefined && !unit.includes("@"));
-}
-
 /**
  * What `npm start` and `npm test` need first: the Debian packages (a machine that cannot get
  * them stops before a long npm ci), then the npm packages. A failure ends the process with
@@ -414,7 +466,7 @@ function unitsOf(name, env) {
 export async function setUp(debianPackages) {
   try {
     await ensureDebianPackages(debianPackages);
-    ensureNodeModules();
+    await ensureNodeModules();
   } catch (error) {
     console.error(`\n${error.message}\n`);
     process.exit(1);

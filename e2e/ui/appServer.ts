@@ -15,12 +15,26 @@ export const LOCATOR_URL = "https://locator.test";
 
 const root = resolve(import.meta.dirname, "..", "..");
 
-/** Builds into a private temporary folder: other runs clean the shared results folder. */
+/**
+ * Builds into a private temporary folder: other runs clean the shared results folder. Being
+ * private, it needs no Vite lock, which would refuse a build of the project running at once
+ * (the operator's trial in the unit suite, side by side with this one in `npm test`).
+ */
 export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), "pavrik-ui-app-"));
   execFileSync(
     "npx",
-    ["vite", "build", "--sourcemap", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    [
+      "vite",
+      "build",
+      "--bypass-lock",
+      "--sourcemap",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
     {
       cwd: root,
       stdio: ["ignore", "inherit", "inherit"],
