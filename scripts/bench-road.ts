@@ -10,14 +10,19 @@
  *    phone has cores, and as many at a time as the list is long). Same rounds, medians both.
  * 3. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start;
  *    and the same press in the real app in Chromium, against its floor.
- * 4. Tunnel throughput per protocol of the demo, without traffic counters, with the host's
- *    outbound counters, and with inbound counters, fed by a source of its own that is far
- *    faster than the tunnel (its own rate is printed beside the figures).
+ * 4. Tunnel throughput per protocol of the demo, without traffic counters, with every
+ *    outbound's counters, with the user inbound's alone, and as the host's tunnel runs (both),
+ *    fed by a source of its own that is far faster than the tunnel (its own rate is printed
+ *    beside the figures).
+ * 4b. Direct destinations ("bypass_subnets", bench-direct.ts): the host's start with 5,000
+ *    ranges against none; GETs through 127.0.0.1:1080 to an address in the list, tunnel up,
+ *    against the same GETs with it down, and to an address outside it.
  * 5. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
  *    demo run as `npm start` runs it (the built program under plain node) and, for comparison,
  *    from the sources under the tsx loader.
  *
  * The check endpoints answer after 150 ms, a modelled round trip: loopback has none.
+ * `--only delay,throughput,direct,press,memory` runs only the parts named.
  */
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -27,12 +32,21 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { withTrafficCounters } from "../host/core/configs.ts";
+import { rebuildPageConfig } from "../host/core/allowList.ts";
+import { tunnelConfig, withTrafficCounters } from "../host/core/configs.ts";
 import type { CoreProcess } from "../host/core/coreProcess.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
-import { freePort, isPortFree, namedCore, proxiedSocket, socksGet, terminalSafe } from "../host/index.ts";
+import {
+  freePort,
+  freePorts,
+  isPortFree,
+  namedCore,
+  proxiedSocket,
+  socksGet,
+  terminalSafe,
+} from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
@@ -44,6 +58,7 @@ import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from 
 import { describeListeners } from "../server/demo/system.ts";
 import { stopChild } from "../server/demo/v2rayServer.ts";
 import { bareCoreStart, type Check, naiveDelays, readyCore } from "./bench-cores.ts";
+import { directBench } from "./bench-direct.ts";
 import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
@@ -367,13 +382,24 @@ async function download(socket: Socket): Promise<number> {
   }
 }
 
-type CounterKind = "none" | "outbound" | "inbound";
+/**
+ * Counters of a tunnel: none; every outbound's; the user inbound's alone (the host's tunnel
+ * before it read its server's proof of life); the host's tunnel as it runs now.
+ */
+type CounterKind = "none" | "outbound" | "inbound" | "host";
 
-/** The tunnel's configuration with the traffic counters of `kind` (the host's own are "outbound"). */
+/** The tunnel's configuration with the traffic counters of `kind`. */
 async function withCounters(text: string, kind: CounterKind, port: number): Promise<object> {
   const config = JSON.parse(text) as { inbounds: { port: number }[] } & Record<string, never>;
   (config.inbounds[0] as { port: number }).port = port;
   if (kind === "none") return config;
+  if (kind === "host") {
+    const [apiPort, checkPort] = (await freePorts(2)) as [number, number];
+    const page = rebuildPageConfig(JSON.stringify(config));
+    const made = tunnelConfig(page, apiPort, { port: checkPort, user: "check", pass: randomUUID() });
+    if (!made) throw new Error("the tunnel's configuration has no local inbound");
+    return made.config;
+  }
   const counted = withTrafficCounters(config, await freePort()) as {
     policy: { system: Record<string, boolean> };
   };
@@ -393,7 +419,7 @@ async function throughputBench(demo: Demo): Promise<void> {
 }
 
 async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
-  const kinds: CounterKind[] = ["none", "outbound", "inbound"];
+  const kinds: CounterKind[] = ["none", "outbound", "inbound", "host"];
   const direct = () => download(connect({ host: "127.0.0.1", port: sourcePort, noDelay: true }));
   await direct();
   const sourceRates: number[] = [];
@@ -405,7 +431,11 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
     `  source: a process of its own writing one buffer, read directly without a tunnel: ${median(sourceRates).toFixed(0)} MB/s`,
   );
   console.log(
-    `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)}`,
+    "  outbound: every outbound's counters; inbound: the user inbound's alone (the host's before);\n" +
+      "  host: the host's tunnel now (the user inbound's and the outbounds', the proxy's read as its proof of life)",
+  );
+  console.log(
+    `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)} ${"host".padStart(12)} ${"cost".padStart(6)} ${"host/inbound".padStart(13)}`,
   );
   for (const server of demo.servers) {
     const [text] = configurationTexts([server.link]) as [string];
@@ -428,15 +458,29 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
         await core?.stop(200);
       }
     }
-    const [none, outbound, inbound] = rates as [number, number, number];
+    const [none, outbound, inbound, host] = rates as [number, number, number, number];
     const cost = (rate: number) => `${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(6);
     console.log(
-      `  ${server.name.padEnd(12)} ${none.toFixed(0).padStart(12)} ${outbound.toFixed(0).padStart(12)} ${cost(outbound)} ${inbound.toFixed(0).padStart(12)} ${cost(inbound)}`,
+      `  ${server.name.padEnd(12)} ${none.toFixed(0).padStart(12)} ${outbound.toFixed(0).padStart(12)} ${cost(outbound)} ${inbound.toFixed(0).padStart(12)} ${cost(inbound)} ${host.toFixed(0).padStart(12)} ${cost(host)} ${times(host / inbound).padStart(13)}`,
     );
   }
 }
 
+const PARTS = ["delay", "throughput", "direct", "press", "memory"] as const;
+
+/** The parts `--only a,b` names, else all of them. */
+function partsAsked(args: readonly string[]): ReadonlySet<string> {
+  const at = args.indexOf("--only");
+  if (at < 0) return new Set(PARTS);
+  const named = (args[at + 1] ?? "").split(",").filter(Boolean);
+  const unknown = named.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (named.length === 0 || unknown.length > 0)
+    throw new Error(`--only takes a comma-separated list of ${PARTS.join(", ")}`);
+  return new Set(named);
+}
+
 async function main(): Promise<void> {
+  const parts = partsAsked(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), "pavrik-bench-"));
   const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
   const demo = await startDemo({
@@ -511,17 +555,22 @@ async function main(): Promise<void> {
         check: { url: secureCheck.checkUrl, ca: trustedRoots(caPem) },
       },
     ];
-    goals(await delayBench(lists, floor));
-    await throughputBench(demo);
-    if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
+    if (parts.has("delay")) goals(await delayBench(lists, floor));
+    if (parts.has("throughput")) await throughputBench(demo);
+    if (parts.has("direct")) await directBench(demo, client);
+    if (!(parts.has("press") || parts.has("memory"))) {
+      // Nothing more was asked for.
+    } else if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
       );
     } else {
       const pressFloor = floor + 2 * httpsRequest;
-      await pressBench(demo, client, pressFloor);
-      await browserPressBench(demo, pressFloor);
-      measureMemory = true;
+      if (parts.has("press")) {
+        await pressBench(demo, client, pressFloor);
+        await browserPressBench(demo, pressFloor);
+      }
+      measureMemory = parts.has("memory");
     }
   } finally {
     client.close();
