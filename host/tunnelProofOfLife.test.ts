@@ -107,6 +107,26 @@ describe("items 1 and 2: the proxy server's proof of life", () => {
     },
   );
 
+  it("a server that takes the connection and never answers takes what the buffers hold and sends nothing", async () => {
+    const port = await freePort();
+    await world.client.call("startV2Ray", {
+      config: clientConfig(vmessOutbound(world.fixture.silentPort, world.fixture.vmessId), port),
+    });
+    await world.client.waitForStatus(isState(CONNECTED), 2_000, 0);
+    const sent = await sendInto(port, 1024 * 1024);
+    const after = await world.client.waitForStatus(
+      (items) => counts(items)[2] >= sent,
+      4_000,
+      world.client.events.length,
+    );
+    await nextReports(1);
+    const [taken, back] = counts(world.client.events.at(-1) as readonly string[]);
+    // On loopback the buffers hold all of it; on a dead path of the internet far less.
+    console.log(`a silent server: item 1 ${taken}, item 2 ${back} of ${sent} sent (upload ${after[3]})`);
+    expect(taken).toBeGreaterThan(0);
+    expect(back).toBe(0);
+  });
+
   it.each([
     ["socks", () => socksOutbound(world.fixture.socksPort)],
     ["vmess", () => vmessOutbound(world.fixture.vmessPort, world.fixture.vmessId)],

@@ -68,7 +68,7 @@ const ROUNDS = 5;
 const PRESSES = 10;
 const PHONE_CORES = 8;
 const CHECK_TIMEOUT_MS = 5_000;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 /** Bytes of one throughput download. */
 const BULK_BYTES = 256 * 1024 * 1024;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
@@ -418,6 +418,22 @@ async function throughputBench(demo: Demo): Promise<void> {
   }
 }
 
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** The kernel's clock ticks per second, as /proc counts CPU time. */
+const CLOCK_TICKS = 100;
+
+interface Sample {
+  rate: number;
+  /** The engine's CPU seconds per GB carried. */
+  cpu: number;
+}
+
 async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
   const kinds: CounterKind[] = ["none", "outbound", "inbound", "host"];
   const direct = () => download(connect({ host: "127.0.0.1", port: sourcePort, noDelay: true }));
@@ -425,7 +441,7 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
   const sourceRates: number[] = [];
   for (let i = 0; i < THROUGHPUT_ROUNDS; i++) sourceRates.push(await direct());
   console.log(
-    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS inbound; median of ${THROUGHPUT_ROUNDS})`,
+    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS inbound; median of ${THROUGHPUT_ROUNDS}, the kinds taken in turn each round) and the engine's CPU seconds per GB carried`,
   );
   console.log(
     `  source: a process of its own writing one buffer, read directly without a tunnel: ${median(sourceRates).toFixed(0)} MB/s`,
@@ -434,34 +450,48 @@ async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
     "  outbound: every outbound's counters; inbound: the user inbound's alone (the host's before);\n" +
       "  host: the host's tunnel now (the user inbound's and the outbounds', the proxy's read as its proof of life)",
   );
+  const column = (text: string, width = 12) => text.padStart(width);
   console.log(
-    `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)} ${"host".padStart(12)} ${"cost".padStart(6)} ${"host/inbound".padStart(13)}`,
+    `  ${"protocol".padEnd(12)} ${kinds.map((kind) => column(kind === "none" ? "no counters" : kind)).join(" ")}   ${column("cpu/GB: none", 13)} ${column("outbound", 9)} ${column("inbound", 8)} ${column("host", 6)}  host/inbound: rate, cpu`,
   );
   for (const server of demo.servers) {
     const [text] = configurationTexts([server.link]) as [string];
-    const rates: number[] = [];
-    for (const kind of kinds) {
-      const port = await freePort();
-      let core: CoreProcess | null = null;
-      try {
-        core = await readyCore(await withCounters(text, kind, port), port);
-        const tunnelled = async () =>
-          download(await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", sourcePort));
-        await tunnelled();
-        const samples: number[] = [];
-        for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await tunnelled());
-        rates.push(median(samples));
-      } catch (error) {
-        console.log(`  ${server.name}: ${kind} failed: ${terminalSafe((error as Error).message)}`);
-        rates.push(Number.NaN);
-      } finally {
-        await core?.stop(200);
+    const cores: { kind: CounterKind; core: CoreProcess; port: number; samples: Sample[] }[] = [];
+    try {
+      for (const kind of kinds) {
+        const port = await freePort();
+        cores.push({
+          kind,
+          core: await readyCore(await withCounters(text, kind, port), port),
+          port,
+          samples: [],
+        });
       }
+      const once = async ({ core, port }: { core: CoreProcess; port: number }): Promise<Sample> => {
+        const cpuBefore = cpuSeconds(core.pid);
+        const rate = await download(
+          await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", sourcePort),
+        );
+        return { rate, cpu: (cpuSeconds(core.pid) - cpuBefore) / (BULK_BYTES / 1e9) };
+      };
+      for (const entry of cores) await once(entry);
+      // In turn, so that a change in the machine's load falls on every kind alike.
+      for (let i = 0; i < THROUGHPUT_ROUNDS; i++)
+        for (const entry of cores) entry.samples.push(await once(entry));
+    } catch (error) {
+      console.log(`  ${server.name}: failed: ${terminalSafe((error as Error).message)}`);
+      continue;
+    } finally {
+      await Promise.all(cores.map(({ core }) => core.stop(200)));
     }
-    const [none, outbound, inbound, host] = rates as [number, number, number, number];
-    const cost = (rate: number) => `${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(6);
+    const rates = cores.map(({ samples }) => median(samples.map((sample) => sample.rate)));
+    const cpus = cores.map(({ samples }) => median(samples.map((sample) => sample.cpu)));
+    const [none, , inbound, host] = rates as [number, number, number, number];
+    const [, , inboundCpu, hostCpu] = cpus as [number, number, number, number];
+    const cost = (rate: number) =>
+      `${rate.toFixed(0)} ${`${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(4)}`;
     console.log(
-      `  ${server.name.padEnd(12)} ${none.toFixed(0).padStart(12)} ${outbound.toFixed(0).padStart(12)} ${cost(outbound)} ${inbound.toFixed(0).padStart(12)} ${cost(inbound)} ${host.toFixed(0).padStart(12)} ${cost(host)} ${times(host / inbound).padStart(13)}`,
+      `  ${server.name.padEnd(12)} ${rates.map((rate, k) => column(k === 0 ? rate.toFixed(0) : cost(rate))).join(" ")}   ${column(cpus[0]?.toFixed(2) ?? "", 13)} ${column(cpus[1]?.toFixed(2) ?? "", 9)} ${column(inboundCpu.toFixed(2), 8)} ${column(hostCpu.toFixed(2), 6)}  ${times(host / inbound)}, ${times(hostCpu / inboundCpu)}`,
     );
   }
 }
