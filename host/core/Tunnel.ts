@@ -197,7 +197,8 @@ export class Tunnel {
       };
       this.running = running;
       this.watch(running, engine);
-      this.options.log(`tunnel up on ${inbound.host}:${inbound.port}`);
+      const direct = bypass?.length ? `, ${bypass.length} ranges direct` : "";
+      this.options.log(`tunnel up on ${inbound.host}:${inbound.port}${direct}`);
       this.options.emit(this.status());
     });
   }
