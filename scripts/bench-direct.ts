@@ -114,26 +114,34 @@ export async function directBench(demo: Demo, client: HostClient): Promise<void>
     for (const inbound of (config.inbounds as { port: number }[]).slice(0, 1)) inbound.port = TUNNEL_PORT;
     const text = JSON.stringify(config);
     const country = rangesOfACountry(LIST_SIZE);
-    const start = (list: string[] | null) => async () => {
+    const start = (list: readonly string[] | null) => async () => {
       await client.call("startV2Ray", { config: text, bypass_subnets: list });
     };
-    const startsWith: number[] = [];
-    const startsWithout: number[] = [];
+    // From idle, then again while it runs (a failover's start: the core checks the text first).
+    const starts = { none: [[], []], list: [[], []] } as Record<"none" | "list", [number[], number[]]>;
     for (let i = 0; i < STARTS; i++) {
-      for (const [list, into] of [
-        [null, startsWithout],
-        [country, startsWith],
+      for (const [key, list] of [
+        ["none", null],
+        ["list", country],
       ] as const) {
-        into.push(await timed(1, start(list as string[] | null)));
+        starts[key][0].push(await timed(1, start(list)));
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        starts[key][1].push(await timed(1, start(list)));
         await stop(client);
       }
     }
-    const without = median(startsWithout);
-    const withList = median(startsWith);
     console.log(`\nDirect destinations ("bypass_subnets"; ${name} server behind a counting relay)`);
-    console.log(
-      `  host start (startV2Ray to its answer, median of ${STARTS}): none ${ms(without)}, ${LIST_SIZE} ranges ${ms(withList)}: ${(withList - without).toFixed(1)} ms more (goal <= +20 ms)${withList - without <= 20 ? "" : "  MISSED"}`,
-    );
+    for (const [k, what] of [
+      [0, "host start from idle"],
+      [1, "host start replacing a tunnel"],
+    ] as const) {
+      const without = median(starts.none[k]);
+      const withList = median(starts.list[k]);
+      const more = withList - without;
+      console.log(
+        `  ${what.padEnd(30)} (startV2Ray to its answer, median of ${STARTS}): none ${ms(without)}, ${LIST_SIZE} ranges ${ms(withList)}: ${more.toFixed(1)} ms more${k === 0 ? ` (goal <= +20 ms)${more <= 20 ? "" : "  MISSED"}` : ""}`,
+      );
+    }
 
     // The site behind a 100 ms link at 127.0.0.1, in the list; the same link at 127.0.0.2, outside it.
     await start([...country, "127.0.0.1/32"])();
