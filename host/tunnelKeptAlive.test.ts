@@ -42,6 +42,9 @@ describe("the tunnel kept alive", () => {
       4_000,
       since,
     );
+    // What the server sent back carries over too: the new core's counts are added to the old one's.
+    expect(Number(after[2])).toBeGreaterThanOrEqual(Number(before[2]) + PAGE_BYTES);
+    expect(Number(after[1])).toBeGreaterThan(Number(before[1]));
     const seen = world.client.events.slice(since);
     expect(seen.map((items) => items[5])).not.toContain(DISCONNECTED);
     expect(Number(after[3])).toBeGreaterThan(Number(before[3]));

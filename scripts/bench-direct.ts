@@ -1,220 +1,179 @@
 /**
- * The press's extra cost of the direct list, in figures (never asserted): part of
- * `npm run bench:road`, and on its own with `npx tsx scripts/bench-direct.ts`.
- *
- * - Load: the list's module as the build makes it (from the installed data package), imported
- *   from a file of its own and decoded, as the first press does. Every round imports a new file,
- *   so none is served from the module cache.
- * - Start options: built and turned into the JSON text the core's channel carries, with the list
- *   and without (every press).
- * - The same two in Chromium with the CPU slowed 4× (a slow phone, as bench:screen has it): a page
- *   built by Vite with the list's plugin and served on loopback, a new page each round; beside
- *   the list's chunk, a chunk of nothing, for the cost of any chunk loaded on demand. Skipped
- *   when no Chromium is found.
- * - The press's extra cost both ways: the list waited for in line before the start, and the list
- *   loaded beside the road's requests (asked for at the press, awaited at the start), when only
- *   the start options' extra is left on the press's path.
- * - The chunk's size, against its 64 KB bound.
+ * bench:road's figures of "bypass_subnets" on the host: a start with 5,000 ranges against a start
+ * with none, and GETs through the tunnel's SOCKS inbound to an address in the list against the
+ * same GETs with the tunnel down (the site behind a 100 ms link), and to an address outside it,
+ * through the proxy. The proxy server sits behind a relay that counts what its link carries.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, normalize } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { build } from "vite";
+import net from "node:net";
+import { startCountingRelay } from "../host/countingRelay.testing.ts";
+import type { HostClient } from "../host/hostClient.ts";
+import { isPortFree, socksConnect } from "../host/index.ts";
+import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
+import { type Demo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { configurationTexts } from "../server/demo/road.ts";
-import { directSubnets } from "../src/direct/index.ts";
-import { startOptions } from "../src/v2ray/index.ts";
-import { median } from "./bench-figures.ts";
-import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
-import { readDirectList } from "./directList/directList.ts";
-import { directListModule, directListPlugin } from "./directList/plugin.ts";
-import { generatedLinks } from "./generatedLinks.ts";
+import { median, milliseconds } from "./bench-figures.ts";
+import { startFarSite } from "./bench-world/farSite.ts";
+import { startSlowLink } from "./bench-world/slowLink.ts";
 
-const LOADS = 21;
-const STARTS = 201;
-const GOAL_MS = 5;
-const CHUNK_BOUND = 64 * 1024;
-const SLOWDOWN = 4;
-const PAGE_LOADS = 11;
+const STARTS = 10;
+const GETS = 20;
+const LIST_SIZE = 5_000;
+const LINK_RTT_MS = 100;
+/** The address of the far site outside the list: a relay of its own in front of the same link. */
+const OUTSIDE_HOST = "127.0.0.2";
 
-const ms = (value: number) => `${value.toFixed(3).padStart(7)} ms`;
+const ms = (value: number) => milliseconds(value, 6);
 
-function timed(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-/** The press's extra cost both ways the road may wait for the list, each against the goal. */
-function verdict(load: number, extra: number): void {
-  const goal = (value: number) => `${value <= GOAL_MS ? "met" : "MISSED"}`;
-  console.log(`  press's extra cost (goal ≤ ${GOAL_MS} ms):`);
-  console.log(`    first press, the list waited for in line  ${ms(load + extra)}  ${goal(load + extra)}`);
-  console.log(
-    `    first press, loaded beside the road's requests, and every later press ${ms(extra)}  ${goal(extra)}`,
+/** 5,000 ranges like a country's list: IPv4 /16 to /24 and some IPv6 /32, none of them loopback. */
+function rangesOfACountry(count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 10 === 9
+      ? `2001:${(0x1000 + i).toString(16)}::/32`
+      : `${11 + (i >> 8)}.${i & 255}.0.0/${16 + (i % 9)}`,
   );
 }
 
-export async function directListBench(): Promise<void> {
-  const list = await readDirectList();
-  const source = directListModule(list.subnets);
-  const bytes = Buffer.byteLength(source);
-  console.log(
-    `\nDirect list: ${list.subnets.length} blocks (IPv4 ${list.counts.ipv4}, IPv6 ${list.counts.ipv6}, local ${list.counts.local}); ` +
-      `module ${bytes} bytes before minifying, ${bytes <= CHUNK_BOUND ? "within" : "OVER"} the ${CHUNK_BOUND} byte bound`,
-  );
+/**
+ * One GET of "/" over `socket`, to the last byte its Content-Length announces: a core passes a
+ * connection's end on only a while after it (its policy's time-outs), which is not the GET's time.
+ */
+function get(socket: net.Socket, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let received = Buffer.alloc(0);
+    socket.on("error", reject);
+    socket.once("close", () => reject(new Error("the connection ended before the answer")));
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const split = received.indexOf("\r\n\r\n");
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(received.subarray(0, split).toString("latin1"))?.[1];
+      if (split >= 0 && length !== undefined && received.length - split - 4 >= Number(length)) resolve();
+    });
+    socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  }).finally(() => socket.destroy());
+}
 
-  const dir = mkdtempSync(join(tmpdir(), "pavrik-direct-"));
-  try {
-    const loads: number[] = [];
-    for (let round = 0; round < LOADS; round++) {
-      const file = join(dir, `list-${round}.mjs`);
-      writeFileSync(file, source);
-      const subnets = directSubnets(
-        { directSubnets: true },
-        { debug: (line) => console.log(`  ${line}`) },
-        () => import(pathToFileURL(file).href),
-      );
-      const start = performance.now();
-      const loaded = await subnets();
-      loads.push(performance.now() - start);
-      if (loaded?.length !== list.subnets.length) throw new Error("the list did not load whole");
-    }
-
-    const [config = "{}"] = configurationTexts(generatedLinks(1));
-    const subnets = await directSubnets({ directSubnets: true }, { debug: () => {} }, async () => ({
-      default: list.subnets.join(","),
-    }))();
-    // The texts' lengths, kept so that no round is optimised away.
-    let sink = 0;
-    const without: number[] = [];
-    const withList: number[] = [];
-    for (let round = 0; round < STARTS; round++) {
-      without.push(timed(() => (sink += JSON.stringify(startOptions(config)).length)));
-      withList.push(timed(() => (sink += JSON.stringify(startOptions(config, subnets)).length)));
-    }
-    const load = median(loads);
-    const extra = median(withList) - median(without);
-    console.log(`  node (median of ${LOADS} loads, ${STARTS} starts):`);
-    console.log(`  first press: load and decode the list     ${ms(load)}`);
-    console.log(`  every press: start options without list   ${ms(median(without))}`);
-    console.log(`               start options with list      ${ms(median(withList))}`);
-    verdict(load, extra);
-    if (sink === 0) throw new Error("no start options were made");
-    await chromiumBench(config);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+async function timed(rounds: number, work: () => Promise<void>): Promise<number> {
+  const spent: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await work();
+    spent.push(performance.now() - started);
   }
+  return median(spent);
 }
 
-/** A static server of `folder` on 127.0.0.1. */
-async function serveFolder(folder: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://page").pathname;
-    const file = join(folder, path === "/" ? "index.html" : normalize(path).replace(/^([/\\])+/, ""));
-    if (!file.startsWith(folder) || !existsSync(file)) {
-      response.writeHead(404).end();
+const directly = (host: string, port: number) => () => get(net.connect({ host, port, noDelay: true }), host);
+
+const throughTunnel = (host: string, port: number) => async () =>
+  get(await socksConnect({ host: "127.0.0.1", port: TUNNEL_PORT }, host, port), host);
+
+interface ServerEntry {
+  port: number;
+}
+
+/** The demo's first server's configuration, and the entry of its proxy outbound's server. */
+function firstServer(demo: Demo): { config: Record<string, unknown>; entry: ServerEntry; name: string } {
+  const server = demo.servers[0];
+  if (!server) throw new Error("the demo has no server");
+  const [text] = configurationTexts([server.link]) as [string];
+  const config = JSON.parse(text) as { outbounds: { tag?: string; settings: Record<string, unknown> }[] };
+  const proxy = config.outbounds.find((outbound) => outbound.tag === "proxy");
+  const entries = (proxy?.settings.vnext ?? proxy?.settings.servers) as ServerEntry[] | undefined;
+  const entry = entries?.[0];
+  if (!entry) throw new Error(`the demo's ${server.name} text names no server`);
+  return { config, entry, name: server.name };
+}
+
+async function stop(client: HostClient): Promise<void> {
+  await client.call("stopV2Ray");
+  await client.waitForStatus((items) => items[5] === DISCONNECTED, 5_000);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+}
+
+export async function directBench(demo: Demo, client: HostClient): Promise<void> {
+  const { config, entry, name } = firstServer(demo);
+  const relay = await startCountingRelay(entry.port);
+  const site = await startFarSite();
+  const link = await startSlowLink({
+    rttMs: LINK_RTT_MS,
+    jitter: 0,
+    drop: 0,
+    blackhole: false,
+    bytesPerSecond: 0,
+    seed: 1,
+    targetPort: site.port,
+  });
+  const outside = await startCountingRelay(link.port, OUTSIDE_HOST);
+  try {
+    if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
+      console.log(`\nDirect destinations: 127.0.0.1:${TUNNEL_PORT} is in use; figures skipped`);
       return;
     }
-    const type = file.endsWith(".html") ? "text/html" : "text/javascript";
-    response.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** A page whose `window.press()` loads the list and times it, and times the start options with and without it. */
-async function benchPage(dir: string, config: string): Promise<void> {
-  const direct = fileURLToPath(new URL("../src/direct/index.ts", import.meta.url));
-  const v2ray = fileURLToPath(new URL("../src/v2ray/V2RayBridge.ts", import.meta.url));
-  writeFileSync(
-    join(dir, "main.ts"),
-    `import { directSubnets } from ${JSON.stringify(direct)};
-import { startOptions } from ${JSON.stringify(v2ray)};
-const config = ${JSON.stringify(config)};
-const subnets = directSubnets({ directSubnets: true }, console);
-const time = (work) => { const start = performance.now(); work(); return performance.now() - start; };
-window.press = async () => {
-  const bare = performance.now();
-  await import("./nothing.ts");
-  const nothing = performance.now() - bare;
-  const start = performance.now();
-  const list = await subnets();
-  const load = performance.now() - start;
-  if (list === null) throw new Error("no list");
-  let without = 0, withList = 0;
-  for (let i = 0; i < 21; i++) {
-    without += time(() => JSON.stringify(startOptions(config)));
-    withList += time(() => JSON.stringify(startOptions(config, list)));
-  }
-  return { nothing, load, extra: (withList - without) / 21 };
-};
-`,
-  );
-  writeFileSync(join(dir, "nothing.ts"), "export const nothing = 0;\n");
-  writeFileSync(join(dir, "index.html"), '<script type="module" src="./main.ts"></script>\n');
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: "warn",
-    plugins: [directListPlugin()],
-    build: { outDir: join(dir, "dist"), sourcemap: false },
-  });
-}
-
-async function chromiumBench(config: string): Promise<void> {
-  if (findChromium() === null) {
-    console.log("  no Chromium found (PAVRIK_CHROMIUM or chromium on PATH): the slowed figures skipped");
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "pavrik-direct-page-"));
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  await benchPage(dir, config);
-  // The page's files from the build's folder, on loopback, as the phone's web view serves its own.
-  const server = await serveFolder(join(dir, "dist"));
-  try {
-    const loads: number[] = [];
-    const extras: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < PAGE_LOADS; round++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => "press" in window);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-      const figures = await page.evaluate(() =>
-        (window as unknown as { press(): Promise<{ nothing: number; load: number; extra: number }> }).press(),
-      );
-      bare.push(figures.nothing);
-      loads.push(figures.load);
-      extras.push(figures.extra);
-      await context.close();
+    // The proxy led through the relay, the tunnel's inbound where the app puts it.
+    entry.port = relay.port;
+    for (const inbound of (config.inbounds as { port: number }[]).slice(0, 1)) inbound.port = TUNNEL_PORT;
+    const text = JSON.stringify(config);
+    const country = rangesOfACountry(LIST_SIZE);
+    const start = (list: readonly string[] | null) => async () => {
+      await client.call("startV2Ray", { config: text, bypass_subnets: list });
+    };
+    // From idle, then again while it runs (a failover's start: the core checks the text first).
+    const starts = { none: [[], []], list: [[], []] } as Record<"none" | "list", [number[], number[]]>;
+    for (let i = 0; i < STARTS; i++) {
+      for (const [key, list] of [
+        ["none", null],
+        ["list", country],
+      ] as const) {
+        starts[key][0].push(await timed(1, start(list)));
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        starts[key][1].push(await timed(1, start(list)));
+        await stop(client);
+      }
     }
-    const load = median(loads);
-    const extra = median(extras);
-    console.log(`  Chromium, CPU slowed ${SLOWDOWN}× (median of ${PAGE_LOADS} new pages):`);
-    console.log(`  first press: load and decode the list     ${ms(load)}`);
-    console.log(`               (a chunk of nothing loads in ${ms(median(bare))})`);
-    console.log(`  every press: start options, the list's extra ${ms(extra)}`);
-    verdict(load, extra);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+    console.log(`\nDirect destinations ("bypass_subnets"; ${name} server behind a counting relay)`);
+    for (const [k, what] of [
+      [0, "host start from idle"],
+      [1, "host start replacing a tunnel"],
+    ] as const) {
+      const without = median(starts.none[k]);
+      const withList = median(starts.list[k]);
+      const more = withList - without;
+      console.log(
+        `  ${what.padEnd(30)} (startV2Ray to its answer, median of ${STARTS}): none ${ms(without)}, ${LIST_SIZE} ranges ${ms(withList)}: ${more.toFixed(1)} ms more${k === 0 ? ` (goal <= +20 ms)${more <= 20 ? "" : "  MISSED"}` : ""}`,
+      );
+    }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  directListBench().catch((error: unknown) => {
-    console.error(`bench:direct failed: ${(error as Error).message}`);
-    process.exitCode = 1;
-  });
+    // The site behind a 100 ms link at 127.0.0.1, in the list; the same link at 127.0.0.2, outside it.
+    await start([...country, "127.0.0.1/32"])();
+    await throughTunnel("127.0.0.1", link.port)();
+    const before = relay.bytes();
+    const up = await timed(GETS, throughTunnel("127.0.0.1", link.port));
+    const directBytes = relay.bytes() - before;
+    const viaProxyBefore = relay.bytes();
+    const proxied = await timed(GETS, throughTunnel(OUTSIDE_HOST, outside.port));
+    const proxyBytes = relay.bytes() - viaProxyBefore;
+    await stop(client);
+    await directly("127.0.0.1", link.port)();
+    const down = await timed(GETS, directly("127.0.0.1", link.port));
+    const ratio = up / down;
+    console.log(
+      `  GETs of a 2 KiB page behind a ${LINK_RTT_MS} ms link, new connection each, median of ${GETS}:`,
+    );
+    console.log(
+      `    in the list, through 127.0.0.1:${TUNNEL_PORT}, tunnel up   ${ms(up)}  the proxy server's link carried ${directBytes} bytes of them`,
+    );
+    console.log(`    the same, tunnel down (direct)            ${ms(down)}`);
+    console.log(
+      `    ratio up/down ${ratio.toFixed(3)}x (goal <= 1.05x)${ratio <= 1.05 && directBytes === 0 ? "" : "  MISSED"}`,
+    );
+    console.log(
+      `    outside the list (${OUTSIDE_HOST}), through the proxy ${ms(proxied)}  the proxy server's link carried ${proxyBytes} bytes`,
+    );
+  } finally {
+    await client.call("stopV2Ray").catch(() => undefined);
+    await outside.close();
+    await link.close();
+    await site.close();
+    await relay.close();
+  }
 }
