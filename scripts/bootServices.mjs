@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, delimiter, dirname, join } from "node:path";
-import { terminalSafe } from "../host/terminalText.mjs";
+import { LINE_LIMIT, terminalSafe } from "../host/terminalText.mjs";
 
 /** Where the set-up keeps what it installed; root's, as only root installs. */
 export const RECORD = "/var/lib/pavrik-vpn/installed-packages";
@@ -243,8 +243,8 @@ export class BootServices {
   #settle(record, saying) {
     const { off, warnings } = leavePendingOff(record, this.context);
     writeRecord(this.recordPath, record);
-    if (off.length > 0) this.say(`bootstrap: ${saying}: ${terminalSafe(off.join(", "))}`);
-    for (const line of warnings) this.warn(terminalSafe(line));
+    if (off.length > 0) this.say(`bootstrap: ${saying}: ${terminalSafe(off.join(", "), LINE_LIMIT)}`);
+    for (const line of warnings) this.warn(terminalSafe(line, LINE_LIMIT));
   }
 
   /**

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { terminalSafe } from "../host/terminalText.mjs";
+import { LINE_LIMIT, terminalSafe } from "../host/terminalText.mjs";
 import { BootServices, installedPackages, isAlive, onPath, RECORD, startTimeOf } from "./bootServices.mjs";
 
 const projectRoot = new URL("..", import.meta.url).pathname;
@@ -117,7 +117,7 @@ export async function ensureNodeModules({
   const restored = existsSync(saved);
   if (restored) renameSync(saved, modules);
   throw new SetupError(
-    `${terminalSafe(cause)}; ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
+    `${terminalSafe(cause, LINE_LIMIT)}; ${restored ? "node_modules was put back as it was before" : "node_modules is not installed"}; ` +
       "run `npm ci` by hand once the registry can be reached",
   );
 }
@@ -335,7 +335,7 @@ export async function ensureDebianPackages(
             ? `the package archive could not be reached: ${unreachable[0]}`
             : `\`apt-get ${step[0]}\` ${reason}`;
         throw new SetupError(
-          `bootstrap: apt-get could not install ${missing.join(", ")}: ${terminalSafe(why)}; ` +
+          `bootstrap: apt-get could not install ${missing.join(", ")}: ${terminalSafe(why, LINE_LIMIT)}; ` +
             `once that is put right, run as root: ${command}`,
         );
       }
