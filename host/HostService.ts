@@ -12,6 +12,7 @@ import { DelayTester, delayAnswer, MOST_SERVERS } from "./core/delayTester.ts";
 import { Tunnel } from "./core/Tunnel.ts";
 import { trustedRoots } from "./core/trust.ts";
 import type { Logger } from "./log.ts";
+import { terminalSafe } from "./terminalText.mjs";
 
 export interface HostServiceOptions {
   /** The core binary: a path, or a name looked up on PATH. */
@@ -148,6 +149,10 @@ export class HostService {
         return this.options.httpGet(textArg(args, "url"));
       case "deviceInfo":
         return [...this.options.abis];
+      case "pageLog":
+        // The page's own debug line (a list it could not load, say): the page's text, bounded.
+        this.options.log(`page: ${terminalSafe(textArg(args, "line"))}`);
+        return null;
       default:
         throw new CoreError("UNIMPLEMENTED", `unknown method "${method}"`);
     }

@@ -13,6 +13,7 @@ import { createDesktopPlatform, type DesktopParts } from "./index.ts";
 let appDir: string;
 let host: Host;
 const fetched: string[] = [];
+const logged: string[] = [];
 
 const settings = testSettings({ cipherKey: "A".repeat(32), httpTimeoutMs: 1_500, cloudStepTimeoutMs: 1_000 });
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   host = await startHost({
     appDir,
     abis: ["arm64-v8a", "armeabi-v7a"],
-    log: () => undefined,
+    log: (line) => logged.push(line),
     httpGet: (url) => {
       fetched.push(url);
       return url.includes("slow") ? new Promise(() => undefined) : Promise.resolve("body");
@@ -99,6 +100,16 @@ describe("the desktop platform", () => {
     expect(opened).toBe(where !== "refused");
     expect(win.open.mock.calls).toEqual(where === "tab" ? [[url, "_blank", "noopener"]] : []);
     expect(win.location.href).toBe(where === "here" ? url : "http://127.0.0.1/");
+  });
+
+  it("hands the app's debug lines to the host's log too, as the page's text made safe for a terminal", async () => {
+    const { platform: p, diagnostics } = platform();
+    p.diagnostics.debug("direct subnets not loaded\u001b]0;owned\u0007");
+    expect(diagnostics.debug).toHaveBeenCalledWith("direct subnets not loaded\u001b]0;owned\u0007");
+    await vi.waitFor(() =>
+      expect(logged.some((line) => line.startsWith("page: direct subnets not loaded"))).toBe(true),
+    );
+    expect(logged.join("\n")).not.toContain("\u001b");
   });
 
   it("has no system chrome to change, and says so on the debug log", async () => {

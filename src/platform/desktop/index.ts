@@ -64,6 +64,23 @@ function urlLauncher(win: DesktopParts["window"], diagnostics: Diagnostics): Url
   };
 }
 
+/** Bound of handing one debug line to the host; a line that does not get there is only the page's. */
+const PAGE_LOG_TIMEOUT_MS = 2_000;
+
+/**
+ * The app's debug lines, also in the host's log: on the desktop road that is where a developer
+ * reads what the road did (a direct list that could not be loaded, say).
+ */
+function hostDiagnostics(connection: HostConnection, page: Diagnostics): Diagnostics {
+  return {
+    debug(line) {
+      page.debug(line);
+      connection.call("pageLog", { line }, PAGE_LOG_TIMEOUT_MS).catch(() => {});
+    },
+    reportError: (error) => page.reportError(error),
+  };
+}
+
 /** GETs made by the development host (its `httpGet`, over the page's socket): its connections are the host's. */
 function httpClient(connection: HostConnection, timeoutMs: number, baseUrl: string | undefined): HttpClient {
   return {
@@ -77,8 +94,10 @@ function httpClient(connection: HostConnection, timeoutMs: number, baseUrl: stri
 }
 
 export function createDesktopPlatform(settings: AppSettings, parts: Partial<DesktopParts> = {}): Platform {
-  const diagnostics = parts.diagnostics ?? browserDiagnostics();
-  const connection = parts.connection ?? pageConnection(diagnostics);
+  const pageDiagnostics = parts.diagnostics ?? browserDiagnostics();
+  // The connection's own lines stay the page's: it cannot carry word of itself.
+  const connection = parts.connection ?? pageConnection(pageDiagnostics);
+  const diagnostics = hostDiagnostics(connection, pageDiagnostics);
   const win = parts.window ?? window;
   const systemChrome: SystemChrome = {
     async lockPortrait() {
