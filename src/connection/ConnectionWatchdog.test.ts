@@ -148,6 +148,16 @@ describe("periodic checks", () => {
     s.end();
   });
 
+  it("an answer after the watch stopped says nothing, however it comes", async () => {
+    // the stall's check at 4 s is given up at 11 s; its answer would come at 11.5 s
+    const s = session(() => ({ delay: 7_500, after: 7_500 }), inUseCutAt(0));
+    await s.run(11_200);
+    expect(s.results).toEqual([{ delay: -1, traffic: "waiting" }]);
+    s.end();
+    await s.run(1_000);
+    expect(s.results).toHaveLength(1);
+  });
+
   it("stops checking when stopped, and a check still out then counts for nothing", async () => {
     const s = session(() => "never", inUseCutAt(0));
     await s.run(5_000);
@@ -208,10 +218,19 @@ describe("a server cut while in use", () => {
     // a refusal is known at once: no stall to wait out
     ["refusing (checks answer -1 at once)", [4, 6, 8], 8, refused, 0],
     ["refusing, new connections still get the tunnel's own replies", [4, 6, 8], 8, refused, 48],
+    // the run's last check timed out too soon after the last sign: one more after the ride-out
+    [
+      "refusing at first, then timing out",
+      [4, 6, 8, 13],
+      18,
+      (at) => (at < 65_000 ? refused(at) : dark(at)),
+      0,
+    ],
   ])("%s: checks at %j s after the cut, dead at %d s", async (_, checkedAt, deadAt, answer, echo) => {
     const cut = 60_000;
     const s = session((at) => (at < cut ? { delay: 90 } : answer(at)), inUseCutAt(cut, echo), 0.999);
-    await s.run(cut + 30_000);
+    // long enough for a periodic check: none comes after the verdict
+    await s.run(cut + 60_000);
     expect(s.checks.filter((at) => at >= cut).map((at) => seconds(at - cut))).toEqual(checkedAt);
     expect(checkedAt[0]).toBe(stallCheck / 1000);
     expect(seconds((s.dead() ?? 0) - cut)).toBe(deadAt);
@@ -222,6 +241,43 @@ describe("a server cut while in use", () => {
     const cut = 60_000;
     const buffered = Number(LIFE_SENT_BYTES) - 1_000;
     const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), inUseCutAt(cut, 0, buffered), 0.999);
+    await s.run(cut + 30_000);
+    expect(seconds((s.dead() ?? 0) - cut)).toBe(16);
+    s.end();
+  });
+
+  it("a check begun before the server's last life does not count, though it fails after the cut", async () => {
+    // the first periodic check at 39 s, a second before the cut; it fails at the service's time-out
+    const cut = 40_000;
+    const s = session(dark, inUseCutAt(cut), 0.95);
+    await s.run(cut + 30_000);
+    // the stall's check once the periodic one is done, and the run from there
+    expect(s.checks.map(seconds)).toEqual([39, 45, 50, 52]);
+    expect(seconds(s.dead() ?? 0)).toBe(57);
+    s.end();
+  });
+
+  it("life once in the middle of a run starts the count afresh: the checks out then count for nothing", async () => {
+    const cut = 60_000;
+    const once = cut + 10_000;
+    const traffic: Traffic = (at) => {
+      const t = inUseCutAt(cut)(at);
+      return at < once ? t : { ...t, received: t.received + 100n };
+    };
+    const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), traffic, 0.999);
+    await s.run(cut + 40_000);
+    // the report at 70 s shows the life: the run's third check is not made, and the next run
+    // begins with its own stall's check once the second is done
+    expect(s.checks.map(seconds)).toEqual([40, 64, 69, 75, 80, 82]);
+    expect(seconds(s.dead() ?? 0)).toBe(87);
+    s.end();
+  });
+
+  it("counters from zero (a new tunnel's) start every mark afresh", async () => {
+    const cut = 60_000;
+    // the tunnel was watched from totals far above what it now reports
+    const traffic: Traffic = (at) => (at < 2_000 ? totals(1e9, 1e9, 1e9, 1e9) : inUseCutAt(cut)(at));
+    const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), traffic, 0.999);
     await s.run(cut + 30_000);
     expect(seconds((s.dead() ?? 0) - cut)).toBe(16);
     s.end();
@@ -305,6 +361,27 @@ describe("late is not dead", () => {
   it.each([
     ["the service's own time-out of 3 s", 3_000],
     ["the default time-out", 5_000],
+  ])("idle, then a request into a whole-link stall of 10 s, with %s: ridden out", async (_, timeout) => {
+    // nothing moves until 60 s; then a request a second, and the link stalls 60–70 s
+    const stall = { from: 60_000, to: 70_000 };
+    const traffic: Traffic = (at) => {
+      const used = Math.max(0, at - stall.from);
+      const answered = Math.max(0, at - stall.to - 2_000);
+      return totals(1_000 + used, 1_000 + 5 * answered, 1_000 + answered, 1_000 + 5 * answered);
+    };
+    const answer: Answer = (at) =>
+      at >= stall.from - 2_000 && at < stall.to
+        ? { delay: -1, after: timeout }
+        : { delay: 1_400, after: 1_400 };
+    const s = session(answer, traffic, 0.999, watchdogTiming(timeout));
+    await s.run(120_000);
+    expect(s.dead()).toBeUndefined();
+    s.end();
+  });
+
+  it.each([
+    ["the service's own time-out of 3 s", 3_000],
+    ["the default time-out", 5_000],
   ])(
     "with %s, one whole-link stall of 10 s holding every check of a run is ridden out",
     async (_, timeout) => {
@@ -376,6 +453,16 @@ describe("proof of life from the server", () => {
 });
 
 describe("the user's traffic waiting on the server", () => {
+  it("a request left waiting, checked and answered: later failed checks find nothing new waiting", async () => {
+    // one request at 1 s that is never answered; the check address goes dark at 20 s
+    const traffic: Traffic = (at) => totals(at >= 1_000 ? 2_000 : 1_000, 5_000, 1_000, 5_000);
+    const s = session((at) => (at < 20_000 ? { delay: 120 } : dark(at)), traffic, 0.999);
+    await s.run(300_000);
+    expect(s.checks[0]).toBe(4_000);
+    expect(s.dead()).toBeUndefined();
+    s.end();
+  });
+
   it.each([
     ["comes back within the stall time: no check", 2_000, []],
     ["does not come back: a check once it has waited for the stall time", undefined, [104]],
@@ -420,6 +507,32 @@ describe("the device's network", () => {
     await s.run(1_000);
     s.watchdog.network(online, changed);
     expect(s.checks).toHaveLength(checks);
+    s.end();
+  });
+
+  it("another network taking over in the middle of a run: the checks out before count for nothing", async () => {
+    const cut = 10_000;
+    const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), inUseCutAt(cut), 0.999);
+    await s.run(cut + 9_500);
+    s.watchdog.network(true);
+    await s.run(30_000);
+    // a check at once on the new network; the run begins with it, and rides out a stall from there
+    expect(s.checks.map(seconds)).toEqual([14, 19, 19.5, 24.5, 26.5, 31.5]);
+    expect(seconds(s.dead() ?? 0)).toBe(36.5);
+    s.end();
+  });
+
+  it("another network taking over: what went out on the one before says nothing", async () => {
+    // the requests stop at 19 s; the new network comes at 19.5 s, its check address dark
+    const s = session(
+      (at) => (at < 10_000 ? { delay: 90 } : dark(at)),
+      (at) => inUseCutAt(10_000)(Math.min(at, 19_000)),
+      0.999,
+    );
+    await s.run(19_500);
+    s.watchdog.network(true);
+    await s.run(120_000);
+    expect(s.dead()).toBeUndefined();
     s.end();
   });
 

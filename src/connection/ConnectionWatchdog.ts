@@ -19,10 +19,11 @@
  * - a failed check counts against the server only when the traffic since the last check that
  *   did not count is waiting: life proves the server alive whatever a probe says, and an idle
  *   tunnel is never judged (the check address itself may be what is blocked);
- * - after a first counted failure further checks follow `retryMs` apart; `deadAfter` counted
- *   failures in a row mean dead, provided the last of them began `rideOutMs` after the server's
- *   last sign (life, an answer, or the start of the wait), so that one whole-link stall cannot
- *   hold them all; failures that came back at once (a refused connection, within
+ * - after a first counted failure further checks follow, `retryMs` apart and none before the
+ *   one before has failed; `deadAfter` counted failures in a row mean dead, provided the last of
+ *   them began `rideOutMs` after the server's last life and `rideOutMs` less
+ *   `stallMs` after the first (which came that long into the wait), so that one whole-link stall
+ *   cannot hold them all; failures that came back at once (a refused connection, within
  *   `refusedWithinMs`) need no such wait;
  * - while the device reports no network nothing counts, and a network that comes back (or
  *   another that takes over) gets a check at once.
@@ -83,7 +84,7 @@ export interface WatchdogTiming {
   readonly refusedWithinMs: number;
   /** The further checks of a run of counted failures follow this far apart. */
   readonly retryMs: number;
-  /** The deciding check begins at least this long after the server's last sign. */
+  /** The deciding check of a run with a late failure begins at least this long after the last life. */
   readonly rideOutMs: number;
   /** Counted failures in a row that mean the server is dead. */
   readonly deadAfter: number;
@@ -98,9 +99,9 @@ export const LINK_STALL_MS = 10_000;
 /**
  * The timing for a service whose check time-out is `checkTimeoutMs`. With the default 5 s: a
  * server cut while in use is dead ~16 s after the cut (the first report of the traffic waiting
- * within a second, the stall's check 3 s after that, the deciding check 10 s after the last
- * sign, failed at the service's time-out); a server that refuses answers -1 at once and is dead
- * ~8 s after the cut.
+ * within a second, the stall's check 3 s after that, the second check when the first has failed,
+ * the deciding one 10 s after the last life, failed at the service's time-out); a server that refuses
+ * answers -1 at once and is dead ~8 s after the cut.
  */
 export function watchdogTiming(checkTimeoutMs: number = DEFAULT_CHECK_TIMEOUT_MS): WatchdogTiming {
   return {
@@ -111,7 +112,6 @@ export function watchdogTiming(checkTimeoutMs: number = DEFAULT_CHECK_TIMEOUT_MS
     answerMs: checkTimeoutMs + CHECK_ANSWER_MARGIN_MS,
     refusedWithinMs: checkTimeoutMs / 2,
     retryMs: 2_000,
-    // the reports come once a second: the last sign is seen up to a second after the stall began
     rideOutMs: LINK_STALL_MS,
     deadAfter: 3,
   };
@@ -174,16 +174,16 @@ export class ConnectionWatchdog {
   private base: Totals = ZERO;
   /** The totals of the last report that showed life. */
   private lifeMark: Totals = ZERO;
-  /** When the server last gave a sign: life, an answered check, the start, a network back. */
+  /** When the server last showed life (or watching began, or a network came back). */
   private signAt = 0;
-  /** When the user's traffic was first seen waiting since the last life. */
-  private waitingSince: number | undefined;
   /** The stall's check is armed again from these totals. */
   private stallMark: Totals = ZERO;
   /** The totals when the last check began (or when watching began). */
   private lastCheckStart: Totals = ZERO;
   private stallFrom: number | undefined;
   private failures = 0;
+  /** When the run's first counted check began. */
+  private runBegan = 0;
   /** A failure of the run came back late: the run rides out a link stall. */
   private slowRun = false;
   private inFlight = 0;
@@ -211,7 +211,7 @@ export class ConnectionWatchdog {
     this.totals = totals;
     this.idleStreak = 0;
     this.movedSincePeriodic = false;
-    this.markAll(this.clock.now());
+    this.markAll();
     this.schedulePeriodic();
   }
 
@@ -236,20 +236,18 @@ export class ConnectionWatchdog {
       totals.received < previous.received
     ) {
       // Counters from zero: a new tunnel's, and nothing counted of the one before says anything of it.
-      this.markAll(now);
+      this.markAll();
       return;
     }
     if (totals.upload > previous.upload || totals.download > previous.download) this.moved();
     if (trafficSince(this.lifeMark, totals) === "life") {
       this.lifeMark = totals;
       this.signAt = now;
-      this.waitingSince = undefined;
       this.stallMark = totals;
       this.stallFrom = undefined;
       if (trafficSince(this.base, totals) === "life") this.provenAlive();
       return;
     }
-    if (totals.upload > this.lifeMark.upload) this.waitingSince ??= now;
     if (totals.upload <= this.stallMark.upload) return;
     this.stallFrom ??= now;
     if (now - this.stallFrom >= this.timing.stallMs && this.inFlight === 0 && !this.inRun()) {
@@ -267,27 +265,22 @@ export class ConnectionWatchdog {
   network(online: boolean, changed = true): void {
     const back = online && (changed || !this.online);
     this.online = online;
-    if (!this.watching) return;
-    if (!online || back) {
-      // Nothing is said about a server while there is no network to reach it, and failures
-      // seen on the network before say nothing about the one now.
-      this.endRun();
-    }
-    if (back) {
-      this.markAll(this.clock.now());
-      this.check();
-    }
+    // Nothing is said about a server while there is no network to reach it (no failure counts
+    // then), and failures seen on the network before say nothing about the one now.
+    if (!this.watching || !back) return;
+    this.endRun();
+    this.markAll();
+    this.signAt = this.clock.now();
+    this.check();
   }
 
   /** Every mark from here: nothing seen before says anything now. */
-  private markAll(now: number): void {
+  private markAll(): void {
     this.base = this.totals;
     this.lifeMark = this.totals;
     this.stallMark = this.totals;
     this.lastCheckStart = this.totals;
     this.stallFrom = undefined;
-    this.waitingSince = undefined;
-    this.signAt = now;
   }
 
   private inRun(): boolean {
@@ -305,10 +298,8 @@ export class ConnectionWatchdog {
 
   /** The server showed life: forget the failures so far. */
   private provenAlive(): void {
-    const running = this.inRun();
     this.endRun();
     this.base = this.totals;
-    if (running) this.schedulePeriodic();
   }
 
   /** Forgets the counted failures; checks still out are only shown. */
@@ -370,7 +361,6 @@ export class ConnectionWatchdog {
   private lateAnswer(delay: number, check: Check): void {
     if (check.session !== this.session || !this.watching) return;
     this.options.onCheck?.({ delay, traffic: this.shownTraffic(check) });
-    this.signAt = this.clock.now();
     if (this.inRun()) this.endRun();
   }
 
@@ -379,42 +369,35 @@ export class ConnectionWatchdog {
     return trafficSince(earlier(this.base, check.previousStart), this.totals);
   }
 
-  /** The traffic since the last check that did not count, and at least over the check's own span. */
-  private trafficOf(check: Check): Traffic {
-    return trafficSince(earlier(this.base, check.startTotals), this.totals);
-  }
-
   private judge(delay: number, check: Check): void {
     if (check.session !== this.session || !this.watching) return;
     this.options.onCheck?.({ delay, traffic: this.shownTraffic(check) });
-    const traffic = this.trafficOf(check);
     if (check.generation !== this.generation) return;
     const now = this.clock.now();
-    if (delay >= 0) this.signAt = now;
-    if (delay >= 0 || !this.online || traffic !== "waiting") {
+    // Life since the last check that did not count has ended the run already (a check out
+    // then is only shown); what is left to tell apart is waiting from idle.
+    if (delay >= 0 || !this.online || trafficSince(this.base, this.totals) !== "waiting") {
       if (this.inRun()) this.endRun();
       this.base = check.startTotals;
       return;
     }
-    this.failures++;
+    if (++this.failures === 1) this.runBegan = check.began;
     if (now - check.began > this.timing.refusedWithinMs) this.slowRun = true;
     const { retryMs, rideOutMs, deadAfter } = this.timing;
-    const rideFrom = Math.max(this.signAt, this.waitingSince ?? this.signAt);
+    const decidesFrom = Math.max(this.signAt + rideOutMs, this.runBegan + rideOutMs - this.timing.stallMs);
     if (this.failures >= deadAfter) {
-      if (!this.slowRun || check.began >= rideFrom + rideOutMs) {
+      if (!this.slowRun || check.began >= decidesFrom) {
         const since = this.base;
         this.stop();
         this.options.onDead({ since });
-      } else if (this.retries.length === 0) {
-        this.followUp(Math.max(now, rideFrom + rideOutMs) - now);
+      } else {
+        this.followUp(Math.max(0, decidesFrom - now));
       }
       return;
     }
     if (this.failures > 1) return;
     for (let n = 1; n < deadAfter; n++) {
-      let at = Math.max(check.began + n * retryMs, now + (n - 1) * retryMs);
-      if (this.slowRun && n === deadAfter - 1) at = Math.max(at, rideFrom + rideOutMs);
-      this.followUp(at - now);
+      this.followUp(Math.max(check.began + n * retryMs, now + (n - 1) * retryMs) - now);
     }
   }
 

@@ -379,6 +379,14 @@ describe("connect step", () => {
     expect(home.connectionState()).toBe("disconnected");
   });
 
+  it("a start while the core already reports a tunnel holds nothing: the control shows it at once", async () => {
+    const { platform, home } = await connected();
+    platform.core.pushState("CONNECTED");
+    await home.connectTo(CONFIG);
+    expect(platform.core.methods().at(-1)).toBe("startV2Ray");
+    expect(home.connectionState()).toBe("connected");
+  });
+
   it("a configuration that is not JSON is reported and never sent", async () => {
     const { platform, home } = await connected();
     await home.connectTo("not json");
@@ -1078,6 +1086,45 @@ describe("watching the connected tunnel", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(made.roads.requests).toHaveLength(2);
     made.stop();
+  });
+
+  it("a tunnel in another state than CONNECTED is not judged; once CONNECTED again it is", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.traffic.setState("RECONNECTING");
+    made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(made.roads.requests).toHaveLength(1);
+    made.traffic.setState("CONNECTED");
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a failing stop request leaves the tunnel watched as before", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.stopV2Ray = () => Promise.reject(new Error("stop refused"));
+    made.home.pressConnect(made.home.getStatus());
+    await flush();
+    expect(made.platform.diagnostics.errors).toEqual([new Error("stop refused")]);
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a stop with nothing running leaves nothing on its way: a tunnel reported later is watched", async () => {
+    const { platform, home, roads } = makeHome();
+    await flush();
+    await home.disconnect();
+    await flush();
+    expect(platform.core.methods()).toContain("stopV2Ray");
+    // the core reports a tunnel whose server takes the user's traffic and sends nothing back
+    platform.core.replies.getConnectedServerDelay = -1;
+    let upload = 0;
+    const reports = setInterval(() => {
+      upload += 1_000;
+      platform.core.pushState("CONNECTED", "00:00:01", String(upload));
+    }, 1_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(roads.requests).toHaveLength(1);
+    clearInterval(reports);
   });
 
   it.each([
