@@ -6,15 +6,20 @@ import { testSettings } from "../test/testSettings.ts";
 import { ShareLink } from "../v2ray/index.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { WATCHDOG_TIMING } from "./ConnectionWatchdog.ts";
-import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
-import { FAILOVER_MESSAGE, KEPT_ROAD_BACKOFF, UNSTABLE_MESSAGE } from "./Failover.ts";
+import { KEPT_ROAD_BACKOFF } from "./Failover.ts";
 import { FAILOVER_LIMITS } from "./FailoverHistory.ts";
 import { PendingRoads } from "./FakeRequest.testing.ts";
 import { createServerInfoSequence } from "./fetchServerInfo.ts";
-import { HomeState, LOST_MESSAGE, PERMISSION_MESSAGE } from "./HomeState.ts";
+import { HomeState } from "./HomeState.ts";
 import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const CHECK_URL = "https://check.example/generate_204";
+// The messages as the user reads them, written out (a change of one in the code fails here).
+const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
+const LOST_MESSAGE = "اتصال قطع شد.";
+const FAILOVER_MESSAGE = "سرور پاسخ نمی‌دهد؛ در حال اتصال به سرور دیگر…";
+const UNSTABLE_MESSAGE = "اتصال پایدار نماند؛ لطفاً دقایقی دیگر دوباره وصل شوید.";
+const NO_SERVER_MESSAGE = "هیچ سروری برای اتصال یافت نشد. لطفاً دقایقی دیگر مجدداً تلاش کنید.";
 const CONFIG = '{"outbounds":[]}';
 const IF_FAILED = "the road's failure message";
 const connectStep = (config: string | undefined): RoadStep => ({
@@ -884,13 +889,15 @@ describe("watching the connected tunnel", () => {
       "the user presses to disconnect",
       (made: Awaited<ReturnType<typeof connectedThrough>>) => made.home.pressConnect(made.home.getStatus()),
       [],
+      1,
     ],
     [
       "the tunnel ends by itself",
       (made: Awaited<ReturnType<typeof connectedThrough>>) => made.traffic.setState("DISCONNECTED"),
       [LOST_MESSAGE],
+      0,
     ],
-  ])("%s during a failover's road: the server it found is not started", async (_, leave, shown) => {
+  ])("%s during a failover's road: the server it found is not started", async (_, leave, shown, stops) => {
     const made = await connectedThrough(CONFIG_A);
     await cutUntilFailover(made, 1);
     leave(made);
@@ -899,6 +906,7 @@ describe("watching the connected tunnel", () => {
     made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
     await flush();
     expect(made.platform.core.methods()).not.toContain("startV2Ray");
+    expect(made.platform.core.methods().filter((m) => m === "stopV2Ray")).toHaveLength(stops);
     expect(made.home.connectionState()).toBe("disconnected");
     expect(made.messages()).toEqual(shown);
     made.stop();
@@ -1105,6 +1113,18 @@ describe("watching the connected tunnel", () => {
     made.home.pressConnect(made.home.getStatus());
     await flush();
     expect(made.platform.diagnostics.errors).toEqual([new Error("stop refused")]);
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a host that answers the stop before it reports the end: the end is the stop's, and the next tunnel is watched", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.stopV2Ray = null;
+    made.home.pressConnect(made.home.getStatus());
+    await flush();
+    made.traffic.setState("DISCONNECTED");
+    expect(made.messages()).toEqual([]);
+    made.traffic.setState("CONNECTED");
     await cutUntilFailover(made, 1);
     made.stop();
   });

@@ -260,15 +260,15 @@ export class HomeState implements HomeView {
   };
 
   /**
-   * The one place the phase changes. Only a running tunnel is watched, and the control is busy
-   * exactly while the phase says so; a press's start stops holding the control when it leaves.
+   * The one place the phase changes. A phase begins the watch afresh: a running tunnel is watched
+   * from its next report on; the control is busy exactly while the phase says so; a press's
+   * start stops holding the control when it leaves.
    */
   private enter<P extends Phase>(next: P): P {
     const previous = this.phase;
     if (previous.kind === "starting" && previous.by === "press") this.clock.clearTimeout(previous.hold);
     this.phase = next;
-    if (next.kind === "up" && this.status.state === CONNECTED) this.watchdog.start(this.status);
-    else this.watchdog.stop();
+    this.watchdog.stop();
     this.update({ connectingFlag: isBusy(next) });
     return next;
   }
@@ -380,14 +380,13 @@ export class HomeState implements HomeView {
   };
 
   private storeStatus(status: V2RayStatus): void {
-    const previous = this.status;
     this.status = status;
     this.statusSignal.emit();
-    this.watch(previous, status);
+    this.watch(status);
   }
 
   /** What a new report means for the phase, and for the watchdog of a running tunnel. */
-  private watch(previous: V2RayStatus, status: V2RayStatus): void {
+  private watch(status: V2RayStatus): void {
     const phase = this.phase;
     if (status.state !== DISCONNECTED) {
       // A tunnel the core runs without a start of this app's: the one it had when the app opened.
@@ -400,7 +399,6 @@ export class HomeState implements HomeView {
       else this.watchdog.start(status);
       return;
     }
-    if (previous.state === DISCONNECTED) return;
     if (phase.kind === "stopping") {
       this.enter(IDLE);
     } else if (phase.kind === "up" || (phase.kind === "road" && phase.by === "failover")) {
