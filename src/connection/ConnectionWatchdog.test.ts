@@ -210,9 +210,10 @@ describe("a server cut while in use", () => {
   // the report a second after the cut is the first with the traffic waiting; the stall's check 3 s on
   const stallCheck = 1_000 + WATCHDOG_TIMING.stallMs;
   it.each<[string, number[], number, Answer, number]>([
-    // the second check follows the first's failure; the third begins 10 s after the last sign
-    ["blackholed (the service's checks time out)", [4, 9, 11], 16, dark, 0],
-    ["blackholed, new connections still get the tunnel's own replies", [4, 9, 11], 16, dark, 48],
+    // the second check follows the first's failure; the third begins 11 s after the wait began
+    // and twice the last answered delay (90 ms) on
+    ["blackholed (the service's checks time out)", [4, 9, 12.2], 17.2, dark, 0],
+    ["blackholed, new connections still get the tunnel's own replies", [4, 9, 12.2], 17.2, dark, 48],
     // no answer at all: each is given up after the service's time-out and the margin
     ["blackholed, the checks never answer", [4, 11, 13], 20, () => "never", 0],
     // a refusal is known at once: no stall to wait out
@@ -242,7 +243,7 @@ describe("a server cut while in use", () => {
     const buffered = Number(LIFE_SENT_BYTES) - 1_000;
     const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), inUseCutAt(cut, 0, buffered), 0.999);
     await s.run(cut + 30_000);
-    expect(seconds((s.dead() ?? 0) - cut)).toBe(16);
+    expect(seconds((s.dead() ?? 0) - cut)).toBe(17.2);
     s.end();
   });
 
@@ -252,8 +253,8 @@ describe("a server cut while in use", () => {
     const s = session(dark, inUseCutAt(cut), 0.95);
     await s.run(cut + 30_000);
     // the stall's check once the periodic one is done, and the run from there
-    expect(s.checks.map(seconds)).toEqual([39, 45, 50, 52]);
-    expect(seconds(s.dead() ?? 0)).toBe(57);
+    expect(s.checks.map(seconds)).toEqual([39, 45, 50, 53]);
+    expect(seconds(s.dead() ?? 0)).toBe(58);
     s.end();
   });
 
@@ -268,8 +269,8 @@ describe("a server cut while in use", () => {
     await s.run(cut + 40_000);
     // the report at 70 s shows the life: the run's third check is not made, and the next run
     // begins with its own stall's check once the second is done
-    expect(s.checks.map(seconds)).toEqual([40, 64, 69, 75, 80, 82]);
-    expect(seconds(s.dead() ?? 0)).toBe(87);
+    expect(s.checks.map(seconds)).toEqual([40, 64, 69, 75, 80, 83.2]);
+    expect(seconds(s.dead() ?? 0)).toBe(88.2);
     s.end();
   });
 
@@ -279,7 +280,7 @@ describe("a server cut while in use", () => {
     const traffic: Traffic = (at) => (at < 2_000 ? totals(1e9, 1e9, 1e9, 1e9) : inUseCutAt(cut)(at));
     const s = session((at) => (at < cut ? { delay: 90 } : dark(at)), traffic, 0.999);
     await s.run(cut + 30_000);
-    expect(seconds((s.dead() ?? 0) - cut)).toBe(16);
+    expect(seconds((s.dead() ?? 0) - cut)).toBe(17.2);
     s.end();
   });
 
@@ -517,8 +518,8 @@ describe("the device's network", () => {
     s.watchdog.network(true);
     await s.run(30_000);
     // a check at once on the new network; the run begins with it, and rides out a stall from there
-    expect(s.checks.map(seconds)).toEqual([14, 19, 19.5, 24.5, 26.5, 31.5]);
-    expect(seconds(s.dead() ?? 0)).toBe(36.5);
+    expect(s.checks.map(seconds)).toEqual([14, 19, 19.5, 24.5, 30.5]);
+    expect(seconds(s.dead() ?? 0)).toBe(35.5);
     s.end();
   });
 

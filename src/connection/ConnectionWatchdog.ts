@@ -21,9 +21,9 @@
  *   tunnel is never judged (the check address itself may be what is blocked);
  * - after a first counted failure further checks follow, `retryMs` apart and none before the
  *   one before has failed; `deadAfter` counted failures in a row mean dead, provided the last of
- *   them began `rideOutMs` after the server's last life and `rideOutMs` less
- *   `stallMs` after the first (which came that long into the wait), so that one whole-link stall
- *   cannot hold them all; failures that came back at once (a refused connection, within
+ *   them began `rideOutMs` after the server's last life and after the wait the run's first check
+ *   was made for (and that check's own time on the link), so that one whole-link stall cannot
+ *   hold them all; failures that came back at once (a refused connection, within
  *   `refusedWithinMs`) need no such wait;
  * - while the device reports no network nothing counts, and a network that comes back (or
  *   another that takes over) gets a check at once.
@@ -98,10 +98,10 @@ export const LINK_STALL_MS = 10_000;
 
 /**
  * The timing for a service whose check time-out is `checkTimeoutMs`. With the default 5 s: a
- * server cut while in use is dead ~16 s after the cut (the first report of the traffic waiting
+ * server cut while in use is dead ~17 s after the cut (the first report of the traffic waiting
  * within a second, the stall's check 3 s after that, the second check when the first has failed,
- * the deciding one 10 s after the last life, failed at the service's time-out); a server that refuses
- * answers -1 at once and is dead ~8 s after the cut.
+ * the deciding one 11 s after the wait began and twice the last delay on, failed at the
+ * service's time-out); a server that refuses answers -1 at once and is dead ~8 s after the cut.
  */
 export function watchdogTiming(checkTimeoutMs: number = DEFAULT_CHECK_TIMEOUT_MS): WatchdogTiming {
   return {
@@ -112,7 +112,8 @@ export function watchdogTiming(checkTimeoutMs: number = DEFAULT_CHECK_TIMEOUT_MS
     answerMs: checkTimeoutMs + CHECK_ANSWER_MARGIN_MS,
     refusedWithinMs: checkTimeoutMs / 2,
     retryMs: 2_000,
-    rideOutMs: LINK_STALL_MS,
+    // the reports come once a second: a wait is seen up to a second after it began
+    rideOutMs: LINK_STALL_MS + 1_000,
     deadAfter: 3,
   };
 }
@@ -152,6 +153,7 @@ const ZERO: Totals = { upload: 0n, download: 0n, sent: 0n, received: 0n };
 
 interface Check {
   readonly began: number;
+  readonly waited: number;
   readonly startTotals: Totals;
   /** The totals when the check before this one began (or when watching began). */
   readonly previousStart: Totals;
@@ -176,14 +178,16 @@ export class ConnectionWatchdog {
   private lifeMark: Totals = ZERO;
   /** When the server last showed life (or watching began, or a network came back). */
   private signAt = 0;
+  /** The last delay a check answered with: how long a check needs the link. */
+  private lastDelay = 0;
   /** The stall's check is armed again from these totals. */
   private stallMark: Totals = ZERO;
   /** The totals when the last check began (or when watching began). */
   private lastCheckStart: Totals = ZERO;
   private stallFrom: number | undefined;
   private failures = 0;
-  /** When the run's first counted check began. */
-  private runBegan = 0;
+  /** Since when the run's first counted check knew of the wait: when it began, or the stall's start. */
+  private runFrom = 0;
   /** A failure of the run came back late: the run rides out a link stall. */
   private slowRun = false;
   private inFlight = 0;
@@ -254,7 +258,7 @@ export class ConnectionWatchdog {
       // Armed again from here: one check per stall.
       this.stallMark = totals;
       this.stallFrom = undefined;
-      this.check();
+      this.check(this.timing.stallMs);
     }
   }
 
@@ -271,7 +275,7 @@ export class ConnectionWatchdog {
     this.endRun();
     this.markAll();
     this.signAt = this.clock.now();
-    this.check();
+    this.check(0);
   }
 
   /** Every mark from here: nothing seen before says anything now. */
@@ -320,16 +324,18 @@ export class ConnectionWatchdog {
     this.periodic = this.clock.setTimeout(() => {
       this.idleStreak = this.movedSincePeriodic ? 0 : this.idleStreak + 1;
       this.movedSincePeriodic = false;
-      this.check();
+      this.check(0);
     }, wait);
   }
 
-  private check(): void {
+  /** A check; `waited` is how long the user's traffic had already waited when it began. */
+  private check(waited: number): void {
     if (!this.watching) return;
     // Every check puts the next periodic one a full interval away.
     this.schedulePeriodic();
     const check: Check = {
       began: this.clock.now(),
+      waited,
       startTotals: this.totals,
       previousStart: this.lastCheckStart,
       session: this.session,
@@ -372,6 +378,7 @@ export class ConnectionWatchdog {
   private judge(delay: number, check: Check): void {
     if (check.session !== this.session || !this.watching) return;
     this.options.onCheck?.({ delay, traffic: this.shownTraffic(check) });
+    if (delay >= 0) this.lastDelay = delay;
     if (check.generation !== this.generation) return;
     const now = this.clock.now();
     // Life since the last check that did not count has ended the run already (a check out
@@ -381,10 +388,12 @@ export class ConnectionWatchdog {
       this.base = check.startTotals;
       return;
     }
-    if (++this.failures === 1) this.runBegan = check.began;
+    if (++this.failures === 1) this.runFrom = check.began - check.waited;
     if (now - check.began > this.timing.refusedWithinMs) this.slowRun = true;
     const { retryMs, rideOutMs, deadAfter } = this.timing;
-    const decidesFrom = Math.max(this.signAt + rideOutMs, this.runBegan + rideOutMs - this.timing.stallMs);
+    // A stall may also begin while the first check is on its way, up to about its own duration
+    // after it began: twice the last answered delay, for a link whose delay varies by half.
+    const decidesFrom = Math.max(this.signAt, this.runFrom + 2 * this.lastDelay) + rideOutMs;
     if (this.failures >= deadAfter) {
       if (!this.slowRun || check.began >= decidesFrom) {
         const since = this.base;
@@ -397,14 +406,17 @@ export class ConnectionWatchdog {
     }
     if (this.failures > 1) return;
     for (let n = 1; n < deadAfter; n++) {
-      this.followUp(Math.max(check.began + n * retryMs, now + (n - 1) * retryMs) - now);
+      let at = Math.max(check.began + n * retryMs, now + (n - 1) * retryMs);
+      // the deciding one of a run that began with a late failure waits out a stall
+      if (n === deadAfter - 1 && this.slowRun) at = Math.max(at, decidesFrom);
+      this.followUp(at - now);
     }
   }
 
   private followUp(wait: number): void {
     const timer = this.clock.setTimeout(() => {
       this.retries = this.retries.filter((t) => t !== timer);
-      this.check();
+      this.check(0);
     }, wait);
     this.retries.push(timer);
   }
