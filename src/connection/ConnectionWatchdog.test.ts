@@ -253,8 +253,8 @@ describe("a server cut while in use", () => {
     const s = session(dark, inUseCutAt(cut), 0.95);
     await s.run(cut + 30_000);
     // the stall's check once the periodic one is done, and the run from there
-    expect(s.checks.map(seconds)).toEqual([39, 45, 50, 53]);
-    expect(seconds(s.dead() ?? 0)).toBe(58);
+    expect(s.checks.map(seconds)).toEqual([39, 45, 50, 52]);
+    expect(seconds(s.dead() ?? 0)).toBe(57);
     s.end();
   });
 
@@ -269,8 +269,8 @@ describe("a server cut while in use", () => {
     await s.run(cut + 40_000);
     // the report at 70 s shows the life: the run's third check is not made, and the next run
     // begins with its own stall's check once the second is done
-    expect(s.checks.map(seconds)).toEqual([40, 64, 69, 75, 80, 83.2]);
-    expect(seconds(s.dead() ?? 0)).toBe(88.2);
+    expect(s.checks.map(seconds)).toEqual([40, 64, 69, 75, 80, 82.2]);
+    expect(seconds(s.dead() ?? 0)).toBe(87.2);
     s.end();
   });
 

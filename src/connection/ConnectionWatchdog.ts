@@ -21,9 +21,8 @@
  *   tunnel is never judged (the check address itself may be what is blocked);
  * - after a first counted failure further checks follow, `retryMs` apart and none before the
  *   one before has failed; `deadAfter` counted failures in a row mean dead, provided the last of
- *   them began `rideOutMs` after the server's last life and after the wait the run's first check
- *   was made for (and that check's own time on the link), so that one whole-link stall cannot
- *   hold them all; failures that came back at once (a refused connection, within
+ *   them began `rideOutMs` after the wait the run's first check was made for (and that check's
+ *   own time on the link), so that one whole-link stall cannot hold them all; failures that came back at once (a refused connection, within
  *   `refusedWithinMs`) need no such wait;
  * - while the device reports no network nothing counts, and a network that comes back (or
  *   another that takes over) gets a check at once.
@@ -84,7 +83,7 @@ export interface WatchdogTiming {
   readonly refusedWithinMs: number;
   /** The further checks of a run of counted failures follow this far apart. */
   readonly retryMs: number;
-  /** The deciding check of a run with a late failure begins at least this long after the last life. */
+  /** The deciding check of a run with a late failure begins at least this long after its wait began. */
   readonly rideOutMs: number;
   /** Counted failures in a row that mean the server is dead. */
   readonly deadAfter: number;
@@ -176,8 +175,6 @@ export class ConnectionWatchdog {
   private base: Totals = ZERO;
   /** The totals of the last report that showed life. */
   private lifeMark: Totals = ZERO;
-  /** When the server last showed life (or watching began, or a network came back). */
-  private signAt = 0;
   /** The last delay a check answered with: how long a check needs the link. */
   private lastDelay = 0;
   /** The stall's check is armed again from these totals. */
@@ -246,7 +243,6 @@ export class ConnectionWatchdog {
     if (totals.upload > previous.upload || totals.download > previous.download) this.moved();
     if (trafficSince(this.lifeMark, totals) === "life") {
       this.lifeMark = totals;
-      this.signAt = now;
       this.stallMark = totals;
       this.stallFrom = undefined;
       if (trafficSince(this.base, totals) === "life") this.provenAlive();
@@ -254,11 +250,12 @@ export class ConnectionWatchdog {
     }
     if (totals.upload <= this.stallMark.upload) return;
     this.stallFrom ??= now;
-    if (now - this.stallFrom >= this.timing.stallMs && this.inFlight === 0 && !this.inRun()) {
+    const waited = now - this.stallFrom;
+    if (waited >= this.timing.stallMs && this.inFlight === 0 && !this.inRun()) {
       // Armed again from here: one check per stall.
       this.stallMark = totals;
       this.stallFrom = undefined;
-      this.check(this.timing.stallMs);
+      this.check(waited);
     }
   }
 
@@ -274,7 +271,6 @@ export class ConnectionWatchdog {
     if (!this.watching || !back) return;
     this.endRun();
     this.markAll();
-    this.signAt = this.clock.now();
     this.check(0);
   }
 
@@ -391,9 +387,10 @@ export class ConnectionWatchdog {
     if (++this.failures === 1) this.runFrom = check.began - check.waited;
     if (now - check.began > this.timing.refusedWithinMs) this.slowRun = true;
     const { retryMs, rideOutMs, deadAfter } = this.timing;
-    // A stall may also begin while the first check is on its way, up to about its own duration
-    // after it began: twice the last answered delay, for a link whose delay varies by half.
-    const decidesFrom = Math.max(this.signAt, this.runFrom + 2 * this.lastDelay) + rideOutMs;
+    // The wait began after the last life. A stall may also begin while the first check is on its
+    // way, up to about its own duration after it began: twice the last answered delay, for a
+    // link whose delay varies by half.
+    const decidesFrom = this.runFrom + 2 * this.lastDelay + rideOutMs;
     if (this.failures >= deadAfter) {
       if (!this.slowRun || check.began >= decidesFrom) {
         const since = this.base;
