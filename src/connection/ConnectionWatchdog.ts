@@ -21,9 +21,9 @@
  *   tunnel is never judged (the check address itself may be what is blocked);
  * - after a first counted failure further checks follow, `retryMs` apart and none before the
  *   one before has failed; `deadAfter` counted failures in a row mean dead, provided the last of
- *   them began `rideOutMs` after the wait the run's first check was made for (and that check's
- *   own time on the link), so that one whole-link stall cannot hold them all; failures that came back at once (a refused connection, within
- *   `refusedWithinMs`) need no such wait;
+ *   them began `rideOutMs` after the wait the run's first check was made for began (and that
+ *   check's own time on the link), so that one whole-link stall cannot hold them all; failures
+ *   that came back at once (a refused connection, within `refusedWithinMs`) need no such wait;
  * - while the device reports no network nothing counts, and a network that comes back (or
  *   another that takes over) gets a check at once.
  */
@@ -152,6 +152,7 @@ const ZERO: Totals = { upload: 0n, download: 0n, sent: 0n, received: 0n };
 
 interface Check {
   readonly began: number;
+  /** How long the user's traffic had already waited when it began (the stall's check), else 0. */
   readonly waited: number;
   readonly startTotals: Totals;
   /** The totals when the check before this one began (or when watching began). */
@@ -183,7 +184,7 @@ export class ConnectionWatchdog {
   private lastCheckStart: Totals = ZERO;
   private stallFrom: number | undefined;
   private failures = 0;
-  /** Since when the run's first counted check knew of the wait: when it began, or the stall's start. */
+  /** When the wait of the run's first counted check began: the stall's start, or the check's. */
   private runFrom = 0;
   /** A failure of the run came back late: the run rides out a link stall. */
   private slowRun = false;
