@@ -5,6 +5,7 @@ import { lazyServerInfo } from "./app/lazyServerInfo.ts";
 import { RootApp } from "./app/RootApp.tsx";
 import { startUp } from "./app/startUp.ts";
 import { HomeState } from "./connection/HomeState.ts";
+import { directSubnets } from "./direct/index.ts";
 import { createDesktopPlatform } from "./platform/desktop/index.ts";
 import type { Platform } from "./platform/Platform.ts";
 import { readSettings } from "./settings.ts";
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       checkUrl: settings.checkUrl,
       startServerInfo: road.start,
       analyticsTimeoutMs: settings.cloudStepTimeoutMs,
+      directSubnets: directSubnets(settings, platform.diagnostics),
     });
     createRoot(container).render(
       <StrictMode>

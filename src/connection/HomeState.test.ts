@@ -10,7 +10,7 @@ import { KEPT_ROAD_BACKOFF } from "./Failover.ts";
 import { FAILOVER_LIMITS } from "./FailoverHistory.ts";
 import { PendingRoads } from "./FakeRequest.testing.ts";
 import { createServerInfoSequence } from "./fetchServerInfo.ts";
-import { HomeState } from "./HomeState.ts";
+import { HomeState, type HomeStateOptions } from "./HomeState.ts";
 import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const CHECK_URL = "https://check.example/generate_204";
@@ -31,13 +31,14 @@ const connectStep = (config: string | undefined): RoadStep => ({
 function makeHome(
   options: FakePlatformOptions = {},
   prepare?: (p: ReturnType<typeof createFakePlatform>) => void,
+  homeOptions: Partial<HomeStateOptions> = {},
 ) {
   const platform = createFakePlatform(options);
   // These tests play the core's status reports themselves.
   platform.core.replies.startV2Ray = null;
   prepare?.(platform);
   const roads = new PendingRoads();
-  const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: roads.start });
+  const home = new HomeState({ platform, checkUrl: CHECK_URL, startServerInfo: roads.start, ...homeOptions });
   return { platform, home, roads };
 }
 
@@ -284,6 +285,7 @@ describe("connect step", () => {
       "core.invoke startV2Ray",
     ]);
     expect(platform.core.calls.at(-1)?.args?.config).toBe(CONFIG);
+    expect(platform.core.calls.at(-1)?.args?.bypass_subnets).toBeNull();
   });
 
   it.each([false, null])(
@@ -710,8 +712,8 @@ describe("watching the connected tunnel", () => {
   const CONFIG_C = '{"outbounds":[{"tag":"proxy","n":"c"}]}';
 
   /** A home connected by a press to `config`, with a core that reports each second. */
-  async function connectedThrough(config: string | undefined) {
-    const made = makeHome();
+  async function connectedThrough(config: string | undefined, homeOptions: Partial<HomeStateOptions> = {}) {
+    const made = makeHome({}, undefined, homeOptions);
     made.home.attachScreen();
     await vi.advanceTimersByTimeAsync(1_000);
     // what the device's programs sent and got back; what the server took and sent back
@@ -823,6 +825,27 @@ describe("watching the connected tunnel", () => {
     await made.home.measureConnectedDelay();
     expect(made.home.getFields().connectedDelay).toBe(-1);
     expect(made.roads.requests).toHaveLength(1);
+    made.stop();
+  });
+
+  it("every start sends the direct list, first asked for when the press begins: the press's and the replacement's", async () => {
+    const direct = ["10.0.0.0/8", "2a01:5ec0::/29"];
+    const subnets = vi.fn(async () => direct);
+    const idle = makeHome({}, undefined, { directSubnets: subnets });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(subnets).not.toHaveBeenCalled();
+    idle.home.pressConnect(idle.home.getStatus());
+    expect(subnets).toHaveBeenCalledTimes(1);
+    idle.roads.finish({ messages: [], step: connectStep(CONFIG_A) });
+    await flush();
+    const starts = (p: typeof idle.platform) => p.core.calls.filter((call) => call.method === "startV2Ray");
+    expect(starts(idle.platform).at(-1)?.args).toMatchObject({ config: CONFIG_A, bypass_subnets: direct });
+
+    const made = await connectedThrough(CONFIG_A, { directSubnets: subnets });
+    await cutUntilFailover(made, 1);
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
+    await flush();
+    expect(starts(made.platform).at(-1)?.args).toMatchObject({ config: CONFIG_B, bypass_subnets: direct });
     made.stop();
   });
 

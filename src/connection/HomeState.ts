@@ -1,4 +1,5 @@
 import { CONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
+import type { DirectSubnets } from "../direct/index.ts";
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
@@ -42,6 +43,8 @@ export interface HomeStateOptions {
   clock?: Clock;
   /** In [0, 1): the watchdog's draws. */
   random?: () => number;
+  /** The destinations every start sends outside the tunnel; none unless given. */
+  directSubnets?: DirectSubnets;
 }
 
 /**
@@ -83,6 +86,7 @@ export class HomeState implements HomeView {
   private readonly platform: Platform;
   private readonly clock: Clock;
   private readonly startServerInfo: StartServerInfo;
+  private readonly directSubnets: DirectSubnets;
   /** What a sequence reads from the state, at the moment it needs it. */
   private readonly roadRequest: RoadRequest = {
     appVersion: () => this.fields.appVersion,
@@ -97,6 +101,7 @@ export class HomeState implements HomeView {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
     this.startServerInfo = options.startServerInfo;
+    this.directSubnets = options.directSubnets ?? (async () => null);
     this.analyticsTimeoutMs = options.analyticsTimeoutMs ?? 5_000;
     this.startHoldMs = options.startHoldMs ?? 10_000;
     const report = this.report;
@@ -288,6 +293,8 @@ export class HomeState implements HomeView {
   /** Busy in this turn (the control is inert at once), runs the road, then acts on its decision. */
   private runServerInfo(): void {
     const road = this.enter({ kind: "road", by: "press" });
+    // The list loads beside the road's requests; the start waits for it.
+    this.directSubnets().catch(this.report);
     this.runRoad(this.roadRequest)
       .then((decided) => this.carryOut(decided))
       .catch(this.report)
@@ -309,8 +316,8 @@ export class HomeState implements HomeView {
   }
 
   /** The start request, the one place it is sent from: a press's and a replacement's. */
-  private startTunnel(config: string): Promise<void> {
-    return this.bridge.startV2Ray(config);
+  private async startTunnel(config: string): Promise<void> {
+    return this.bridge.startV2Ray(config, await this.directSubnets());
   }
 
   /** A press's start, sent without waiting: the control stays busy until the core reports the tunnel. */

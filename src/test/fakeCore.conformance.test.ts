@@ -1,6 +1,10 @@
 // The unit-test fake of the core held to the core service's conformance table.
 import { describe, it } from "vitest";
-import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
+import {
+  BYPASS_BEHAVIOURS,
+  CORE_BEHAVIOURS,
+  type CoreWorld,
+} from "../../plugins/v2ray-core/conformance/behaviours.ts";
 import {
   MODEL_BUSY_PORT,
   MODEL_DELAYS,
@@ -33,7 +37,7 @@ function world(fake: FakeCore): CoreWorld {
 
 // Each row has a fake of its own, so the rows run side by side: many wait out real seconds.
 describe.concurrent("the unit-test fake core", () => {
-  it.each(CORE_BEHAVIOURS.map((b) => [b.name, b] as const))(
+  it.each([...CORE_BEHAVIOURS, ...BYPASS_BEHAVIOURS].map((b) => [b.name, b] as const))(
     "%s",
     async (_name, behaviour) => {
       const fake = createFakePlatform().core;

@@ -92,7 +92,7 @@ export class FakeCore implements V2RayCorePlugin {
   /** Replies by method name; a method without a script rejects like an unknown method. */
   readonly replies: Record<string, Script<[CoreArgs]>> = {
     initializeV2Ray: null,
-    startV2Ray: (args: CoreArgs) => this.model.start(args?.config),
+    startV2Ray: (args: CoreArgs) => this.model.start(args?.config, args?.bypass_subnets),
     stopV2Ray: () => this.model.stop(),
     getAllServerDelay: (args: CoreArgs) => this.model.delays(args?.configs),
     getConnectedServerDelay: (args: CoreArgs) => this.model.connectedDelay(args?.url),
