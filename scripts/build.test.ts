@@ -82,5 +82,20 @@ describe("npm run build", () => {
       /^\/\/# sourceMappingURL=/m.test(readFileSync(join(outDir, file), "utf8")),
     );
     expect(pointing).toEqual([]);
+
+    // The direct list: a chunk of its own, within its bound, that the first load does not fetch.
+    const listChunks = scripts.filter((file) =>
+      readFileSync(join(outDir, file), "utf8").includes("192.168.0.0/16"),
+    );
+    expect(listChunks).toHaveLength(1);
+    const listChunk = listChunks[0] as string;
+    expect(readFileSync(join(outDir, listChunk)).length).toBeLessThanOrEqual(64 * 1024);
+    const page = readFileSync(join(outDir, "index.html"), "utf8");
+    const firstLoad = [...page.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1] as string);
+    expect(firstLoad.length).toBeGreaterThan(0);
+    expect(firstLoad.map((file) => file.split("/").at(-1))).not.toContain(listChunk.split("/").at(-1));
+    for (const file of firstLoad) {
+      expect(readFileSync(join(outDir, file), "utf8")).not.toContain("192.168.0.0/16");
+    }
   });
 });
