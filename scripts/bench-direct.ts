@@ -11,7 +11,7 @@ import { isPortFree, socksConnect } from "../host/index.ts";
 import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
 import { type Demo, TUNNEL_PORT } from "../server/demo/demo.ts";
 import { configurationTexts } from "../server/demo/road.ts";
-import { median, milliseconds } from "./bench-figures.ts";
+import { median, medianOf, milliseconds } from "./bench-figures.ts";
 import { startFarSite } from "./bench-world/farSite.ts";
 import { startSlowLink } from "./bench-world/slowLink.ts";
 
@@ -50,16 +50,6 @@ function get(socket: net.Socket, host: string): Promise<void> {
     });
     socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   }).finally(() => socket.destroy());
-}
-
-async function timed(rounds: number, work: () => Promise<void>): Promise<number> {
-  const spent: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await work();
-    spent.push(performance.now() - started);
-  }
-  return median(spent);
 }
 
 const directly = (host: string, port: number) => () => get(net.connect({ host, port, noDelay: true }), host);
@@ -124,9 +114,9 @@ export async function directBench(demo: Demo, client: HostClient): Promise<void>
         ["none", null],
         ["list", country],
       ] as const) {
-        starts[key][0].push(await timed(1, start(list)));
+        starts[key][0].push(await medianOf(1, start(list)));
         await new Promise((resolve) => setTimeout(resolve, 1_000));
-        starts[key][1].push(await timed(1, start(list)));
+        starts[key][1].push(await medianOf(1, start(list)));
         await stop(client);
       }
     }
@@ -147,14 +137,14 @@ export async function directBench(demo: Demo, client: HostClient): Promise<void>
     await start([...country, "127.0.0.1/32"])();
     await throughTunnel("127.0.0.1", link.port)();
     const before = relay.bytes();
-    const up = await timed(GETS, throughTunnel("127.0.0.1", link.port));
+    const up = await medianOf(GETS, throughTunnel("127.0.0.1", link.port));
     const directBytes = relay.bytes() - before;
     const viaProxyBefore = relay.bytes();
-    const proxied = await timed(GETS, throughTunnel(OUTSIDE_HOST, outside.port));
+    const proxied = await medianOf(GETS, throughTunnel(OUTSIDE_HOST, outside.port));
     const proxyBytes = relay.bytes() - viaProxyBefore;
     await stop(client);
     await directly("127.0.0.1", link.port)();
-    const down = await timed(GETS, directly("127.0.0.1", link.port));
+    const down = await medianOf(GETS, directly("127.0.0.1", link.port));
     const ratio = up / down;
     console.log(
       `  GETs of a 2 KiB page behind a ${LINK_RTT_MS} ms link, new connection each, median of ${GETS}:`,

@@ -16,3 +16,14 @@ export const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] as number;
 };
+
+/** The median time of `rounds` runs of `work`, one after another, in ms. */
+export async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  const spent: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await work();
+    spent.push(performance.now() - started);
+  }
+  return median(spent);
+}

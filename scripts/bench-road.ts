@@ -60,7 +60,7 @@ import { stopChild } from "../server/demo/v2rayServer.ts";
 import { bareCoreStart, type Check, naiveDelays, readyCore } from "./bench-cores.ts";
 import { directBench } from "./bench-direct.ts";
 import { directListBench } from "./bench-directList.ts";
-import { median, milliseconds } from "./bench-figures.ts";
+import { median, medianOf, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
 const SIZES = [1, 10, 50, 200];
@@ -76,16 +76,6 @@ const BENCH_DIR = join(ROOT, ".demo", "bench");
 
 const ms = (value: number) => milliseconds(value, 6);
 const times = (value: number) => `${value.toFixed(2)}x`;
-
-async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<number> {
-  const spent: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await work();
-    spent.push(performance.now() - started);
-  }
-  return median(spent);
-}
 
 interface DelayList {
   name: string;
