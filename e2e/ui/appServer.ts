@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { REFUSAL_PAGE } from "../../host/static.ts";
+import { privateBuildArgs } from "../../server/demo/app.ts";
 
 export const CIPHER_KEY = "uiTestKey0123456789abcdefghijklm";
 export const SUPPORT_EMAIL = "help@pavrik.test";
@@ -22,31 +23,17 @@ const root = resolve(import.meta.dirname, "..", "..");
  */
 export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), "pavrik-ui-app-"));
-  execFileSync(
-    "npx",
-    [
-      "vite",
-      "build",
-      "--bypass-lock",
-      "--sourcemap",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "error",
-    ],
-    {
-      cwd: root,
-      stdio: ["ignore", "inherit", "inherit"],
-      env: {
-        ...process.env,
-        VITE_LOCATOR_URL: LOCATOR_URL,
-        VITE_CIPHER_KEY: CIPHER_KEY,
-        VITE_SUPPORT_EMAIL: SUPPORT_EMAIL,
-        VITE_TELEGRAM_URL: TELEGRAM_URL,
-      },
+  execFileSync("npx", ["vite", ...privateBuildArgs(outDir, "error")], {
+    cwd: root,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: {
+      ...process.env,
+      VITE_LOCATOR_URL: LOCATOR_URL,
+      VITE_CIPHER_KEY: CIPHER_KEY,
+      VITE_SUPPORT_EMAIL: SUPPORT_EMAIL,
+      VITE_TELEGRAM_URL: TELEGRAM_URL,
     },
-  );
+  });
   if (!existsSync(join(outDir, "index.html"))) throw new Error("the app build wrote no index.html");
   return outDir;
 }

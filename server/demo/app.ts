@@ -43,6 +43,24 @@ export interface BuiltApp {
 }
 
 /**
+ * Vite's arguments for a build of the app, with source maps, into a folder of its own: another
+ * build of the project at once (a second demo, a test) is no conflict, though Vite's lock would
+ * refuse it.
+ */
+export function privateBuildArgs(outDir: string, logLevel: "warn" | "error"): string[] {
+  return [
+    "build",
+    "--bypass-lock",
+    "--sourcemap",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--logLevel",
+    logLevel,
+  ];
+}
+
+/**
  * Builds the app into `outDir` with the settings in the environment of a separate Vite
  * process (so this process's environment stays untouched), unless the same build is there.
  */
@@ -64,27 +82,11 @@ export async function buildDemoApp(
   log("building the app with the demo's settings (once; reused while the sources are unchanged)");
   const output: string[] = [];
   const code = await new Promise<number>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      // Each demo builds into its own folder: another build of the project at once (a second
-      // demo, a test) is no conflict, though Vite's lock would refuse it.
-      [
-        viteCli(root),
-        "build",
-        "--bypass-lock",
-        "--sourcemap",
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "warn",
-      ],
-      {
-        cwd: root,
-        env: { ...process.env, ...env, NODE_ENV: "production" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [viteCli(root), ...privateBuildArgs(outDir, "warn")], {
+      cwd: root,
+      env: { ...process.env, ...env, NODE_ENV: "production" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     const keep = (chunk: Buffer) => output.push(chunk.toString("utf8"));
     child.stdout.on("data", keep);
     child.stderr.on("data", keep);
