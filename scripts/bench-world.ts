@@ -43,6 +43,7 @@ import { fastest } from "../src/connection/index.ts";
 import { bareCoreStart, naiveDelays } from "./bench-cores.ts";
 import { median, milliseconds, quantile } from "./bench-figures.ts";
 import { LinkProcess } from "./bench-world/links.ts";
+import { startPickyServer } from "./bench-world/pickyServer.ts";
 import { type PressStages, STAGE_NAMES, timedPress } from "./bench-world/press.ts";
 import {
   BYTES_PER_SECOND,
@@ -55,6 +56,7 @@ import {
 } from "./bench-world/scenarios.ts";
 import { runCase, type SessionWorld } from "./bench-world/session.ts";
 import { FAR_SITE_LINK, SESSION_CASES, SESSION_WORLD, type SessionCase } from "./bench-world/sessionCases.ts";
+import { BrowserOffline } from "./bench-world/sessionPage.ts";
 import { sessionFooter, sessionHeader, sessionRow } from "./bench-world/sessionTable.ts";
 import { stablePorts } from "./bench-world/stablePorts.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
@@ -128,6 +130,10 @@ interface World {
   /** The share link of a server reached through the link on `port`. */
   linkTo(port: number): string;
   serverPort: number;
+  /** The vmess user of every server link. */
+  vmessId: string;
+  /** Sets the check address's own wait before it answers. */
+  setCheckDelay(ms: number): void;
   coreStartMs: number;
 }
 
@@ -396,11 +402,20 @@ async function session(
     const serverPorts = await world.links.open(
       servers.map((server) => ({ ...server.link, targetPort: world.serverPort })),
     );
-    const sitePort = await world.links.site();
-    const [siteLinkPort] = (await world.links.open([
-      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: sitePort, seed: childSeed(options.seed, 2_100) },
-    ])) as [number];
-    stack.push(() => world.links.close([...serverPorts, siteLinkPort]));
+    const site = await world.links.site();
+    const [siteLinkPort, echoLinkPort, darkPort] = (await world.links.open([
+      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: site.web, seed: childSeed(options.seed, 2_100) },
+      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: site.echo, seed: childSeed(options.seed, 2_101) },
+      { ...FAR_SITE_LINK, blackhole: true, bytesPerSecond: 0, targetPort: site.web, seed: 0 },
+    ])) as [number, number, number];
+    stack.push(() => world.links.close([...serverPorts, siteLinkPort, echoLinkPort, darkPort]));
+    const picky = await startPickyServer({
+      dir: BENCH_DIR,
+      vmessId: world.vmessId,
+      checkPort: options.checkPort,
+      darkPort,
+    });
+    stack.push(() => picky.close());
     await world.publishGroup(serverPorts.map((port) => world.linkTo(port)));
     const hostLog: string[] = [];
     const host = await startHost({
@@ -422,9 +437,18 @@ async function session(
       host,
       client,
       serverPorts,
+      serverShapes: servers.map(({ link }) => ({
+        rttMs: link.rttMs,
+        jitter: link.jitter,
+        bytesPerSecond: link.bytesPerSecond,
+        targetPort: world.serverPort,
+      })),
       checkPort: options.checkPort,
       locatorUrl: world.locatorUrl,
-      site: { host: "127.0.0.1", port: siteLinkPort },
+      site: { host: "127.0.0.1", port: siteLinkPort, echoPort: echoLinkPort },
+      setCheckDelay: world.setCheckDelay,
+      pickyServerPort: picky.port,
+      seed: childSeed(options.seed, 2_200),
     };
     console.log(
       `\nthe session: the app in Chromium, ${servers.length} servers at ${servers.map((server) => server.rttMs.toFixed(0)).join(", ")} ms +-${SESSION_WORLD.jitter * 100}%, ` +
@@ -437,6 +461,7 @@ async function session(
         try {
           sessionRow(test, await runCase(sessionWorld, test), options.trace);
         } catch (error) {
+          if (error instanceof BrowserOffline) throw error;
           console.log(
             `  ${test.name}: the run failed: ${terminalSafe((error as Error).message.split("\n")[0] ?? "")}`,
           );
@@ -554,6 +579,8 @@ async function main(): Promise<void> {
       linkTo: (port) =>
         manyLinks({ ...state, ports: { ...state.ports, vmessTcp: port } }, [state.vmessTcpId])[0] as string,
       serverPort: state.ports.vmessTcp,
+      vmessId: state.vmessTcpId,
+      setCheckDelay: (ms) => demo.setCheckDelay(ms),
       coreStartMs: median(starts),
     };
     console.log(`  bare core start ${ms(world.coreStartMs)}`);

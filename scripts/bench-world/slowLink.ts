@@ -94,7 +94,9 @@ class PathModel {
   /** Bytes waiting on the link above which its sender is no longer read. */
   highWater(): number {
     const { bytesPerSecond } = this.shape;
-    return bytesPerSecond > 0 ? Math.min(MOST_WAITING, Math.max(LEAST_WAITING, bytesPerSecond)) : MOST_WAITING;
+    return bytesPerSecond > 0
+      ? Math.min(MOST_WAITING, Math.max(LEAST_WAITING, bytesPerSecond))
+      : MOST_WAITING;
   }
 
   /** One way, ms: half the round trip with jitter, plus a retransmission when the chunk is lost. */
