@@ -9,7 +9,7 @@ import type { Host, HostClient } from "../../host/index.ts";
 import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
 import { type BusyProcessors, busyProcessors } from "./busyProcessors.ts";
 import type { LinkProcess } from "./links.ts";
-import { type Break, type CaseFigures, type SessionCase, UPLOAD_BYTES } from "./sessionCases.ts";
+import { type Break, type CaseFigures, MBIT_LINK, type SessionCase, UPLOAD_BYTES } from "./sessionCases.ts";
 import { caseFigures, disconnectedScreen, type Moment, TOTAL } from "./sessionFigures.ts";
 import { AppPage, type Screen } from "./sessionPage.ts";
 import {
@@ -61,7 +61,12 @@ function startTraffic(world: SessionWorld, test: SessionCase, watchMs: number): 
     case "download":
       return longDownload(host, port, WARM_MS + watchMs + 10_000);
     case "upload":
-      return upload(host, port, UPLOAD_BYTES);
+      return upload(
+        host,
+        port,
+        UPLOAD_BYTES,
+        test.phoneLink?.shape?.bytesPerSecond ?? MBIT_LINK.bytesPerSecond ?? 0,
+      );
     case "keep-alives":
       return keepAlives(host, echoPort);
     case "idle":

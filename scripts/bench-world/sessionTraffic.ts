@@ -111,11 +111,17 @@ export function longDownload(host: string, port: number, ms: number): Traffic {
 
 const UPLOAD_CHUNK = 16 * 1024;
 
-/** One POST of `bytes` to `host:port/upload` through the tunnel, sent as fast as the tunnel takes it. */
-export function upload(host: string, port: number, bytes: number): Traffic {
+/**
+ * One POST of `bytes` to `host:port/upload` through the tunnel at `bytesPerSecond`, as a phone's
+ * upload over a link that fast: its stack takes the bytes as the link carries them (loopback's
+ * socket buffers would otherwise take megabytes at once), and never faster than the tunnel
+ * takes them.
+ */
+export function upload(host: string, port: number, bytes: number, bytesPerSecond: number): Traffic {
   let sentBytes = 0;
   let completedAt: number | null = null;
   let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
   const chunk = Buffer.alloc(UPLOAD_CHUNK, "upload ");
   const socket = socksConnect({ host: "127.0.0.1", port: TUNNEL_PORT }, host, port).then((opened) => {
     if (stopped) opened.destroy();
@@ -129,8 +135,13 @@ export function upload(host: string, port: number, bytes: number): Traffic {
     opened.write(
       `POST /upload HTTP/1.1\r\nHost: ${host}:${port}\r\nContent-Length: ${bytes}\r\nConnection: close\r\n\r\n`,
     );
+    const began = performance.now();
     const more = () => {
-      while (!stopped && !opened.destroyed && sentBytes < bytes) {
+      timer = undefined;
+      if (stopped || opened.destroyed) return;
+      // What the pace allows by now, as far as the tunnel takes it.
+      const due = Math.min(bytes, ((performance.now() - began) * bytesPerSecond) / 1000);
+      while (sentBytes + UPLOAD_CHUNK <= due || (due === bytes && sentBytes < bytes)) {
         const size = Math.min(UPLOAD_CHUNK, bytes - sentBytes);
         const room = opened.write(size === UPLOAD_CHUNK ? chunk : chunk.subarray(0, size));
         sentBytes += size;
@@ -139,6 +150,7 @@ export function upload(host: string, port: number, bytes: number): Traffic {
           return;
         }
       }
+      if (sentBytes < bytes) timer = setTimeout(more, (UPLOAD_CHUNK * 1000) / bytesPerSecond);
     };
     more();
     return opened;
@@ -147,6 +159,7 @@ export function upload(host: string, port: number, bytes: number): Traffic {
   return {
     async stop() {
       stopped = true;
+      clearTimeout(timer);
       (await socket.catch(() => null))?.destroy();
     },
     attempts: () => [],
