@@ -180,22 +180,22 @@ const RECONNECT_MS = 1_000;
  * echoed stays unanswered.
  */
 export function keepAlives(host: string, port: number): Traffic {
-  const sentAt: number[] = [];
-  let answered = 0;
+  /** Every keep-alive: when it went, and when its echo came back (on the connection it went on). */
+  const beats: { sentAt: number; answeredAt?: number }[] = [];
   let stopped = false;
-  let current: { socket: Socket; waiting: number[] } | null = null;
+  let current: { socket: Socket; waiting: { sentAt: number; answeredAt?: number }[] } | null = null;
   let opening: Promise<void> = Promise.resolve();
   const open = () => {
     opening = socksConnect({ host: "127.0.0.1", port: TUNNEL_PORT }, host, port).then(
       (socket) => {
-        const connection = { socket, waiting: [] as number[] };
+        const connection = { socket, waiting: [] as { sentAt: number; answeredAt?: number }[] };
         current = connection;
         let bytes = 0;
         socket.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
           for (; bytes >= KEEP_ALIVE_BYTES; bytes -= KEEP_ALIVE_BYTES) {
-            const at = connection.waiting.shift();
-            if (at !== undefined && performance.now() - at <= KEEP_ALIVE_EVERY_MS) answered++;
+            const beat = connection.waiting.shift();
+            if (beat) beat.answeredAt = performance.now();
           }
         });
         socket.on("error", () => {});
@@ -212,10 +212,10 @@ export function keepAlives(host: string, port: number): Traffic {
     if (!stopped) setTimeout(() => !stopped && current === null && open(), RECONNECT_MS);
   };
   const beat = () => {
-    const at = performance.now();
-    sentAt.push(at);
+    const sent = { sentAt: performance.now() };
+    beats.push(sent);
     if (current === null) return;
-    current.waiting.push(at);
+    current.waiting.push(sent);
     current.socket.write(Buffer.alloc(KEEP_ALIVE_BYTES, "k"));
   };
   open();
@@ -230,10 +230,13 @@ export function keepAlives(host: string, port: number): Traffic {
     },
     attempts: () => [],
     downloaded: () => ({ bytes: 0, lastAt: 0 }),
-    keepAlives: () => ({
-      sent: sentAt.filter((at) => performance.now() - at > KEEP_ALIVE_EVERY_MS).length,
-      answered,
-    }),
+    keepAlives: () => {
+      const due = beats.filter(({ sentAt }) => performance.now() - sentAt > KEEP_ALIVE_EVERY_MS);
+      const answered = due.filter(
+        ({ sentAt, answeredAt }) => answeredAt !== undefined && answeredAt - sentAt <= KEEP_ALIVE_EVERY_MS,
+      );
+      return { sent: due.length, answered: answered.length };
+    },
   };
 }
 
