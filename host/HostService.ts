@@ -1,3 +1,4 @@
+import { bypassSubnets } from "../plugins/v2ray-core/src/bypassSubnets.ts";
 import {
   CoreError,
   type CoreMethod,
@@ -122,8 +123,9 @@ export class HostService {
     getAllServerDelay: (args, signal) => this.delayTest(configList(textArg(args, "configs")), signal),
     startV2Ray: async (args) => {
       const config = textArg(args, "config");
+      const bypass = bypassSubnets(args.bypass_subnets);
       await this.work.during(() =>
-        this.tunnel.start(config).catch((error: unknown) => {
+        this.tunnel.start(config, bypass).catch((error: unknown) => {
           throw new CoreError("START_FAILED", error instanceof Error ? error.message : String(error));
         }),
       );

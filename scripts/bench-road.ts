@@ -10,14 +10,19 @@
  *    phone has cores, and as many at a time as the list is long). Same rounds, medians both.
  * 3. Press to "CONNECTED": median of 10 runs, split into locator, API, delay test, core start;
  *    and the same press in the real app in Chromium, against its floor.
- * 4. Tunnel throughput per protocol of the demo, without traffic counters, with the host's
- *    outbound counters, and with inbound counters, fed by a source of its own that is far
- *    faster than the tunnel (its own rate is printed beside the figures).
+ * 4. Tunnel throughput per protocol of the demo, without traffic counters, with every
+ *    outbound's counters, with the user inbound's alone, and as the host's tunnel runs (both),
+ *    fed by a source of its own that is far faster than the tunnel (its own rate is printed
+ *    beside the figures).
+ * 4b. Direct destinations ("bypass_subnets", bench-direct.ts): the host's start with 5,000
+ *    ranges against none; GETs through 127.0.0.1:1080 to an address in the list, tunnel up,
+ *    against the same GETs with it down, and to an address outside it.
  * 5. Peak memory (RSS) of the host plus its core while connected and carrying traffic, with the
  *    demo run as `npm start` runs it (the built program under plain node) and, for comparison,
  *    from the sources under the tsx loader.
  *
  * The check endpoints answer after 150 ms, a modelled round trip: loopback has none.
+ * `--only delay,throughput,direct,press,memory` runs only the parts named.
  */
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -27,12 +32,21 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { withTrafficCounters } from "../host/core/configs.ts";
+import { rebuildPageConfig } from "../host/core/allowList.ts";
+import { tunnelConfig, withTrafficCounters } from "../host/core/configs.ts";
 import type { CoreProcess } from "../host/core/coreProcess.ts";
 import { SecureContexts, trustedRoots } from "../host/core/trust.ts";
 import { HostClient } from "../host/hostClient.ts";
 import { createHttpGet } from "../host/httpGet.ts";
-import { freePort, isPortFree, namedCore, proxiedSocket, socksGet, terminalSafe } from "../host/index.ts";
+import {
+  freePort,
+  freePorts,
+  isPortFree,
+  namedCore,
+  proxiedSocket,
+  socksGet,
+  terminalSafe,
+} from "../host/index.ts";
 import { type Host, startHost } from "../host/startHost.ts";
 import { DISCONNECTED } from "../plugins/v2ray-core/src/definitions.ts";
 import { type Demo, ROOT, startDemo, TUNNEL_PORT } from "../server/demo/demo.ts";
@@ -44,6 +58,7 @@ import { configurationTexts, connectTimed, measureDelays, type RoadTimes } from 
 import { describeListeners } from "../server/demo/system.ts";
 import { stopChild } from "../server/demo/v2rayServer.ts";
 import { bareCoreStart, type Check, naiveDelays, readyCore } from "./bench-cores.ts";
+import { directBench } from "./bench-direct.ts";
 import { median, milliseconds } from "./bench-figures.ts";
 import { chromiumLaunchOptions, findChromium } from "./chromium.ts";
 
@@ -53,7 +68,7 @@ const ROUNDS = 5;
 const PRESSES = 10;
 const PHONE_CORES = 8;
 const CHECK_TIMEOUT_MS = 5_000;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 /** Bytes of one throughput download. */
 const BULK_BYTES = 256 * 1024 * 1024;
 const BENCH_DIR = join(ROOT, ".demo", "bench");
@@ -367,13 +382,24 @@ async function download(socket: Socket): Promise<number> {
   }
 }
 
-type CounterKind = "none" | "outbound" | "inbound";
+/**
+ * Counters of a tunnel: none; every outbound's; the user inbound's alone (the host's tunnel
+ * before it read its server's proof of life); the host's tunnel as it runs now.
+ */
+type CounterKind = "none" | "outbound" | "inbound" | "host";
 
-/** The tunnel's configuration with the traffic counters of `kind` (the host's own are "outbound"). */
+/** The tunnel's configuration with the traffic counters of `kind`. */
 async function withCounters(text: string, kind: CounterKind, port: number): Promise<object> {
   const config = JSON.parse(text) as { inbounds: { port: number }[] } & Record<string, never>;
   (config.inbounds[0] as { port: number }).port = port;
   if (kind === "none") return config;
+  if (kind === "host") {
+    const [apiPort, checkPort] = (await freePorts(2)) as [number, number];
+    const page = rebuildPageConfig(JSON.stringify(config));
+    const made = tunnelConfig(page, apiPort, { port: checkPort, user: "check", pass: randomUUID() });
+    if (!made) throw new Error("the tunnel's configuration has no local inbound");
+    return made.config;
+  }
   const counted = withTrafficCounters(config, await freePort()) as {
     policy: { system: Record<string, boolean> };
   };
@@ -392,51 +418,99 @@ async function throughputBench(demo: Demo): Promise<void> {
   }
 }
 
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** The kernel's clock ticks per second, as /proc counts CPU time. */
+const CLOCK_TICKS = 100;
+
+interface Sample {
+  rate: number;
+  /** The engine's CPU seconds per GB carried. */
+  cpu: number;
+}
+
 async function tunnelRates(demo: Demo, sourcePort: number): Promise<void> {
-  const kinds: CounterKind[] = ["none", "outbound", "inbound"];
+  const kinds: CounterKind[] = ["none", "outbound", "inbound", "host"];
   const direct = () => download(connect({ host: "127.0.0.1", port: sourcePort, noDelay: true }));
   await direct();
   const sourceRates: number[] = [];
   for (let i = 0; i < THROUGHPUT_ROUNDS; i++) sourceRates.push(await direct());
   console.log(
-    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS inbound; median of ${THROUGHPUT_ROUNDS})`,
+    `\nTunnel throughput (MB/s, ${BULK_BYTES / 1024 / 1024} MiB through the SOCKS inbound; median of ${THROUGHPUT_ROUNDS}, the kinds taken in turn each round) and the engine's CPU seconds per GB carried`,
   );
   console.log(
     `  source: a process of its own writing one buffer, read directly without a tunnel: ${median(sourceRates).toFixed(0)} MB/s`,
   );
   console.log(
-    `  ${"protocol".padEnd(12)} ${"no counters".padStart(12)} ${"outbound".padStart(12)} ${"cost".padStart(6)} ${"inbound".padStart(12)} ${"cost".padStart(6)}`,
+    "  outbound: every outbound's counters; inbound: the user inbound's alone (the host's before);\n" +
+      "  host: the host's tunnel now (the user inbound's and the outbounds', the proxy's read as its proof of life)",
+  );
+  const column = (text: string, width = 12) => text.padStart(width);
+  console.log(
+    `  ${"protocol".padEnd(12)} ${kinds.map((kind) => column(kind === "none" ? "no counters" : kind)).join(" ")}   ${column("cpu/GB: none", 13)} ${column("outbound", 9)} ${column("inbound", 8)} ${column("host", 6)}  host/inbound: rate, cpu`,
   );
   for (const server of demo.servers) {
     const [text] = configurationTexts([server.link]) as [string];
-    const rates: number[] = [];
-    for (const kind of kinds) {
-      const port = await freePort();
-      let core: CoreProcess | null = null;
-      try {
-        core = await readyCore(await withCounters(text, kind, port), port);
-        const tunnelled = async () =>
-          download(await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", sourcePort));
-        await tunnelled();
-        const samples: number[] = [];
-        for (let i = 0; i < THROUGHPUT_ROUNDS; i++) samples.push(await tunnelled());
-        rates.push(median(samples));
-      } catch (error) {
-        console.log(`  ${server.name}: ${kind} failed: ${terminalSafe((error as Error).message)}`);
-        rates.push(Number.NaN);
-      } finally {
-        await core?.stop(200);
+    const cores: { kind: CounterKind; core: CoreProcess; port: number; samples: Sample[] }[] = [];
+    try {
+      for (const kind of kinds) {
+        const port = await freePort();
+        cores.push({
+          kind,
+          core: await readyCore(await withCounters(text, kind, port), port),
+          port,
+          samples: [],
+        });
       }
+      const once = async ({ core, port }: { core: CoreProcess; port: number }): Promise<Sample> => {
+        const cpuBefore = cpuSeconds(core.pid);
+        const rate = await download(
+          await proxiedSocket({ host: "127.0.0.1", port, kind: "socks" }, "127.0.0.1", sourcePort),
+        );
+        return { rate, cpu: (cpuSeconds(core.pid) - cpuBefore) / (BULK_BYTES / 1e9) };
+      };
+      for (const entry of cores) await once(entry);
+      // In turn, so that a change in the machine's load falls on every kind alike.
+      for (let i = 0; i < THROUGHPUT_ROUNDS; i++)
+        for (const entry of cores) entry.samples.push(await once(entry));
+    } catch (error) {
+      console.log(`  ${server.name}: failed: ${terminalSafe((error as Error).message)}`);
+      continue;
+    } finally {
+      await Promise.all(cores.map(({ core }) => core.stop(200)));
     }
-    const [none, outbound, inbound] = rates as [number, number, number];
-    const cost = (rate: number) => `${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(6);
+    const rates = cores.map(({ samples }) => median(samples.map((sample) => sample.rate)));
+    const cpus = cores.map(({ samples }) => median(samples.map((sample) => sample.cpu)));
+    const [none, , inbound, host] = rates as [number, number, number, number];
+    const [, , inboundCpu, hostCpu] = cpus as [number, number, number, number];
+    const cost = (rate: number) =>
+      `${rate.toFixed(0)} ${`${(100 * (1 - rate / none)).toFixed(0)}%`.padStart(4)}`;
     console.log(
-      `  ${server.name.padEnd(12)} ${none.toFixed(0).padStart(12)} ${outbound.toFixed(0).padStart(12)} ${cost(outbound)} ${inbound.toFixed(0).padStart(12)} ${cost(inbound)}`,
+      `  ${server.name.padEnd(12)} ${rates.map((rate, k) => column(k === 0 ? rate.toFixed(0) : cost(rate))).join(" ")}   ${column(cpus[0]?.toFixed(2) ?? "", 13)} ${column(cpus[1]?.toFixed(2) ?? "", 9)} ${column(inboundCpu.toFixed(2), 8)} ${column(hostCpu.toFixed(2), 6)}  ${times(host / inbound)}, ${times(hostCpu / inboundCpu)}`,
     );
   }
 }
 
+const PARTS = ["delay", "throughput", "direct", "press", "memory"] as const;
+
+/** The parts `--only a,b` names, else all of them. */
+function partsAsked(args: readonly string[]): ReadonlySet<string> {
+  const at = args.indexOf("--only");
+  if (at < 0) return new Set(PARTS);
+  const named = (args[at + 1] ?? "").split(",").filter(Boolean);
+  const unknown = named.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (named.length === 0 || unknown.length > 0)
+    throw new Error(`--only takes a comma-separated list of ${PARTS.join(", ")}`);
+  return new Set(named);
+}
+
 async function main(): Promise<void> {
+  const parts = partsAsked(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), "pavrik-bench-"));
   const ids = Array.from({ length: Math.max(...SIZES) }, () => randomUUID());
   const demo = await startDemo({
@@ -511,17 +585,22 @@ async function main(): Promise<void> {
         check: { url: secureCheck.checkUrl, ca: trustedRoots(caPem) },
       },
     ];
-    goals(await delayBench(lists, floor));
-    await throughputBench(demo);
-    if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
+    if (parts.has("delay")) goals(await delayBench(lists, floor));
+    if (parts.has("throughput")) await throughputBench(demo);
+    if (parts.has("direct")) await directBench(demo, client);
+    if (!(parts.has("press") || parts.has("memory"))) {
+      // Nothing more was asked for.
+    } else if (!(await isPortFree("127.0.0.1", TUNNEL_PORT))) {
       console.log(
         `\n127.0.0.1:${TUNNEL_PORT} is in use by ${describeListeners(TUNNEL_PORT)}: press and memory figures skipped`,
       );
     } else {
       const pressFloor = floor + 2 * httpsRequest;
-      await pressBench(demo, client, pressFloor);
-      await browserPressBench(demo, pressFloor);
-      measureMemory = true;
+      if (parts.has("press")) {
+        await pressBench(demo, client, pressFloor);
+        await browserPressBench(demo, pressFloor);
+      }
+      measureMemory = parts.has("memory");
     }
   } finally {
     client.close();

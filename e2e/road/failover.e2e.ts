@@ -165,7 +165,9 @@ test("the server in use is cut: the app says so and moves to the other one", asy
     });
     const cutAt = Date.now();
     first?.blackhole();
-    await expect(page.getByTestId("message-bar")).toContainText(FAILOVER, { timeout: 20_000 });
+    // said once another server is found and its start is on its way: the watchdog's verdict
+    // rides out a link stall (some 16 s after the cut), then the road measures the other server
+    await expect(page.getByTestId("message-bar")).toContainText(FAILOVER, { timeout: 30_000 });
     const noticed = Date.now() - cutAt;
     await expect(phase(page)).toHaveText(CONNECTED, { timeout: 20_000 });
     await expect.poll(() => relayInUse(), { timeout: 10_000 }).not.toBe(first);

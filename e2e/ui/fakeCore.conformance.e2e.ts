@@ -1,7 +1,11 @@
 // The browser-test fake of the host held to the core service's conformance table: the
 // page's real WebSocket carries the web plugin's requests to the fake, as in the UI tests.
 import { type Page, test } from "@playwright/test";
-import { CORE_BEHAVIOURS, type CoreWorld } from "../../plugins/v2ray-core/conformance/behaviours.ts";
+import {
+  BYPASS_BEHAVIOURS,
+  CORE_BEHAVIOURS,
+  type CoreWorld,
+} from "../../plugins/v2ray-core/conformance/behaviours.ts";
 import {
   MODEL_BUSY_PORT,
   MODEL_DELAYS,
@@ -101,6 +105,6 @@ test.afterAll(async () => {
   await page?.close();
 });
 
-for (const behaviour of CORE_BEHAVIOURS) {
+for (const behaviour of [...CORE_BEHAVIOURS, ...BYPASS_BEHAVIOURS]) {
   test(`the browser-test fake core: ${behaviour.name}`, () => behaviour.run(world));
 }

@@ -26,7 +26,7 @@ export class FakeCore {
     initializeV2Ray: null,
     getCoreVersion: "4.34.0",
     requestPermission: true,
-    startV2Ray: (args: Record<string, unknown>) => this.model.start(args.config),
+    startV2Ray: (args: Record<string, unknown>) => this.model.start(args.config, args.bypass_subnets),
     stopV2Ray: () => this.model.stop(),
     getAllServerDelay: (args: Record<string, unknown>) => this.model.delays(args.configs),
     getConnectedServerDelay: (args: Record<string, unknown>) => this.model.connectedDelay(args.url),
@@ -52,7 +52,7 @@ export class FakeCore {
     });
   }
 
-  /** Pushes one status event: duration, two speeds, upload and download totals, state. */
+  /** Pushes one status event: duration, what the server took and sent back, upload and download totals, state. */
   push(state: string, duration = "00:00:01", upload = "0", download = "0"): void {
     this.report([duration, "0", "0", upload, download, state]);
   }

@@ -21,6 +21,7 @@ import {
   proxyOutbound,
   type ServerAddress,
   serverOf,
+  type TunnelCounters,
   tunnelConfig,
 } from "./configs.ts";
 import type { CoreBinary } from "./coreBinary.ts";
@@ -51,6 +52,25 @@ export interface TunnelOptions {
   prewarmed?: PrewarmedCores;
 }
 
+/**
+ * What a tunnel reports: the totals (what the user's programs sent into the tunnel and got back,
+ * but what went direct) and what the proxy server took of it and sent back.
+ */
+interface Counts {
+  upload: bigint;
+  download: bigint;
+  sent: bigint;
+  back: bigint;
+}
+
+const NO_COUNTS: Counts = { upload: 0n, download: 0n, sent: 0n, back: 0n };
+
+/** The status items of `counts`, `ms` into the tunnel. */
+function items(ms: number, counts: Counts): StatusItems {
+  const { upload, download, sent, back } = counts;
+  return [connectionTime(ms), String(sent), String(back), String(upload), String(download), CONNECTED];
+}
+
 /** One engine process of a tunnel, with the client of its traffic counters. */
 interface Engine {
   process: CoreProcess;
@@ -65,16 +85,14 @@ interface Running {
   /** The host's own inbound for its checks, not counted in the totals. */
   check: LocalProxy;
   apiPort: number;
-  /** Prefix of the user inbound's counter names. */
-  counted: string;
+  counters: TunnelCounters;
   server: ServerAddress | null;
   connectedAt: number;
   timer: NodeJS.Timeout;
-  /** Totals of the engines before this one: a restarted engine counts from zero. */
-  base: { upload: bigint; download: bigint };
-  upload: bigint;
-  download: bigint;
-  sampledAt: number;
+  /** The counts of the engines before this one: a restarted engine counts from zero. */
+  base: Counts;
+  /** The counts as last reported. */
+  counts: Counts;
   last: StatusItems;
   /** The engine a question is out to, if any. */
   asked: Engine | null;
@@ -127,7 +145,7 @@ export class Tunnel {
    * core cannot start beside the old (they share the user inbound's port), so a text it
    * refuses must fail before the running tunnel is touched.
    */
-  start(text: string): Promise<void> {
+  start(text: string, bypass: readonly string[] | null = null): Promise<void> {
     return this.serial(async () => {
       const page = rebuildPageConfig(text);
       const outbound = proxyOutbound(page);
@@ -139,7 +157,7 @@ export class Tunnel {
         kind: "socks" as const,
         auth: { user: "check", pass: randomBytes(12).toString("hex") },
       };
-      const made = tunnelConfig(page, apiPort, { port: check.port, ...check.auth });
+      const made = tunnelConfig(page, apiPort, { port: check.port, ...check.auth }, bypass);
       if (!made) throw new Error("the configuration has no local socks or http inbound");
       const { inbound } = made;
       const pageLog = isObject(page.log) ? page.log : {};
@@ -166,15 +184,13 @@ export class Tunnel {
         inbound,
         check,
         apiPort,
-        counted: made.counted,
+        counters: made.counters,
         server: outbound && serverOf(outbound),
         connectedAt: now,
         timer: setInterval(() => void this.tick(running), TICK_MS),
-        base: { upload: 0n, download: 0n },
-        upload: 0n,
-        download: 0n,
-        sampledAt: now,
-        last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
+        base: NO_COUNTS,
+        counts: NO_COUNTS,
+        last: items(0, NO_COUNTS),
         asked: null,
         restarting: false,
         restartedAt: null,
@@ -242,7 +258,7 @@ export class Tunnel {
       return this.end(running, `the core was lost again within ${CORE_RESTART_WINDOW_MS} ms of its restart`);
     }
     running.restartedAt = now;
-    running.base = { upload: running.upload, download: running.download };
+    running.base = running.counts;
     try {
       const next = await this.launch(running.config, running.inbound, running.apiPort);
       if (this.running !== running) {
@@ -279,7 +295,8 @@ export class Tunnel {
     running.asked = engine;
     let stats: Map<string, bigint> | null = null;
     try {
-      stats = await engine.stats.query(running.counted, CORE_HUNG_AFTER_MS);
+      // Every counter in one answer, so the user inbound's and the outbounds' are read together.
+      stats = await engine.stats.query("", CORE_HUNG_AFTER_MS);
     } catch (error) {
       if (error instanceof StatsTimeout)
         return this.lost(running, engine, `the core left a question unanswered for ${CORE_HUNG_AFTER_MS} ms`);
@@ -290,32 +307,36 @@ export class Tunnel {
     this.report(running, stats);
   }
 
-  /** Reports the totals: the engines' before this one, and this one's counters where given. */
+  /**
+   * Reports the counts: the engines' before this one, and this one's counters where given. The
+   * totals are the user inbound's less what went by the direct outbound (what the phone's TUN
+   * never sees), never below what was reported before: the two are read at one moment but not
+   * in one step of the traffic.
+   */
   private report(running: Running, stats: Map<string, bigint> | null): void {
     const now = Date.now();
-    const counter = (name: string) => {
-      const value = stats?.get(`${running.counted}${name}`);
-      return value === undefined ? null : value;
+    const { counters, base } = running;
+    const read = (prefix: string | null, name: "uplink" | "downlink"): bigint | null =>
+      prefix === null ? 0n : (stats?.get(`${prefix}${name}`) ?? null);
+    const counted = (before: bigint, baseValue: bigint, value: bigint | null) => {
+      if (value === null) return before;
+      const total = baseValue + value;
+      return total > before ? total : before;
     };
-    const up = counter("uplink");
-    const down = counter("downlink");
-    const upload = up === null ? running.upload : running.base.upload + up;
-    const download = down === null ? running.download : running.base.download + down;
-    const seconds = Math.max(0.001, (now - running.sampledAt) / 1000);
-    const perSecond = (delta: bigint) => String(delta > 0n ? Math.round(Number(delta) / seconds) : 0);
-    const items: StatusItems = [
-      connectionTime(now - running.connectedAt),
-      perSecond(upload - running.upload),
-      perSecond(download - running.download),
-      String(upload),
-      String(download),
-      CONNECTED,
-    ];
-    running.upload = upload;
-    running.download = download;
-    running.sampledAt = now;
-    running.last = items;
-    this.options.emit(items);
+    const userUp = read(counters.user, "uplink");
+    const userDown = read(counters.user, "downlink");
+    const directUp = read(counters.direct, "uplink") ?? 0n;
+    const directDown = read(counters.direct, "downlink") ?? 0n;
+    const last = running.counts;
+    const counts: Counts = {
+      upload: counted(last.upload, base.upload, userUp === null ? null : userUp - directUp),
+      download: counted(last.download, base.download, userDown === null ? null : userDown - directDown),
+      sent: counted(last.sent, base.sent, read(counters.proxy, "uplink")),
+      back: counted(last.back, base.back, read(counters.proxy, "downlink")),
+    };
+    running.counts = counts;
+    running.last = items(now - running.connectedAt, counts);
+    this.options.emit(running.last);
   }
 
   /** Ends the running core; true when one was running. */

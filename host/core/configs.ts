@@ -125,37 +125,69 @@ export interface CheckInbound {
   pass: string;
 }
 
+/** Prefixes of the counters the tunnel reads: `${prefix}uplink`, `${prefix}downlink`. */
+export interface TunnelCounters {
+  /** The user inbound: what the device's programs sent into the tunnel and got back. */
+  user: string;
+  /** The proxy outbound: what the server took of the user's connections and sent back; null without one. */
+  proxy: string | null;
+  /** The host's direct outbound of the bypassed ranges; null without a list. */
+  direct: string | null;
+}
+
 /** What the tunnel's core runs, and the names its traffic is counted under. */
 export interface TunnelConfig {
   config: JsonObject;
   /** Where the user inbound listens. */
   inbound: LocalInbound;
-  /** Prefix of the user inbound's counters: `${counted}uplink`, `${counted}downlink`. */
-  counted: string;
+  counters: TunnelCounters;
 }
 
-function freeTag(config: JsonObject, wanted: string): string {
-  const taken = new Set(list(config.inbounds).map((inbound) => inbound.tag));
+function freeTag(taken: readonly JsonObject[], wanted: string): string {
+  const tags = new Set(taken.map((entry) => entry.tag));
   let tag = wanted;
-  for (let n = 2; taken.has(tag); n++) tag = `${wanted}${n}`;
+  for (let n = 2; tags.has(tag); n++) tag = `${wanted}${n}`;
   return tag;
 }
 
+const counterPrefix = (kind: "inbound" | "outbound", tag: string) => `${kind}>>>${tag}>>>traffic>>>`;
+
 /**
- * A rebuilt page configuration as the tunnel's core runs it. The totals are counted at the
- * user inbound (what the device's programs sent into the tunnel and got back), not at the
- * proxy outbound: a server that refuses connections takes no bytes, so the user's traffic
- * would never show. The service's own checks enter by a second loopback inbound routed as the
- * user's (every rule naming the user inbound names it too), whose counter nobody reads. The
- * counters answer over gRPC on loopback port `apiPort`. Null without a local socks or http inbound.
+ * A rebuilt page configuration as the tunnel's core runs it, with the host's own sections
+ * added and nothing of the page's changed but the user inbound's tag (given one when it has
+ * none) and, with a list, the routing's domain strategy.
+ *
+ * Counters: the user inbound's (the totals: also what a server that refuses connections never
+ * takes) and the proxy outbound's (what the server took and sent back: its proof of life).
+ * The core counts every tagged outbound once outbound counters are on; only these are read.
+ *
+ * The service's own checks enter by a second loopback inbound whose connections go to a copy
+ * of the proxy outbound under a tag of its own, so they never reach the counted proxy
+ * outbound nor the bypass rule (without a proxy outbound they follow the user inbound's rules).
+ *
+ * `bypass`: the user inbound's connections to an IP destination inside these ranges leave by a
+ * direct (freedom) outbound of the host's. The rule matches IP destinations only and the routing
+ * runs "AsIs", so no name is resolved to decide: a name always goes to the proxy.
+ *
+ * The counters answer over gRPC on loopback port `apiPort`. Null without a local socks or http inbound.
  */
-export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckInbound): TunnelConfig | null {
+export function tunnelConfig(
+  config: JsonObject,
+  apiPort: number,
+  check: CheckInbound,
+  bypass: readonly string[] | null = null,
+): TunnelConfig | null {
   const inbounds = list(config.inbounds).map((inbound) => ({ ...inbound }));
   const user = userInbound(inbounds);
   if (!user) return null;
-  if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(config, "pavrik_user");
+  const outbounds = list(config.outbounds);
+  if (typeof user.tag !== "string" || user.tag === "") user.tag = freeTag(inbounds, "pavrik_user");
   const userTag = user.tag as string;
-  const checkTag = freeTag({ inbounds }, "pavrik_check");
+  const checkTag = freeTag(inbounds, "pavrik_check");
+  const proxy = proxyOutbound(config);
+  const checkProxyTag = freeTag(outbounds, "pavrik_check_proxy");
+  const directTag = freeTag(outbounds, "pavrik_direct");
+  const direct = bypass !== null && bypass.length > 0;
   const asTheUsers = (rule: JsonObject): JsonObject => {
     const tags = rule.inboundTag;
     const named = Array.isArray(tags) ? tags.includes(userTag) : tags === userTag;
@@ -170,14 +202,40 @@ export function tunnelConfig(config: JsonObject, apiPort: number, check: CheckIn
     settings: { auth: "password", accounts: [{ user: check.user, pass: check.pass }], udp: false },
     ...(isObject(user.sniffing) ? { sniffing: user.sniffing } : {}),
   };
+  const pageRules = list(isObject(config.routing) ? config.routing.rules : undefined);
+  const rules: JsonObject[] = [
+    ...(proxy ? [{ type: "field", inboundTag: [checkTag], outboundTag: checkProxyTag }] : []),
+    ...(direct ? [{ type: "field", inboundTag: [userTag], ip: [...bypass], outboundTag: directTag }] : []),
+    ...(proxy ? pageRules : pageRules.map(asTheUsers)),
+  ];
+  const added: JsonObject[] = [
+    ...(proxy ? [{ ...proxy, tag: checkProxyTag }] : []),
+    ...(direct ? [{ tag: directTag, protocol: "freedom", settings: {} }] : []),
+  ];
+  const withOutbounds: JsonObject = { ...config, outbounds: [...outbounds, ...added] };
+  if (direct)
+    withOutbounds.routing = { ...(isObject(config.routing) ? config.routing : {}), domainStrategy: "AsIs" };
   const next = withStatsApi(
-    config,
+    withOutbounds,
     apiPort,
-    { statsInboundUplink: true, statsInboundDownlink: true },
+    {
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
+      statsOutboundUplink: true,
+      statsOutboundDownlink: true,
+    },
     [...inbounds, checkInbound],
-    list(isObject(config.routing) ? config.routing.rules : undefined).map(asTheUsers),
+    rules,
   );
-  return { config: next, inbound: whereItListens(user), counted: `inbound>>>${userTag}>>>traffic>>>` };
+  return {
+    config: next,
+    inbound: whereItListens(user),
+    counters: {
+      user: counterPrefix("inbound", userTag),
+      proxy: proxy ? counterPrefix("outbound", "proxy") : null,
+      direct: direct ? counterPrefix("outbound", directTag) : null,
+    },
+  };
 }
 
 /**

@@ -6,20 +6,20 @@ import { testSettings } from "../test/testSettings.ts";
 import { ShareLink } from "../v2ray/index.ts";
 import { V2RayStatus } from "../v2ray/V2RayStatus.ts";
 import { WATCHDOG_TIMING } from "./ConnectionWatchdog.ts";
-import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
+import { KEPT_ROAD_BACKOFF } from "./Failover.ts";
 import { FAILOVER_LIMITS } from "./FailoverHistory.ts";
 import { PendingRoads } from "./FakeRequest.testing.ts";
-import { createServerInfoSequence, INFO_MESSAGE } from "./fetchServerInfo.ts";
-import {
-  FAILOVER_MESSAGE,
-  HomeState,
-  LOST_MESSAGE,
-  PERMISSION_MESSAGE,
-  UNSTABLE_MESSAGE,
-} from "./HomeState.ts";
+import { createServerInfoSequence } from "./fetchServerInfo.ts";
+import { HomeState } from "./HomeState.ts";
 import { ROAD_END, type RoadOutcome, type RoadStep } from "./Road.ts";
 
 const CHECK_URL = "https://check.example/generate_204";
+// The messages as the user reads them, written out (a change of one in the code fails here).
+const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
+const LOST_MESSAGE = "اتصال قطع شد.";
+const FAILOVER_MESSAGE = "سرور پاسخ نمی‌دهد؛ در حال اتصال به سرور دیگر…";
+const UNSTABLE_MESSAGE = "اتصال پایدار نماند؛ لطفاً دقایقی دیگر دوباره وصل شوید.";
+const NO_SERVER_MESSAGE = "هیچ سروری برای اتصال یافت نشد. لطفاً دقایقی دیگر مجدداً تلاش کنید.";
 const CONFIG = '{"outbounds":[]}';
 const IF_FAILED = "the road's failure message";
 const connectStep = (config: string | undefined): RoadStep => ({
@@ -384,6 +384,14 @@ describe("connect step", () => {
     expect(home.connectionState()).toBe("disconnected");
   });
 
+  it("a start while the core already reports a tunnel holds nothing: the control shows it at once", async () => {
+    const { platform, home } = await connected();
+    platform.core.pushState("CONNECTED");
+    await home.connectTo(CONFIG);
+    expect(platform.core.methods().at(-1)).toBe("startV2Ray");
+    expect(home.connectionState()).toBe("connected");
+  });
+
   it("a configuration that is not JSON is reported and never sent", async () => {
     const { platform, home } = await connected();
     await home.connectTo("not json");
@@ -701,15 +709,26 @@ describe("watching the connected tunnel", () => {
   const CONFIG_B = '{"outbounds":[{"tag":"proxy","n":"b"}]}';
   const CONFIG_C = '{"outbounds":[{"tag":"proxy","n":"c"}]}';
 
-  /** A home connected by a press to `config`, with a core that reports each second through `report`. */
+  /** A home connected by a press to `config`, with a core that reports each second. */
   async function connectedThrough(config: string | undefined) {
     const made = makeHome();
     made.home.attachScreen();
     await vi.advanceTimersByTimeAsync(1_000);
+    // what the device's programs sent and got back; what the server took and sent back
     let upload = 1_000;
     let download = 5_000;
+    let sent = 1_000;
+    let received = 5_000;
     let state = "CONNECTED";
-    const report = () => made.platform.core.pushState(state, "00:00:01", String(upload), String(download));
+    const report = () =>
+      made.platform.core.pushState(
+        state,
+        "00:00:01",
+        String(upload),
+        String(download),
+        String(sent),
+        String(received),
+      );
     if (config !== undefined) {
       made.home.pressConnect(made.home.getStatus());
       made.roads.finish({ messages: [], step: connectStep(config) });
@@ -717,8 +736,9 @@ describe("watching the connected tunnel", () => {
     }
     report();
     const clock = setInterval(report, 1_000);
+    let flowing = setInterval(() => {}, 60_000);
     const traffic = {
-      /** The user's traffic goes out and nothing comes back (the server is cut). */
+      /** The server is cut: the user's traffic goes out, nothing comes back, checks are refused. */
       cut() {
         made.platform.core.replies.getConnectedServerDelay = -1;
         clearInterval(flowing);
@@ -731,8 +751,15 @@ describe("watching the connected tunnel", () => {
         clearInterval(flowing);
         flowing = setInterval(() => {
           upload += 500;
+          sent += 500;
           download += 5_000;
+          received += 5_000;
         }, 500);
+      },
+      /** The server sends something back once (its life, seen in the next report). */
+      answer() {
+        received += 100;
+        download += 100;
       },
       setState(next: string) {
         state = next;
@@ -742,11 +769,12 @@ describe("watching the connected tunnel", () => {
       fresh() {
         upload = 0;
         download = 0;
+        sent = 0;
+        received = 0;
         state = "CONNECTED";
         report();
       },
     };
-    let flowing = setInterval(() => {}, 60_000);
     made.platform.log.length = 0;
     made.platform.core.calls.length = 0;
     made.platform.cloud.events.length = 0;
@@ -758,10 +786,10 @@ describe("watching the connected tunnel", () => {
     return { ...made, traffic, messages, stop };
   }
 
-  /** Cuts the server and waits until the failover's road has begun (the second sequence). */
+  /** Cuts the server and waits until the failover's road has begun (sequence `roadIndex`). */
   async function cutUntilFailover(made: Awaited<ReturnType<typeof connectedThrough>>, roadIndex: number) {
     made.traffic.cut();
-    for (let i = 0; i < 30 && made.roads.requests.length <= roadIndex; i++) {
+    for (let i = 0; i < 60 && made.roads.requests.length <= roadIndex; i++) {
       await vi.advanceTimersByTimeAsync(500);
     }
     expect(made.roads.requests.length).toBe(roadIndex + 1);
@@ -781,15 +809,30 @@ describe("watching the connected tunnel", () => {
     made.stop();
   });
 
-  it("a dead server: connecting phase, the message, the road without it, the start as a replacement", async () => {
+  it("a failed periodic check while the server shows life keeps the delay shown; a tap shows its own", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.getConnectedServerDelay = 140;
+    // the connect step's own measurement, a second after the start
+    await vi.advanceTimersByTimeAsync(1_000);
+    made.traffic.flow();
+    made.platform.core.replies.getConnectedServerDelay = -1;
+    const before = delayRequests(made.platform);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_TIMING.periodMs + WATCHDOG_TIMING.periodJitterMs);
+    expect(delayRequests(made.platform)).toBe(before + 1);
+    expect(made.home.getFields().connectedDelay).toBe(140);
+    await made.home.measureConnectedDelay();
+    expect(made.home.getFields().connectedDelay).toBe(-1);
+    expect(made.roads.requests).toHaveLength(1);
+    made.stop();
+  });
+
+  it("a dead server: the road beside the running tunnel, then the message and the start of another", async () => {
     const made = await connectedThrough(CONFIG_A);
     await cutUntilFailover(made, 1);
     const { home, platform } = made;
-    expect(home.connectionState()).toBe("connecting");
-    expect(made.messages()).toEqual([FAILOVER_MESSAGE]);
-    // a press does nothing while the failover runs
-    home.pressConnect(home.getStatus());
-    expect(made.roads.requests).toHaveLength(2);
+    // nothing is said and the control shows the tunnel until a replacement is under way
+    expect(home.connectionState()).toBe("connected");
+    expect(made.messages()).toEqual([]);
 
     await made.roads.requests[1]?.measureDelays([CONFIG_A, CONFIG_B]);
     expect(platform.core.calls.at(-1)?.args?.configs).toBe(JSON.stringify([CONFIG_B]));
@@ -798,6 +841,11 @@ describe("watching the connected tunnel", () => {
     made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
     await flush();
     expect(platform.core.calls.at(-1)).toMatchObject({ method: "startV2Ray", args: { config: CONFIG_B } });
+    expect(made.messages()).toEqual([FAILOVER_MESSAGE]);
+    expect(home.connectionState()).toBe("connecting");
+    // a press does nothing while the replacement starts
+    home.pressConnect(home.getStatus());
+    expect(platform.cloud.events).toEqual([]);
     // a host that reports the old tunnel's end before the new one's start: not a lost connection
     made.traffic.setState("DISCONNECTED");
     expect(home.connectionState()).toBe("connecting");
@@ -815,6 +863,8 @@ describe("watching the connected tunnel", () => {
     expect(platform.cloud.events).toEqual([]);
     expect(platform.core.methods()).not.toContain("requestPermission");
     expect(platform.core.methods()).not.toContain("stopV2Ray");
+    // the new tunnel is watched: its server cut, another failover
+    await cutUntilFailover(made, 2);
     made.stop();
   });
 
@@ -834,36 +884,88 @@ describe("watching the connected tunnel", () => {
     made.stop();
   });
 
-  it("a check of the dead tunnel answering after the failover began is not shown", async () => {
+  it.each([
+    [
+      "the user presses to disconnect",
+      (made: Awaited<ReturnType<typeof connectedThrough>>) => made.home.pressConnect(made.home.getStatus()),
+      [],
+      1,
+    ],
+    [
+      "the tunnel ends by itself",
+      (made: Awaited<ReturnType<typeof connectedThrough>>) => made.traffic.setState("DISCONNECTED"),
+      [LOST_MESSAGE],
+      0,
+    ],
+  ])("%s during a failover's road: the server it found is not started", async (_, leave, shown, stops) => {
     const made = await connectedThrough(CONFIG_A);
-    made.platform.core.replies.getConnectedServerDelay = 95;
-    await made.home.measureConnectedDelay();
+    await cutUntilFailover(made, 1);
+    leave(made);
+    await flush();
+    made.traffic.setState("DISCONNECTED");
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
+    await flush();
+    expect(made.platform.core.methods()).not.toContain("startV2Ray");
+    expect(made.platform.core.methods().filter((m) => m === "stopV2Ray")).toHaveLength(stops);
+    expect(made.home.connectionState()).toBe("disconnected");
+    expect(made.messages()).toEqual(shown);
+    made.stop();
+  });
+
+  it("a stop asked while the replacement starts holds: its answer does not bring the tunnel back", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    await cutUntilFailover(made, 1);
+    const started = deferred<null>();
+    made.platform.core.replies.startV2Ray = () => started.promise;
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
+    await flush();
+    const stopping = made.home.disconnect();
+    made.traffic.fresh();
+    started.resolve(null);
+    await stopping;
+    await flush();
+    expect(made.platform.core.methods().at(-1)).toBe("stopV2Ray");
+    // not watched: its server cut, no check and no road
+    const checks = delayRequests(made.platform);
     made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(delayRequests(made.platform)).toBe(checks + 1);
+    expect(made.roads.requests).toHaveLength(2);
+    made.stop();
+  });
+
+  it("a check of the dead tunnel answering after the replacement began is not shown", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    await cutUntilFailover(made, 1);
     const late = deferred<number>();
     made.platform.core.replies.getConnectedServerDelay = () => late.promise;
-    for (let i = 0; i < 40 && made.roads.requests.length < 2; i++) await vi.advanceTimersByTimeAsync(500);
-    expect(made.roads.requests).toHaveLength(2);
-    late.resolve(-1);
+    const tap = made.home.measureConnectedDelay();
+    made.platform.core.replies.startV2Ray = deferred<null>().promise;
+    made.roads.finish({ messages: [], step: connectStep(CONFIG_B) });
     await flush();
-    expect(made.home.getFields().connectedDelay).toBe(95);
+    // the watchdog's own failed checks of the cut tunnel were shown
+    expect(made.home.getFields().connectedDelay).toBe(-1);
+    late.resolve(33);
+    await tap;
+    expect(made.home.getFields().connectedDelay).toBe(-1);
     made.stop();
   });
 
   it.each<[string, RoadOutcome, (p: ReturnType<typeof createFakePlatform>) => void, string[]]>([
     [
       "no server answered",
-      { messages: [NO_SERVER_MESSAGE], step: connectStep(undefined) },
+      { messages: ["سروری پیدا نشد"], step: connectStep(undefined) },
       () => {},
-      [NO_SERVER_MESSAGE],
+      ["سروری پیدا نشد"],
     ],
-    ["a failed request", { messages: [INFO_MESSAGE], step: ROAD_END }, () => {}, [INFO_MESSAGE]],
+    ["a failed request", { messages: ["درخواست نشد"], step: ROAD_END }, () => {}, ["درخواست نشد"]],
     [
       "the core refused the start",
       { messages: [], step: connectStep(CONFIG_B) },
       (p) => {
         p.core.replies.startV2Ray = () => Promise.reject(new CoreError("START_FAILED", "refused"));
       },
-      [NO_SERVER_MESSAGE],
+      [FAILOVER_MESSAGE, NO_SERVER_MESSAGE],
     ],
     [
       "the start failed otherwise",
@@ -871,10 +973,10 @@ describe("watching the connected tunnel", () => {
       (p) => {
         p.core.replies.startV2Ray = () => Promise.reject(new CoreError("UNAVAILABLE", "gone"));
       },
-      [IF_FAILED],
+      [FAILOVER_MESSAGE, IF_FAILED],
     ],
   ])(
-    "a failover whose road ends in %s shows its message and stops the tunnel, unannounced",
+    "a failover whose road ends in %s, the tunnel showing no life: its messages, the tunnel stopped",
     async (_, outcome, prepare, shown) => {
       const made = await connectedThrough(CONFIG_A);
       await cutUntilFailover(made, 1);
@@ -884,14 +986,46 @@ describe("watching the connected tunnel", () => {
       expect(made.platform.core.methods().filter((m) => m === "stopV2Ray")).toHaveLength(1);
       made.traffic.setState("DISCONNECTED");
       await flush();
-      expect(made.messages()).toEqual([FAILOVER_MESSAGE, ...shown]);
+      expect(made.messages()).toEqual(shown);
       expect(made.home.connectionState()).toBe("disconnected");
       expect(made.platform.cloud.events).toEqual([]);
       made.stop();
     },
   );
 
-  it("a failover that finds a newer version offers it and stops the tunnel", async () => {
+  it.each<[string, RoadOutcome]>([
+    ["finds no server", { messages: [NO_SERVER_MESSAGE], step: connectStep(undefined) }],
+    ["finds another server", { messages: [], step: connectStep(CONFIG_B) }],
+    ["finds a newer version", { messages: [], step: { kind: "offerUpdate", link: "aHR0cHM6Ly9leGFtcGxl" } }],
+  ])(
+    "a road that %s while the tunnel shows life keeps it: nothing said, nothing stopped",
+    async (_, outcome) => {
+      const made = await connectedThrough(CONFIG_A);
+      const phases: string[] = [];
+      made.home.subscribe(() => phases.push(made.home.connectionState()));
+      await cutUntilFailover(made, 1);
+      made.traffic.answer();
+      await vi.advanceTimersByTimeAsync(1_000);
+      made.roads.finish(outcome);
+      await flush();
+      expect(made.messages()).toEqual([]);
+      expect(made.home.getUpdateDialogLink()).toBeNull();
+      expect(made.platform.core.methods().filter((m) => m === "startV2Ray" || m === "stopV2Ray")).toEqual([]);
+      expect(phases).not.toContain("connecting");
+      expect(made.home.connectionState()).toBe("connected");
+      // watched again; a verdict within the back-off runs no road, one after it does
+      const checks = delayRequests(made.platform);
+      made.traffic.cut();
+      await vi.advanceTimersByTimeAsync(KEPT_ROAD_BACKOFF.firstMs - 1_000);
+      expect(delayRequests(made.platform)).toBeGreaterThan(checks + 3);
+      expect(made.roads.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(made.roads.requests).toHaveLength(3);
+      made.stop();
+    },
+  );
+
+  it("a failover that finds a newer version, the tunnel showing no life, offers it and stops the tunnel", async () => {
     const made = await connectedThrough(CONFIG_A);
     await cutUntilFailover(made, 1);
     made.roads.finish({ messages: [], step: { kind: "offerUpdate", link: "aHR0cHM6Ly9leGFtcGxl" } });
@@ -916,11 +1050,12 @@ describe("watching the connected tunnel", () => {
     }
     expect(FAILOVER_LIMITS.maxInWindow).toBe(3);
     made.traffic.cut();
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(made.roads.requests).toHaveLength(4);
     expect(made.platform.core.methods()).toContain("stopV2Ray");
     made.traffic.setState("DISCONNECTED");
     expect(made.messages().filter((m) => m !== FAILOVER_MESSAGE)).toEqual([UNSTABLE_MESSAGE]);
+    expect(made.messages().filter((m) => m === FAILOVER_MESSAGE)).toHaveLength(3);
     expect(made.platform.cloud.events).toEqual([]);
     made.stop();
   });
@@ -956,9 +1091,60 @@ describe("watching the connected tunnel", () => {
     const before = delayRequests(made.platform);
     made.platform.network.set(true);
     expect(delayRequests(made.platform)).toBe(before + 1);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(made.roads.requests).toHaveLength(2);
     made.stop();
+  });
+
+  it("a tunnel in another state than CONNECTED is not judged; once CONNECTED again it is", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.traffic.setState("RECONNECTING");
+    made.traffic.cut();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(made.roads.requests).toHaveLength(1);
+    made.traffic.setState("CONNECTED");
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a failing stop request leaves the tunnel watched as before", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.stopV2Ray = () => Promise.reject(new Error("stop refused"));
+    made.home.pressConnect(made.home.getStatus());
+    await flush();
+    expect(made.platform.diagnostics.errors).toEqual([new Error("stop refused")]);
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a host that answers the stop before it reports the end: the end is the stop's, and the next tunnel is watched", async () => {
+    const made = await connectedThrough(CONFIG_A);
+    made.platform.core.replies.stopV2Ray = null;
+    made.home.pressConnect(made.home.getStatus());
+    await flush();
+    made.traffic.setState("DISCONNECTED");
+    expect(made.messages()).toEqual([]);
+    made.traffic.setState("CONNECTED");
+    await cutUntilFailover(made, 1);
+    made.stop();
+  });
+
+  it("a stop with nothing running leaves nothing on its way: a tunnel reported later is watched", async () => {
+    const { platform, home, roads } = makeHome();
+    await flush();
+    await home.disconnect();
+    await flush();
+    expect(platform.core.methods()).toContain("stopV2Ray");
+    // the core reports a tunnel whose server takes the user's traffic and sends nothing back
+    platform.core.replies.getConnectedServerDelay = -1;
+    let upload = 0;
+    const reports = setInterval(() => {
+      upload += 1_000;
+      platform.core.pushState("CONNECTED", "00:00:01", String(upload));
+    }, 1_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(roads.requests).toHaveLength(1);
+    clearInterval(reports);
   });
 
   it.each([

@@ -1,11 +1,11 @@
-import { coreErrorCode } from "../../plugins/v2ray-core/src/definitions.ts";
+import { CONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
 import type { Platform, PreferenceStore } from "../platform/Platform.ts";
 import { bounded } from "../shared/bounded.ts";
 import { V2RayBridge } from "../v2ray/V2RayBridge.ts";
 import { DISCONNECTED, V2RayStatus } from "../v2ray/V2RayStatus.ts";
-import { ConnectionWatchdog, type WatchdogTiming } from "./ConnectionWatchdog.ts";
-import { NO_SERVER_MESSAGE } from "./chooseServer.ts";
-import { FailoverHistory } from "./FailoverHistory.ts";
+import { type Clock, systemClock } from "./Clock.ts";
+import { ConnectionWatchdog, trafficSince, type WatchdogTiming } from "./ConnectionWatchdog.ts";
+import { Failover, type FailoverSteps } from "./Failover.ts";
 import {
   type ConnectionState,
   type HomeFields,
@@ -15,15 +15,12 @@ import {
 } from "./HomeModel.ts";
 import { MessageQueue } from "./MessageQueue.ts";
 import { OperatorChoiceStore } from "./OperatorChoiceStore.ts";
+import { IDLE, isBusy, type Phase, type Tunnel, tunnelOf } from "./Phase.ts";
 import type { RoadOutcome, RoadRequest, StartServerInfo } from "./Road.ts";
 import { Signal } from "./Signal.ts";
 import { UpdatePrompt } from "./UpdatePrompt.ts";
 
 export const PERMISSION_MESSAGE = "عدم دسترسی برای اتصال فیلترشکن";
-/** The server is not answering; connecting to another server… */
-export const FAILOVER_MESSAGE = "سرور پاسخ نمی‌دهد؛ در حال اتصال به سرور دیگر…";
-/** The connection did not hold; please connect again in a few minutes. */
-export const UNSTABLE_MESSAGE = "اتصال پایدار نماند؛ لطفاً دقایقی دیگر دوباره وصل شوید.";
 /** The connection was lost. */
 export const LOST_MESSAGE = "اتصال قطع شد.";
 
@@ -41,15 +38,20 @@ export interface HomeStateOptions {
   startHoldMs?: number;
   /** The watchdog's timing; its own constants unless a test needs others. */
   watchdogTiming?: WatchdogTiming;
+  /** The clock of the state's timers and the watchdog; the event loop's own unless a test needs another. */
+  clock?: Clock;
+  /** In [0, 1): the watchdog's draws. */
+  random?: () => number;
 }
 
 /**
  * The home screen's state: owns the bridge, the latest status snapshot and the
  * values the screen shows, and performs the connect and disconnect actions. A press
  * runs the server-information sequence, which answers with what it decided; the state
- * carries that out. The message queue, the update dialog and the saved operator choice
- * are modules of their own that it hands the views. Views observe it through the
- * `subscribe*` / `get*` pairs.
+ * carries that out. What the app is doing about the connection is one `Phase`, changed
+ * only by `enter`; the failover's decisions are `Failover`'s. The message queue, the
+ * update dialog and the saved operator choice are modules of their own that it hands the
+ * views. Views observe it through the `subscribe*` / `get*` pairs.
  */
 export class HomeState implements HomeView {
   readonly bridge: V2RayBridge;
@@ -70,27 +72,16 @@ export class HomeState implements HomeView {
   private readonly updatePrompt = new UpdatePrompt();
   private readonly operatorChoice = new OperatorChoiceStore();
 
-  /** Set while a server-information sequence runs or its decision is carried out. */
-  private roadConnecting = false;
-  /** Set from a start request until the core reports a state other than "DISCONNECTED". */
-  private startHold: ReturnType<typeof setTimeout> | undefined;
-
-  /** Watches the connected tunnel; its verdict starts a failover. */
+  private phase: Phase = IDLE;
+  /** Watches the running tunnel while the phase is "up"; its verdict goes to the failover. */
   private readonly watchdog: ConnectionWatchdog;
-  private readonly failovers = new FailoverHistory();
-  /** Set while a failover runs: its road, its start and, when it ends without a server, its stop. */
-  private failingOver = false;
-  /** The configuration text of the running tunnel, when this app started it. */
-  private runningConfig: string | undefined;
-  /** A stop of the app's own is on its way: the "DISCONNECTED" that follows was asked for. */
-  private stopAsked = false;
-  /** Bumped when a failover begins: a check of the tunnel before it is not shown after it. */
-  private tunnelEpoch = 0;
+  private readonly failover: Failover;
 
   private readonly fieldsSignal = new Signal();
   private readonly statusSignal = new Signal();
 
   private readonly platform: Platform;
+  private readonly clock: Clock;
   private readonly startServerInfo: StartServerInfo;
   /** What a sequence reads from the state, at the moment it needs it. */
   private readonly roadRequest: RoadRequest = {
@@ -104,17 +95,27 @@ export class HomeState implements HomeView {
   /** Creates the state and starts its initialisation (steps are not waited for). */
   constructor(options: HomeStateOptions) {
     this.platform = options.platform;
+    this.clock = options.clock ?? systemClock;
     this.startServerInfo = options.startServerInfo;
     this.analyticsTimeoutMs = options.analyticsTimeoutMs ?? 5_000;
     this.startHoldMs = options.startHoldMs ?? 10_000;
     const report = this.report;
 
     this.watchdog = new ConnectionWatchdog({
-      measure: () => this.checkConnectedDelay(),
-      onDead: () => this.failOver(),
+      measure: () => this.bridge.getConnectedServerDelay(),
+      // A failed check while the server shows life says nothing of it: the delay shown stays.
+      onCheck: ({ delay, traffic }) => {
+        if (delay >= 0 || traffic !== "life") this.showDelay(delay, tunnelOf(this.phase));
+      },
+      onDead: (verdict) => {
+        this.failover.onDead(tunnelOf(this.phase) ?? { config: undefined }, verdict).catch(report);
+      },
       onError: report,
+      clock: this.clock,
+      random: options.random ?? Math.random,
       timing: options.watchdogTiming,
     });
+    this.failover = new Failover(this.failoverSteps, this.clock);
 
     this.platform.packageInfo.versionName().then((name) => this.update({ appVersion: name }), report);
 
@@ -127,8 +128,8 @@ export class HomeState implements HomeView {
       .then(async () => {
         const version = await this.bridge.getCoreVersion();
         this.update({ coreVersion: version });
-        setTimeout(() => {
-          if (this.status.state === "CONNECTED") void this.measureConnectedDelay();
+        this.clock.setTimeout(() => {
+          if (this.status.state === CONNECTED) void this.measureConnectedDelay();
         }, DELAY_CHECK_MS);
       })
       .catch(report);
@@ -185,41 +186,34 @@ export class HomeState implements HomeView {
 
   /**
    * Reports "Disconnected", then sends the stop request without waiting for it. The user's stop
-   * counts from the press: while the report is on its way nothing is watched, so no failover can
-   * start a new tunnel the user is leaving.
+   * counts from the press: while the report is on its way nothing is watched and no failover
+   * goes on, so none can start a new tunnel the user is leaving.
    */
   async disconnect(): Promise<void> {
-    this.stopAsked = true;
-    this.watchdog.stop();
+    const stopping = this.enter({ kind: "stopping" });
     await this.logEvent("Disconnected");
-    this.stopTunnel();
+    this.sendStop(stopping);
   }
 
   async connectTo(config: string | undefined): Promise<void> {
     if (config !== undefined) {
       if (await this.bridge.requestPermission()) {
         await this.logEvent("Connected");
-        this.holdForStart();
-        this.stopAsked = false;
-        this.runningConfig = config;
-        this.bridge.startV2Ray(config).catch((error: unknown) => {
-          if (this.runningConfig === config) this.runningConfig = undefined;
-          this.releaseStart();
-          this.report(error);
-        });
+        this.launch(config);
       } else {
         this.showMessage(PERMISSION_MESSAGE);
       }
     }
-    setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
-    this.setConnecting(false);
+    this.clock.setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
+    if (this.phase.kind === "road" && this.phase.by === "press") this.enter(IDLE);
   }
 
-  /** Measures the connected server's delay; a failure keeps the shown values and is reported. */
+  /** Measures the connected server's delay and shows it, whatever it says; a failure keeps the shown values and is reported. */
   async measureConnectedDelay(): Promise<void> {
-    if (this.status.state !== "CONNECTED") return;
+    if (this.status.state !== CONNECTED) return;
+    const tunnel = tunnelOf(this.phase);
     try {
-      await this.checkConnectedDelay();
+      this.showDelay(await this.bridge.getConnectedServerDelay(), tunnel);
     } catch (error) {
       this.report(error);
     }
@@ -265,159 +259,157 @@ export class HomeState implements HomeView {
     this.platform.diagnostics.reportError(error);
   };
 
-  /** Sets the connecting flag in this turn (the control is inert at once), runs the sequence, then acts on its decision. */
-  private runServerInfo(): void {
-    this.setConnecting(true);
-    let outcome: Promise<RoadOutcome>;
-    try {
-      outcome = this.startServerInfo(this.roadRequest);
-    } catch (error) {
-      this.report(error);
-      this.setConnecting(false);
-      return;
-    }
-    outcome
-      .then((decided) => this.carryOut(decided))
-      .catch((error: unknown) => {
-        this.report(error);
-        this.setConnecting(false);
-      });
-  }
-
-  /** The sequence's decision: its messages in order, then the connect step or the update offer; the flag cleared at the end. */
-  private async carryOut({ apiHost, messages, step }: RoadOutcome): Promise<void> {
-    try {
-      if (apiHost !== undefined) this.apiHost = apiHost;
-      for (const text of messages) this.showMessage(text);
-      if (step.kind === "connect") {
-        try {
-          await this.connectTo(step.config);
-        } catch {
-          this.showMessage(step.ifFailed);
-        }
-      } else if (step.kind === "offerUpdate") {
-        this.openUpdateDialog(step.link);
-      }
-    } finally {
-      this.setConnecting(false);
-    }
-  }
-
-  private setConnecting(on: boolean): void {
-    this.roadConnecting = on;
-    this.refreshConnecting();
-  }
-
-  private storeStatus(status: V2RayStatus): void {
-    const previous = this.status;
-    this.status = status;
-    this.statusSignal.emit();
-    if (this.startHold !== undefined && status.state !== DISCONNECTED) this.releaseStart();
-    this.watch(previous, status);
-  }
-
   /**
-   * One measurement of the connected server's delay, shown whatever it says, unless a failover
-   * has begun since it was sent: it measured the tunnel being replaced.
+   * The one place the phase changes. A phase begins the watch afresh: a running tunnel is watched
+   * from its next report on; the control is busy exactly while the phase says so; a press's
+   * start stops holding the control when it leaves.
    */
-  private async checkConnectedDelay(): Promise<number> {
-    const epoch = this.tunnelEpoch;
-    const delay = await this.bridge.getConnectedServerDelay();
-    if (epoch === this.tunnelEpoch) this.update({ connectedDelay: delay, delayShown: true });
-    return delay;
+  private enter<P extends Phase>(next: P): P {
+    const previous = this.phase;
+    if (previous.kind === "starting" && previous.by === "press") this.clock.clearTimeout(previous.hold);
+    this.phase = next;
+    this.watchdog.stop();
+    this.update({ connectingFlag: isBusy(next) });
+    return next;
   }
 
-  /** Feeds the watchdog, and says so when the tunnel ended without being asked to. */
-  private watch(previous: V2RayStatus, status: V2RayStatus): void {
-    // A failover's road and start are not watched; its new tunnel is, once the start answered.
-    if (this.failingOver) return;
-    if (status.state === "CONNECTED") {
-      if (this.stopAsked) return;
-      if (this.watchdog.active) this.watchdog.traffic(status);
-      else this.watchdog.start(status);
+  /** Back to idle, unless the phase has moved on since `phase` began. */
+  private leave(phase: Phase): void {
+    if (this.phase === phase) this.enter(IDLE);
+  }
+
+  /** The road a press and a failover share: the sequence, and the API host it read. A throw is a rejection. */
+  private async runRoad(request: RoadRequest): Promise<RoadOutcome> {
+    const outcome = await this.startServerInfo(request);
+    if (outcome.apiHost !== undefined) this.apiHost = outcome.apiHost;
+    return outcome;
+  }
+
+  /** Busy in this turn (the control is inert at once), runs the road, then acts on its decision. */
+  private runServerInfo(): void {
+    const road = this.enter({ kind: "road", by: "press" });
+    this.runRoad(this.roadRequest)
+      .then((decided) => this.carryOut(decided))
+      .catch(this.report)
+      .finally(() => this.leave(road));
+  }
+
+  /** The sequence's decision: its messages in order, then the connect step or the update offer. */
+  private async carryOut({ messages, step }: RoadOutcome): Promise<void> {
+    for (const text of messages) this.showMessage(text);
+    if (step.kind === "connect") {
+      try {
+        await this.connectTo(step.config);
+      } catch {
+        this.showMessage(step.ifFailed);
+      }
+    } else if (step.kind === "offerUpdate") {
+      this.openUpdateDialog(step.link);
+    }
+  }
+
+  /** The start request, the one place it is sent from: a press's and a replacement's. */
+  private startTunnel(config: string): Promise<void> {
+    return this.bridge.startV2Ray(config);
+  }
+
+  /** A press's start, sent without waiting: the control stays busy until the core reports the tunnel. */
+  private launch(config: string): void {
+    const tunnel: Tunnel = { config };
+    if (this.status.state !== DISCONNECTED) {
+      // Already past "DISCONNECTED": the control shows the connection, nothing to hold.
+      this.enter({ kind: "up", tunnel });
+      this.startTunnel(config).catch(this.report);
       return;
     }
-    this.watchdog.stop();
-    if (status.state !== DISCONNECTED || previous.state === DISCONNECTED) return;
-    this.runningConfig = undefined;
-    if (this.stopAsked) this.stopAsked = false;
-    else this.showMessage(LOST_MESSAGE);
-  }
-
-  /** Stops the tunnel, whose text no longer runs; the "DISCONNECTED" that follows was asked for. Sent without waiting. */
-  private stopTunnel(): void {
-    this.runningConfig = undefined;
-    // With nothing running no new "DISCONNECTED" is coming to wait for.
-    this.stopAsked = this.status.state !== DISCONNECTED;
-    this.bridge.stopV2Ray().catch((error: unknown) => {
-      this.stopAsked = false;
+    const hold = this.clock.setTimeout(() => this.leave(starting), this.startHoldMs);
+    const starting = this.enter({ kind: "starting", by: "press", tunnel, hold });
+    this.startTunnel(config).catch((error: unknown) => {
+      this.leave(starting);
       this.report(error);
     });
   }
 
-  /**
-   * The connected server is dead: run the road a press runs, without the servers found dead
-   * within the window, and replace the tunnel with the one it finds. No permission request and
-   * no analytics: the user asked for this connection already.
-   */
-  private failOver(): void {
-    if (this.failingOver || this.roadConnecting || this.stopAsked) return;
-    this.watchdog.stop();
-    this.tunnelEpoch++;
-    const now = Date.now();
-    if (!this.failovers.allows(now)) {
-      this.stopTunnel();
-      this.showMessage(UNSTABLE_MESSAGE);
-      return;
-    }
-    this.failovers.record(now, this.runningConfig);
-    const leftOut = this.failovers.deadConfigs(now);
-    this.failingOver = true;
-    this.refreshConnecting();
-    this.showMessage(FAILOVER_MESSAGE);
-    const request: RoadRequest = {
-      ...this.roadRequest,
-      measureDelays: (configs) => this.bridge.getAllServerDelay(configs.filter((c) => !leftOut.has(c))),
-    };
-    let outcome: Promise<RoadOutcome>;
-    try {
-      outcome = this.startServerInfo(request);
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
-    outcome
-      .then((decided) => this.carryOutFailover(decided))
-      .catch((error: unknown) => {
+  /** Sends the stop request of `stopping` without waiting; its phase ends with the "DISCONNECTED" that follows. */
+  private sendStop(stopping: Phase): void {
+    this.bridge.stopV2Ray().then(
+      () => {
+        // With nothing running no new "DISCONNECTED" is coming to wait for.
+        if (this.status.state === DISCONNECTED) this.leave(stopping);
+      },
+      (error: unknown) => {
+        this.leave(stopping);
         this.report(error);
-        this.stopTunnel();
-      })
-      .finally(() => {
-        this.failingOver = false;
-        this.refreshConnecting();
-      });
+      },
+    );
   }
 
-  /** The failover's decision: a replaced tunnel, or its messages shown and the tunnel stopped. */
-  private async carryOutFailover({ apiHost, messages, step }: RoadOutcome): Promise<void> {
-    if (apiHost !== undefined) this.apiHost = apiHost;
-    for (const text of messages) this.showMessage(text);
-    if (step.kind === "connect" && step.config !== undefined) {
-      this.stopAsked = false;
+  /** The failover's steps over this state's phase: each one applies only while its phase is current. */
+  private readonly failoverSteps: FailoverSteps = {
+    road: async (measured) => {
+      const road = this.enter({
+        kind: "road",
+        by: "failover",
+        tunnel: tunnelOf(this.phase) ?? { config: undefined },
+      });
+      const request: RoadRequest = {
+        ...this.roadRequest,
+        measureDelays: (configs) => this.bridge.getAllServerDelay(measured(configs)),
+      };
+      let outcome: RoadOutcome | undefined;
       try {
-        await this.bridge.startV2Ray(step.config);
+        outcome = await this.runRoad(request);
       } catch (error) {
         this.report(error);
-        // A refused start is a road that found no server.
-        this.showMessage(coreErrorCode(error) === "START_FAILED" ? NO_SERVER_MESSAGE : step.ifFailed);
-        this.stopTunnel();
-        return;
+        outcome = { messages: [], step: { kind: "end" } };
       }
-      this.runningConfig = step.config;
-      setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
+      return this.phase === road ? outcome : undefined;
+    },
+    showsLife: (since) => trafficSince(since, this.status) === "life",
+    keep: () => this.enter({ kind: "up", tunnel: tunnelOf(this.phase) ?? { config: undefined } }),
+    replace: async (config) => {
+      const starting = this.enter({ kind: "starting", by: "failover", tunnel: { config } });
+      await this.startTunnel(config);
+      if (this.phase === starting) this.enter({ kind: "up", tunnel: starting.tunnel });
+      this.clock.setTimeout(() => void this.measureConnectedDelay(), DELAY_CHECK_MS);
+    },
+    stop: () => this.sendStop(this.enter({ kind: "stopping" })),
+    show: (text) => this.showMessage(text),
+    offerUpdate: (link) => this.openUpdateDialog(link),
+    report: this.report,
+  };
+
+  private storeStatus(status: V2RayStatus): void {
+    this.status = status;
+    this.statusSignal.emit();
+    this.watch(status);
+  }
+
+  /** What a new report means for the phase, and for the watchdog of a running tunnel. */
+  private watch(status: V2RayStatus): void {
+    const phase = this.phase;
+    if (status.state !== DISCONNECTED) {
+      // A tunnel the core runs without a start of this app's: the one it had when the app opened.
+      if (phase.kind === "idle") this.enter({ kind: "up", tunnel: { config: undefined } });
+      else if (phase.kind === "starting" && phase.by === "press")
+        this.enter({ kind: "up", tunnel: phase.tunnel });
+      else if (phase.kind !== "up") return;
+      if (status.state !== CONNECTED) this.watchdog.stop();
+      else if (this.watchdog.active) this.watchdog.traffic(status);
+      else this.watchdog.start(status);
       return;
     }
-    if (step.kind === "offerUpdate") this.openUpdateDialog(step.link);
-    this.stopTunnel();
+    if (phase.kind === "stopping") {
+      this.enter(IDLE);
+    } else if (phase.kind === "up" || (phase.kind === "road" && phase.by === "failover")) {
+      this.enter(IDLE);
+      this.showMessage(LOST_MESSAGE);
+    }
+  }
+
+  /** A delay for the screen, unless the tunnel it measured is no longer the one running. */
+  private showDelay(delay: number, tunnel: Tunnel | undefined): void {
+    if (tunnel === tunnelOf(this.phase)) this.update({ connectedDelay: delay, delayShown: true });
   }
 
   /** Waits for the analytics report, but a failing or hanging one never holds back the request behind it. */
@@ -427,27 +419,6 @@ export class HomeState implements HomeView {
     } catch (error) {
       this.report(error);
     }
-  }
-
-  private holdForStart(): void {
-    // Already past "DISCONNECTED": the control shows the connection, nothing to hold.
-    if (this.status.state !== DISCONNECTED) return;
-    clearTimeout(this.startHold);
-    this.startHold = setTimeout(() => this.releaseStart(), this.startHoldMs);
-    this.refreshConnecting();
-  }
-
-  private releaseStart(): void {
-    if (this.startHold === undefined) return;
-    clearTimeout(this.startHold);
-    this.startHold = undefined;
-    this.refreshConnecting();
-  }
-
-  private refreshConnecting(): void {
-    this.update({
-      connectingFlag: this.roadConnecting || this.failingOver || this.startHold !== undefined,
-    });
   }
 
   /** Applies a change of shown fields; a new object and a redraw only when something differs. */

@@ -148,9 +148,19 @@ export class FakeCore implements V2RayCorePlugin {
     for (const listener of [...this.listeners]) listener({ items } as Parameters<StatusListener>[0]);
   }
 
-  /** Pushes a well-formed six-item event with the given state. */
-  pushState(state: string, duration = "00:00:01", upload = "0", download = "0"): void {
-    this.push([duration, "0", "0", upload, download, state]);
+  /**
+   * Pushes a well-formed six-item event with the given state: the totals the device's programs
+   * sent and got back, and what the proxy server took and sent back of them.
+   */
+  pushState(
+    state: string,
+    duration = "00:00:01",
+    upload = "0",
+    download = "0",
+    sent = "0",
+    received = "0",
+  ): void {
+    this.push([duration, sent, received, upload, download, state]);
   }
 
   get listenerCount(): number {

@@ -147,11 +147,12 @@ describe("V2RayBridge status events", () => {
     expect(done).toBe(true);
   });
 
-  it("keeps items 0, 3, 4 and 5 of a good event", async () => {
+  it("keeps every item of a good event: the server's bytes as sent and received", async () => {
     const { core, bridge, statuses } = setUp();
     await bridge.initializeV2Ray();
     core.push(["00:00:05", "3", "4", "40", "70", "CONNECTED"]);
-    expect(statuses).toEqual([new V2RayStatus("00:00:05", 40n, 70n, "CONNECTED")]);
+    expect(statuses).toEqual([new V2RayStatus("00:00:05", 40n, 70n, "CONNECTED", 3n, 4n)]);
+    expect([statuses[0]?.sent, statuses[0]?.received]).toEqual([3n, 4n]);
     expect(statuses[0]).toBeInstanceOf(V2RayStatus);
   });
 

@@ -76,12 +76,12 @@ export function parseStatusEvent(event: unknown): V2RayStatus | null {
   }
   // Index order: the first bad item ends the event.
   const duration = text(event, 0);
-  int64(event, 1);
-  int64(event, 2);
+  const sent = int64(event, 1);
+  const received = int64(event, 2);
   const upload = int64(event, 3);
   const download = int64(event, 4);
   const state = text(event, 5);
-  return new V2RayStatus(duration, upload, download, state);
+  return new V2RayStatus(duration, upload, download, state, sent, received);
 }
 
 /**

@@ -37,9 +37,26 @@ export interface CoreWorld {
   killCore?: () => Promise<void>;
   /**
    * The device's programs send some bytes into the tunnel and get some back (the host fetches
-   * a page through the tunnel's inbound). A world that cannot leaves out the checks of totals.
+   * a page through the tunnel's inbound). A world that cannot leaves out the checks of counts.
    */
   sendTraffic?: () => Promise<void>;
+  /**
+   * A world that carries traffic and sees its server's link: a text whose server sits behind a
+   * relay that counts what it carries, sites inside and outside `list`, and a GET of either
+   * through the tunnel's inbound. A world without it leaves out the routing of "bypass_subnets".
+   */
+  bypass?: BypassWorld;
+}
+
+export interface BypassWorld {
+  config: string;
+  list: string[];
+  /** GETs a page at an address inside the list through the tunnel's inbound; its size. */
+  getInside(): Promise<number>;
+  /** The same page at an address outside the list. */
+  getOutside(): Promise<number>;
+  /** Bytes the server's link carried so far. */
+  serverBytes(): number;
 }
 
 export interface CoreBehaviour {
@@ -56,12 +73,12 @@ export const APP_INITIALIZE = {
   notificationIconResourceName: "launcher_icon",
 } as const;
 
-export function appStart(config: string) {
+export function appStart(config: string, bypass: unknown = null) {
   return {
     remark: "فیلترشکن Pavrik",
     config,
     blocked_apps: null,
-    bypass_subnets: null,
+    bypass_subnets: bypass as readonly string[] | null,
     proxy_only: false,
     notificationDisconnectButtonName: "قطع اتصال",
   };
@@ -118,8 +135,13 @@ class Watch {
 
 const stateOf = (items: StatusItems) => items[5];
 
-async function startAndWait(world: CoreWorld, config: string, watch: Watch): Promise<StatusItems> {
-  await within(world.core.startV2Ray(appStart(config)), START_BOUND_MS, "startV2Ray");
+async function startAndWait(
+  world: CoreWorld,
+  config: string,
+  watch: Watch,
+  bypass: unknown = null,
+): Promise<StatusItems> {
+  await within(world.core.startV2Ray(appStart(config, bypass)), START_BOUND_MS, "startV2Ray");
   return watch.until((items) => stateOf(items) !== DISCONNECTED, START_BOUND_MS, "after the start");
 }
 
@@ -173,7 +195,8 @@ async function watching(world: CoreWorld, body: (watch: Watch) => Promise<void>)
   }
 }
 
-const totals = (items: StatusItems) => [Number(items[3]), Number(items[4])] as const;
+/** Items 1 to 4: what the server took and sent back, the upload and download totals. */
+const counts = (items: StatusItems) => items.slice(1, 5).map(Number);
 
 /** Asks for the connected delay until it is a success, within `ms`: the tunnel carries traffic. */
 async function carriesAgain(world: CoreWorld, ms: number, what: string): Promise<void> {
@@ -186,7 +209,10 @@ async function carriesAgain(world: CoreWorld, ms: number, what: string): Promise
   }
 }
 
-/** Sends traffic when the world can, and waits for a report whose totals are above `above`. */
+/**
+ * Sends traffic through an answering server when the world can, and waits for a report whose
+ * four counts are all above `above`'s: the server took it and answered, the totals show it.
+ */
 async function trafficCounted(
   world: CoreWorld,
   watch: Watch,
@@ -195,11 +221,13 @@ async function trafficCounted(
   if (!world.sendTraffic) return null;
   const since = watch.events.length;
   await world.sendTraffic();
-  const [up, down] = totals(above);
+  const before = counts(above);
   return watch.until(
-    (items) => watch.events.indexOf(items) >= since && totals(items)[0] > up && totals(items)[1] > down,
+    (items) =>
+      watch.events.indexOf(items) >= since &&
+      counts(items).every((count, i) => count > (before[i] as number)),
     4_000,
-    "with the traffic counted",
+    "with the traffic counted in all four counts",
   );
 }
 
@@ -208,12 +236,15 @@ function assertNoDisconnected(watch: Watch, since: number): void {
   assert.ok(!states.includes(DISCONNECTED), `saw ${JSON.stringify(states)}`);
 }
 
-/** The connection time never starts again from zero, nor do the totals go down. */
+/** The connection time never starts again from zero, nor does any count go down. */
 function assertOneTunnel(watch: Watch, from: StatusItems): void {
-  const [up, down] = totals(from);
+  const before = counts(from);
   for (const items of watch.events.slice(watch.events.indexOf(from))) {
     assert.ok(items[0] >= from[0], `time ${items[0]} after ${from[0]}`);
-    assert.ok(totals(items)[0] >= up && totals(items)[1] >= down, `totals ${items} after ${from}`);
+    assert.ok(
+      counts(items).every((count, i) => count >= (before[i] as number)),
+      `counts ${items} after ${from}`,
+    );
   }
 }
 
@@ -316,6 +347,131 @@ export const ENGINE_RESTARTS: readonly CoreBehaviour[] = [
 /** Stalls of a loaded machine's engine, each shorter than a hang. */
 export const ENGINE_STALLS: readonly CoreBehaviour[] = [1_300, 1_900, 2_400].map(stalledEngine);
 
+/** Lists a start must refuse with INVALID_ARGUMENT, each beside why. */
+export const HOSTILE_BYPASS_LISTS: readonly (readonly [string, unknown])[] = [
+  ["a text, not a list", "10.0.0.0/8"],
+  ["an object", { 0: "10.0.0.0/8" }],
+  ["a null entry", ["10.0.0.0/8", null]],
+  ["a number", [167772160]],
+  ["20,001 entries", Array.from({ length: 20_001 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`)],
+  ["all of IPv4", ["0.0.0.0/0"]],
+  ["all of IPv6", ["::/0"]],
+  ["half of IPv4 twice", ["0.0.0.0/1", "128.0.0.0/1"]],
+  ["an IPv4 range wider than /8", ["10.0.0.0/7"]],
+  ["an IPv6 range wider than /7", ["fc00::/6"]],
+  ["a bare address", ["10.0.0.1"]],
+  ["a prefix beyond 32", ["10.0.0.0/33"]],
+  ["a prefix beyond 128", ["2001:db8::/129"]],
+  ["the engine's own rule", ["geoip:ir"]],
+  ["a rule file", ["ext:geoip.dat:ir"]],
+  ["a space", ["10.0.0.0/8 "]],
+  ["a leading zero", ["010.0.0.0/8"]],
+  ["an IPv4-mapped IPv6 range", ["::ffff:10.0.0.0/104"]],
+  ["a zone", ["fe80::1%lo/64"]],
+  ["two double colons", ["2001::db8::/32"]],
+];
+
+/** Lists a start takes: none, empty, and the bounds' edges. */
+export const ACCEPTED_BYPASS_LISTS: readonly (readonly [string, unknown])[] = [
+  ["null", null],
+  ["empty", []],
+  [
+    "ranges at the widest and narrowest",
+    ["10.0.0.0/8", "fc00::/7", "127.0.0.2/32", "2001:db8::1/128", "192.168.1.77/24", "::1/128"],
+  ],
+  ["20,000 entries", Array.from({ length: 20_000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`)],
+];
+
+/**
+ * "bypass_subnets": its bounds everywhere; its routing where the world carries traffic. Rows of
+ * their own, beside CORE_BEHAVIOURS, so that a runner takes them up once its fake hands the list on.
+ */
+export const BYPASS_BEHAVIOURS: readonly CoreBehaviour[] = [
+  {
+    name: "a start with a list outside the bounds fails with INVALID_ARGUMENT before anything starts",
+    run: (world) =>
+      watching(world, async (watch) => {
+        for (const [why, list] of HOSTILE_BYPASS_LISTS)
+          await expectFailure(
+            world.core.startV2Ray(appStart(world.configs.answering, list)),
+            "INVALID_ARGUMENT",
+            `a start with ${why}`,
+          );
+        assert.ok(!watch.events.some((items) => stateOf(items) === CONNECTED), "a tunnel came up");
+        assert.equal(await connectedDelay(world), -1);
+      }),
+  },
+  {
+    name: "a list outside the bounds sent while a tunnel runs leaves it exactly as it was",
+    run: (world) =>
+      watching(world, async (watch) => {
+        await startAndWait(world, world.configs.answering, watch);
+        const before = await nextReport(watch);
+        const since = watch.events.length;
+        for (const [why, list] of HOSTILE_BYPASS_LISTS.slice(4, 9))
+          await expectFailure(
+            world.core.startV2Ray(appStart(world.configs.dead, list)),
+            "INVALID_ARGUMENT",
+            `a start with ${why}`,
+          );
+        await nextReport(watch);
+        assertNoDisconnected(watch, since);
+        assertOneTunnel(watch, before);
+        await carriesAgain(world, 1_000, "the kept tunnel");
+      }),
+  },
+  {
+    name: "a start takes null, an empty list and lists at the bounds' edges",
+    run: (world) =>
+      watching(world, async (watch) => {
+        for (const [why, list] of ACCEPTED_BYPASS_LISTS) {
+          await within(world.core.startV2Ray(appStart(world.configs.answering, list)), START_BOUND_MS, why);
+          const delay = await connectedDelay(world);
+          assert.ok(
+            Number.isInteger(delay) && (delay as number) >= 0,
+            `${why}: delay ${JSON.stringify(delay)}`,
+          );
+        }
+        await nextReport(watch);
+      }),
+  },
+  {
+    name: "connections to an address in the list leave directly: the server's link carries none of them and no count shows them; others go through the server",
+    run: (world) =>
+      watching(world, async (watch) => {
+        const { bypass } = world;
+        if (!bypass) return;
+        await startAndWait(world, bypass.config, watch, bypass.list);
+        const start = await nextReport(watch);
+        const carried = bypass.serverBytes();
+        await bypass.getInside();
+        await bypass.getInside();
+        assert.equal(bypass.serverBytes(), carried, "the server's link carried the direct GETs");
+        await nextReport(watch);
+        const direct = await nextReport(watch);
+        const [sent, back, upload, download] = counts(direct);
+        const [sent0, back0, upload0, download0] = counts(start);
+        assert.deepEqual([sent, back], [sent0, back0], "items 1 and 2 counted the direct GETs");
+        // The SOCKS replies of the tunnel's own inbound (12 bytes a connection) are all that may show.
+        assert.ok(
+          (upload as number) - (upload0 as number) <= 64 &&
+            (download as number) - (download0 as number) <= 64,
+          `the totals counted the direct GETs: ${start} then ${direct}`,
+        );
+        const size = await bypass.getOutside();
+        assert.ok(
+          bypass.serverBytes() - carried >= size,
+          "the GET outside the list did not go by the server",
+        );
+        await watch.until(
+          (items) => counts(items).every((count, i) => count > (counts(direct)[i] as number)),
+          4_000,
+          "with the GET outside the list counted",
+        );
+      }),
+  },
+];
+
 export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
   {
     name: "initialise takes the notification icon and answers",
@@ -344,6 +500,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       watching(world, async (watch) => {
         const first = await startAndWait(world, world.configs.answering, watch);
         assertSixTexts(first);
+        assert.deepEqual(first.slice(1, 5), ["0", "0", "0", "0"], "a new tunnel's counts start from zero");
         const from = watch.events.indexOf(first);
         await sleep(CADENCE_WINDOW_MS);
         const later = watch.events.slice(from + 1);
@@ -363,11 +520,12 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         await startAndWait(world, world.configs.answering, watch);
         const before = watch.events.length;
         await within(world.core.stopV2Ray(), START_BOUND_MS, "stopV2Ray");
-        await watch.until(
+        const ended = await watch.until(
           (items) => watch.events.indexOf(items) >= before && stateOf(items) === DISCONNECTED,
           START_BOUND_MS,
           "DISCONNECTED after the stop",
         );
+        assert.deepEqual(ended.slice(1, 5), ["0", "0", "0", "0"]);
         assert.equal(await connectedDelay(world), -1);
       }),
   },
@@ -378,6 +536,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         await startAndWait(world, world.configs.answering, watch);
         const delay = await connectedDelay(world);
         assert.ok(Number.isInteger(delay) && (delay as number) >= 0, `delay ${JSON.stringify(delay)}`);
+        await trafficCounted(world, watch, await nextReport(watch));
         const old = await watch.until((items) => items[0] >= "00:00:02", 4_000, "two seconds in");
         const since = watch.events.length;
         // The second tunnel leads to a server that does not answer: its delay shows the swap.
@@ -386,6 +545,10 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         const next = await watch.until((items) => watch.events.indexOf(items) >= since, 2_000, "a report");
         assert.ok(next[0] < old[0], `the new tunnel's time ${next[0]} after the old one's ${old[0]}`);
         assertNoDisconnected(watch, since);
+        // The user's traffic into it shows in the totals; a server that takes nothing sends nothing.
+        await world.sendTraffic?.().catch(() => undefined);
+        const dead = await nextReport(watch);
+        assert.deepEqual(dead.slice(1, 3), ["0", "0"], `the dead server's tunnel reads ${dead}`);
       }),
   },
   {
@@ -424,7 +587,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
       }),
   },
   {
-    name: "the totals count the user's traffic, never the service's own delay checks",
+    name: "the four counts show the user's traffic through an answering server, never the service's own delay checks",
     run: (world) =>
       watching(world, async (watch) => {
         await startAndWait(world, world.configs.answering, watch);
@@ -432,7 +595,7 @@ export const CORE_BEHAVIOURS: readonly CoreBehaviour[] = [
         for (let i = 0; i < 3; i++) await connectedDelay(world);
         await nextReport(watch);
         const checked = await nextReport(watch);
-        assert.deepEqual(totals(checked), totals(before), "the checks were counted");
+        assert.deepEqual(counts(checked), counts(before), "the checks were counted");
         await trafficCounted(world, watch, checked);
       }),
   },

@@ -37,7 +37,23 @@ export interface StartOptions {
   config: string;
   /** Applications left outside the tunnel; the app always sends null. */
   blocked_apps: readonly string[] | null;
-  /** Subnets left outside the tunnel; the app always sends null. */
+  /**
+   * Destinations left outside the tunnel, as CIDR texts ("10.0.0.0/8", "fc00::/7"), or null for
+   * none. Connections to an address inside one of them leave directly, not through the proxy
+   * server, and are counted in none of the status's items (the totals count only what goes
+   * through the tunnel, as the phone's TUN counts). A name is never resolved to decide: on the
+   * development host, where programs hand the SOCKS inbound names as well as addresses, only IP
+   * destinations go direct.
+   *
+   * Bounds, checked before anything starts or stops (a running tunnel stays as it was): null,
+   * or a list of at most 20,000 texts (`MOST_BYPASS_SUBNETS`, in bypassSubnets.ts with the
+   * check every implementation runs), each "address/prefix" with a dotted IPv4
+   * address (no leading zeros) or an IPv6 address in hexadecimal groups (not IPv4-mapped), and
+   * no range wider than /8 (IPv4) or /7 (IPv6), so that "0.0.0.0/0", "::/0" or a few halves
+   * cannot empty the tunnel. Anything else (another type, a null entry, too many entries, a bare
+   * address, a rule of the engine's own such as "geoip:") fails with INVALID_ARGUMENT. A missing
+   * member counts as null.
+   */
   bypass_subnets: readonly string[] | null;
   /** true would run the core as a proxy without the VPN device; the app always sends false. */
   proxy_only: boolean;
@@ -110,17 +126,33 @@ export const DISCONNECTED = "DISCONNECTED";
 export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
 
 /**
- * One status report, six texts: connection time "HH:MM:SS" since the start, upload and
- * download speed per second, upload and download byte totals (decimal integers), state.
+ * One status report, six texts: connection time "HH:MM:SS" since the start; what the proxy
+ * server took of the user's connections and what it sent back on them; upload and download
+ * totals; state. Items 1 to 4 are byte counts, decimal integers, cumulative since the tunnel's
+ * start.
  *
- * The totals are what the device's programs sent into the tunnel and received from it, counted
- * where that traffic enters: the VPN device (TUN) on a phone, the tunnel's user inbound on the
- * development host. They are not the proxy outbound's counters (a server that refuses
- * connections takes no bytes, so the user's traffic would never show), and they never include
- * the service's own checks (`getConnectedServerDelay` goes by a path that is not counted).
- * They include what the device's side of the tunnel answers by itself, before any server is
- * reached (the TUN stack's handshake packets, the SOCKS inbound's replies: 12 bytes a connection
- * on the host), so a dead server's tunnel still shows a few bytes of download per connection.
+ * Items 1 and 2 are the server's proof of life. Item 1 ("sent to the server") is the bytes of
+ * the user's connections that the proxy server's connections took: the engine's counter of its
+ * outbound tagged "proxy", uplink. A refused or unreachable server takes none (a dial that never
+ * completes carries nothing); a dead path that was established takes at most what socket
+ * buffers hold. Item 2 ("back from the server") is the bytes the proxy server sent back on the
+ * user's connections: the same outbound's downlink. Both count the protocol's own bytes with the
+ * payload (a handshake, a request header), since that is what the server's link carries.
+ *
+ * Items 3 and 4, the totals, are what the device's programs sent into the tunnel and received
+ * from it, counted where that traffic enters: the VPN device (TUN) on a phone, the tunnel's user
+ * inbound on the development host. So a server that refuses connections still shows the user's
+ * upload in item 3 while item 1 stays 0. They include what the device's side of the tunnel
+ * answers by itself, before any server is reached (the TUN stack's handshake packets, the SOCKS
+ * inbound's replies: 12 bytes a connection on the host), so a dead server's tunnel still shows
+ * a few bytes of download per connection.
+ *
+ * None of the four counts the service's own checks (`getConnectedServerDelay` goes by a path
+ * that is not counted, and never by the counted proxy outbound), and none counts what leaves
+ * directly, outside the tunnel (the destinations of `bypass_subnets`; on the host their SOCKS
+ * replies of a few bytes a connection excepted). All four carry over an engine's restart (the new
+ * engine's counts are added to the old one's), start from zero for a tunnel that replaces
+ * another, never go down while a tunnel runs, and are "0" in DISCONNECTED_STATUS.
  *
  * The service pushes "CONNECTED" at once when the tunnel is up, then one report a second while
  * it runs, and DISCONNECTED_STATUS at once when the tunnel ends: a stop, the notification's
@@ -128,8 +160,8 @@ export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
  * "CONNECTED" is the service's word that it vouches for the tunnel. It keeps its engine alive:
  * an engine that dies, or hangs (a question unanswered for CORE_HUNG_AFTER_MS since it was
  * asked), is restarted with the same configuration, at most once in CORE_RESTART_WINDOW_MS.
- * Meanwhile the reports go on saying "CONNECTED", the connection time runs on, and the totals
- * carry over (the new engine's counts are added to the old one's): one tunnel for the caller.
+ * Meanwhile the reports go on saying "CONNECTED", the connection time runs on, and the counts
+ * carry over: one tunnel for the caller.
  * DISCONNECTED_STATUS follows only when that restart fails, or when the engine dies or hangs
  * again within CORE_RESTART_WINDOW_MS of the restart: at once after a second death, within
  * START_BOUND_MS of a death whose restart fails, at most CORE_HUNG_REPORT_MS after the first
@@ -137,8 +169,8 @@ export type CoreState = typeof CONNECTED | typeof DISCONNECTED | (string & {});
  */
 export type StatusItems = readonly [
   duration: string,
-  uploadSpeed: string,
-  downloadSpeed: string,
+  sentToServer: string,
+  backFromServer: string,
   upload: string,
   download: string,
   state: CoreState,
@@ -234,7 +266,8 @@ export interface V2RayCorePlugin {
    * One GET of `url` through the running tunnel, bounded by the per-server time-out: the
    * milliseconds until the answer's headers, -1 when it did not get through or nothing runs
    * (an engine being restarted included). It never rejects for a failed request. Its bytes are
-   * not the user's: they are not counted in the status's totals.
+   * not the user's: they are counted in none of the status's items, and they go to the proxy
+   * server whatever `bypass_subnets` holds (it checks the server, not the direct road).
    */
   getConnectedServerDelay(options: ConnectedServerDelayOptions): Promise<CoreReply<number>>;
   /**

@@ -1,6 +1,7 @@
 import { registerPlugin } from "@capacitor/core";
 import type { V2RayCorePlugin } from "./definitions.ts";
 
+export * from "./bypassSubnets.ts";
 export * from "./definitions.ts";
 
 /** The plugin's name, shared with the native side. */

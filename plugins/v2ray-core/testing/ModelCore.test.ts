@@ -59,7 +59,7 @@ describe("the model's engine", () => {
     expect(model.restarts).toBe(2);
   });
 
-  it("carries the totals and the time over a restart", () => {
+  it("carries the counts and the time over a restart", () => {
     model.traffic(100, 900);
     vi.advanceTimersByTime(3_000);
     const before = events.at(-1) as StatusItems;
@@ -67,8 +67,15 @@ describe("the model's engine", () => {
     model.traffic(10, 90);
     vi.advanceTimersByTime(1_000);
     const after = events.at(-1) as StatusItems;
-    expect([before[0], before[3], before[4]]).toEqual(["00:00:03", "100", "900"]);
-    expect([after[0], after[3], after[4]]).toEqual(["00:00:04", "110", "990"]);
+    expect(before.slice(0, 5)).toEqual(["00:00:03", "100", "900", "100", "900"]);
+    expect(after.slice(0, 5)).toEqual(["00:00:04", "110", "990", "110", "990"]);
+  });
+
+  it("counts a dead server's traffic in the totals only: it takes nothing and sends nothing", () => {
+    model.start(config.replace("2001", "2004"));
+    model.traffic(100, 12);
+    vi.advanceTimersByTime(1_000);
+    expect((events.at(-1) as StatusItems).slice(1, 5)).toEqual(["0", "0", "100", "12"]);
   });
 
   it("is lost CORE_HUNG_AFTER_MS after the first question it leaves unanswered, and kept when it answers before", () => {

@@ -4,6 +4,7 @@
  * the real core refuses, an engine that crashes or hangs and is kept alive as the service does. The servers that answer are the fake's world: `servers` maps
  * "address:port" to the delay they answer with. Tests only.
  */
+import { bypassSubnets } from "../src/bypassSubnets.ts";
 import {
   CONNECTED,
   CORE_HUNG_AFTER_MS,
@@ -81,6 +82,9 @@ interface Running {
   /** Totals of what the device's programs sent into the tunnel and received from it. */
   upload: number;
   download: number;
+  /** What the proxy server took of it and sent back: nothing when the server does not answer. */
+  sent: number;
+  back: number;
   /** The engine does not answer. */
   hung: boolean;
   /** The unanswered question to a hung engine: it is lost when this fires. */
@@ -110,8 +114,9 @@ export class ModelCore {
    * before anything stops (a running tunnel stays); one that cannot start ends a running tunnel
    * with DISCONNECTED; otherwise a running tunnel is replaced with no DISCONNECTED between.
    */
-  start(config: unknown): void {
+  start(config: unknown, bypass: unknown = null): void {
     if (typeof config !== "string") throw new CoreError("INVALID_ARGUMENT", `"config" must be a text`);
+    bypassSubnets(bypass);
     const refused = refusal(config);
     if (refused !== null) throw new CoreError("START_FAILED", refused);
     const port = inboundPortOf(config);
@@ -127,6 +132,8 @@ export class ModelCore {
       last: ["00:00:00", "0", "0", "0", "0", CONNECTED],
       upload: 0,
       download: 0,
+      sent: 0,
+      back: 0,
       hung: false,
       question: null,
       restartedAt: null,
@@ -141,11 +148,10 @@ export class ModelCore {
   private tick(running: Running): void {
     if (running.hung && running.question === null)
       running.question = setTimeout(() => this.lost(running), CORE_HUNG_AFTER_MS);
-    const [, , , upload, download] = running.last;
     running.last = [
       connectionTime(Date.now() - running.startedAt),
-      String(Math.max(0, running.upload - Number(upload))),
-      String(Math.max(0, running.download - Number(download))),
+      String(running.sent),
+      String(running.back),
       String(running.upload),
       String(running.download),
       CONNECTED,
@@ -160,13 +166,18 @@ export class ModelCore {
 
   /**
    * The device's programs send `upload` bytes into the tunnel and get `download` back; the next
-   * report's totals count them. A hung engine carries nothing.
+   * report's totals count them, and its items 1 and 2 too when the tunnel's server answers (a
+   * dead one takes nothing and sends nothing). A hung engine carries nothing.
    */
   traffic(upload: number, download: number): void {
     const running = this.running;
     if (!running || running.hung) return;
     running.upload += upload;
     running.download += download;
+    if (running.server !== null && this.servers.has(running.server)) {
+      running.sent += upload;
+      running.back += download;
+    }
   }
 
   /**
