@@ -1,9 +1,11 @@
 /**
- * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT | --session]`: the
- * connect road on a simulated real network, and the session after it, in figures (never
- * asserted). `--scenario` runs only the worlds and session cases whose name holds TEXT;
- * `--session` runs only the session; `--quick` runs the worlds once and leaves the session out
- * (unless `--session` asks for it). `--session-rounds N` runs each session case N times.
+ * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT | --session | --simulation]`:
+ * the connect road on a simulated real network, the session after it, and the simulation, in
+ * figures (never asserted). `--scenario` runs only the worlds and session cases whose name holds
+ * TEXT; `--session` runs only the session and the simulation; `--quick` runs the worlds once and
+ * leaves the session and the simulation out (unless `--session` asks for them).
+ * `--session-rounds N` runs each session case N times; `--simulation` runs only the simulation,
+ * `--sim-hours N` simulated hours per world (10).
  *
  * Every server, the check address and the locator page and API sit behind a slow link of
  * their own (scripts/bench-world/slowLink.ts, in a process of its own): a round trip with
@@ -22,8 +24,11 @@
  *
  * The session (scripts/bench-world/session.ts): the built app in the system Chromium against
  * a host of its own, four servers behind slow links; the connected server cut (closed, or
- * blackholed), a healthy jittered session, the check address blackholed under a download and
- * while idle, every server dead, the tunnel's core killed; each with its goal beside it.
+ * blackholed), a healthy jittered session, the check address dark under a download, an upload,
+ * keep-alives and while idle, a late check, a server dropping only the check, a stalling slow
+ * link, busy processors, an idle stretch, every server dead, the tunnel's core killed; each with
+ * its goal beside it. The simulation (scripts/bench-world/simulation.ts): hours of modelled
+ * worlds on the app's own watchdog and failover, on a simulated clock.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -58,6 +63,7 @@ import { runCase, type SessionWorld } from "./bench-world/session.ts";
 import { FAR_SITE_LINK, SESSION_CASES, SESSION_WORLD, type SessionCase } from "./bench-world/sessionCases.ts";
 import { BrowserOffline } from "./bench-world/sessionPage.ts";
 import { sessionFooter, sessionHeader, sessionRow } from "./bench-world/sessionTable.ts";
+import { simulationTable } from "./bench-world/simulationTable.ts";
 import { stablePorts } from "./bench-world/stablePorts.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
 import { childSeed } from "./seededRandom.ts";
@@ -80,6 +86,10 @@ interface Settings {
   sessionRounds: number;
   /** Every session run prints its trace, not only one that missed its goal. */
   sessionTrace: boolean;
+  /** Simulated hours per world; 0: no simulation. */
+  simHours: number;
+  /** Nothing but the simulation. */
+  simulationOnly: boolean;
 }
 
 const wholeFromOne = (text: string, flag: string) => {
@@ -98,6 +108,8 @@ function settings(): Settings {
       session: { type: "boolean", default: false },
       "session-rounds": { type: "string", default: "1" },
       "session-trace": { type: "boolean", default: false },
+      simulation: { type: "boolean", default: false },
+      "sim-hours": { type: "string", default: "10" },
     },
   });
   const rounds =
@@ -113,6 +125,11 @@ function settings(): Settings {
       values.quick && !values.session ? [] : SESSION_CASES.filter((test) => test.name.includes(only)),
     sessionRounds: wholeFromOne(values["session-rounds"], "--session-rounds"),
     sessionTrace: values["session-trace"],
+    simHours:
+      values.simulation || values.session || !values.quick
+        ? wholeFromOne(values["sim-hours"], "--sim-hours")
+        : 0,
+    simulationOnly: values.simulation,
   };
 }
 
@@ -477,7 +494,20 @@ async function session(
 }
 
 async function main(): Promise<void> {
-  const { rounds: count, seed, worlds, sessionCases, sessionRounds, sessionTrace } = settings();
+  const {
+    rounds: count,
+    seed,
+    worlds,
+    sessionCases,
+    sessionRounds,
+    sessionTrace,
+    simHours,
+    simulationOnly,
+  } = settings();
+  if (simulationOnly) {
+    await simulationTable(simHours, seed);
+    return;
+  }
   const appDir = mkdtempSync(join(tmpdir(), "pavrik-world-"));
   const stack: (() => Promise<void> | void)[] = [() => rmSync(appDir, { recursive: true, force: true })];
   try {
@@ -604,6 +634,7 @@ async function main(): Promise<void> {
         rounds: sessionRounds,
         trace: sessionTrace,
       });
+    if (simHours > 0) await simulationTable(simHours, seed);
   } finally {
     while (stack.length > 0) await stack.pop()?.();
   }
