@@ -1,9 +1,11 @@
 /**
- * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT | --session]`: the
- * connect road on a simulated real network, and the session after it, in figures (never
- * asserted). `--scenario` runs only the worlds and session cases whose name holds TEXT;
- * `--session` runs only the session; `--quick` runs the worlds once and leaves the session out
- * (unless `--session` asks for it). `--session-rounds N` runs each session case N times.
+ * `npm run bench:world [-- --quick | --rounds N | --seed S | --scenario TEXT | --session | --simulation]`:
+ * the connect road on a simulated real network, the session after it, and the simulation, in
+ * figures (never asserted). `--scenario` runs only the worlds and session cases whose name holds
+ * TEXT; `--session` runs only the session and the simulation; `--quick` runs the worlds once and
+ * leaves the session and the simulation out (unless `--session` asks for them).
+ * `--session-rounds N` runs each session case N times; `--simulation` runs only the simulation,
+ * `--sim-hours N` simulated hours per world (10).
  *
  * Every server, the check address and the locator page and API sit behind a slow link of
  * their own (scripts/bench-world/slowLink.ts, in a process of its own): a round trip with
@@ -22,8 +24,11 @@
  *
  * The session (scripts/bench-world/session.ts): the built app in the system Chromium against
  * a host of its own, four servers behind slow links; the connected server cut (closed, or
- * blackholed), a healthy jittered session, the check address blackholed under a download and
- * while idle, every server dead, the tunnel's core killed; each with its goal beside it.
+ * blackholed), a healthy jittered session, the check address dark under a download, an upload,
+ * keep-alives and while idle, a late check, a server dropping only the check, a stalling slow
+ * link, busy processors, an idle stretch, every server dead, the tunnel's core killed; each with
+ * its goal beside it. The simulation (scripts/bench-world/simulation.ts): hours of modelled
+ * worlds on the app's own watchdog and failover, on a simulated clock.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -43,6 +48,7 @@ import { fastest } from "../src/connection/index.ts";
 import { bareCoreStart, naiveDelays } from "./bench-cores.ts";
 import { median, milliseconds, quantile } from "./bench-figures.ts";
 import { LinkProcess } from "./bench-world/links.ts";
+import { startPickyServer } from "./bench-world/pickyServer.ts";
 import { type PressStages, STAGE_NAMES, timedPress } from "./bench-world/press.ts";
 import {
   BYTES_PER_SECOND,
@@ -55,7 +61,9 @@ import {
 } from "./bench-world/scenarios.ts";
 import { runCase, type SessionWorld } from "./bench-world/session.ts";
 import { FAR_SITE_LINK, SESSION_CASES, SESSION_WORLD, type SessionCase } from "./bench-world/sessionCases.ts";
+import { BrowserOffline } from "./bench-world/sessionPage.ts";
 import { sessionFooter, sessionHeader, sessionRow } from "./bench-world/sessionTable.ts";
+import { simulationTable } from "./bench-world/simulationTable.ts";
 import { stablePorts } from "./bench-world/stablePorts.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
 import { childSeed } from "./seededRandom.ts";
@@ -78,6 +86,10 @@ interface Settings {
   sessionRounds: number;
   /** Every session run prints its trace, not only one that missed its goal. */
   sessionTrace: boolean;
+  /** Simulated hours per world; 0: no simulation. */
+  simHours: number;
+  /** Nothing but the simulation. */
+  simulationOnly: boolean;
 }
 
 const wholeFromOne = (text: string, flag: string) => {
@@ -96,6 +108,8 @@ function settings(): Settings {
       session: { type: "boolean", default: false },
       "session-rounds": { type: "string", default: "1" },
       "session-trace": { type: "boolean", default: false },
+      simulation: { type: "boolean", default: false },
+      "sim-hours": { type: "string", default: "10" },
     },
   });
   const rounds =
@@ -111,6 +125,11 @@ function settings(): Settings {
       values.quick && !values.session ? [] : SESSION_CASES.filter((test) => test.name.includes(only)),
     sessionRounds: wholeFromOne(values["session-rounds"], "--session-rounds"),
     sessionTrace: values["session-trace"],
+    simHours:
+      values.simulation || values.session || !values.quick
+        ? wholeFromOne(values["sim-hours"], "--sim-hours")
+        : 0,
+    simulationOnly: values.simulation,
   };
 }
 
@@ -128,6 +147,10 @@ interface World {
   /** The share link of a server reached through the link on `port`. */
   linkTo(port: number): string;
   serverPort: number;
+  /** The vmess user of every server link. */
+  vmessId: string;
+  /** Sets the check address's own wait before it answers. */
+  setCheckDelay(ms: number): void;
   coreStartMs: number;
 }
 
@@ -396,11 +419,20 @@ async function session(
     const serverPorts = await world.links.open(
       servers.map((server) => ({ ...server.link, targetPort: world.serverPort })),
     );
-    const sitePort = await world.links.site();
-    const [siteLinkPort] = (await world.links.open([
-      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: sitePort, seed: childSeed(options.seed, 2_100) },
-    ])) as [number];
-    stack.push(() => world.links.close([...serverPorts, siteLinkPort]));
+    const site = await world.links.site();
+    const [siteLinkPort, echoLinkPort, darkPort] = (await world.links.open([
+      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: site.web, seed: childSeed(options.seed, 2_100) },
+      { ...FAR_SITE_LINK, bytesPerSecond: 0, targetPort: site.echo, seed: childSeed(options.seed, 2_101) },
+      { ...FAR_SITE_LINK, blackhole: true, bytesPerSecond: 0, targetPort: site.web, seed: 0 },
+    ])) as [number, number, number];
+    stack.push(() => world.links.close([...serverPorts, siteLinkPort, echoLinkPort, darkPort]));
+    const picky = await startPickyServer({
+      dir: BENCH_DIR,
+      vmessId: world.vmessId,
+      checkPort: options.checkPort,
+      darkPort,
+    });
+    stack.push(() => picky.close());
     await world.publishGroup(serverPorts.map((port) => world.linkTo(port)));
     const hostLog: string[] = [];
     const host = await startHost({
@@ -422,9 +454,18 @@ async function session(
       host,
       client,
       serverPorts,
+      serverShapes: servers.map(({ link }) => ({
+        rttMs: link.rttMs,
+        jitter: link.jitter,
+        bytesPerSecond: link.bytesPerSecond,
+        targetPort: world.serverPort,
+      })),
       checkPort: options.checkPort,
       locatorUrl: world.locatorUrl,
-      site: { host: "127.0.0.1", port: siteLinkPort },
+      site: { host: "127.0.0.1", port: siteLinkPort, echoPort: echoLinkPort },
+      setCheckDelay: world.setCheckDelay,
+      pickyServerPort: picky.port,
+      seed: childSeed(options.seed, 2_200),
     };
     console.log(
       `\nthe session: the app in Chromium, ${servers.length} servers at ${servers.map((server) => server.rttMs.toFixed(0)).join(", ")} ms +-${SESSION_WORLD.jitter * 100}%, ` +
@@ -437,6 +478,7 @@ async function session(
         try {
           sessionRow(test, await runCase(sessionWorld, test), options.trace);
         } catch (error) {
+          if (error instanceof BrowserOffline) throw error;
           console.log(
             `  ${test.name}: the run failed: ${terminalSafe((error as Error).message.split("\n")[0] ?? "")}`,
           );
@@ -452,7 +494,20 @@ async function session(
 }
 
 async function main(): Promise<void> {
-  const { rounds: count, seed, worlds, sessionCases, sessionRounds, sessionTrace } = settings();
+  const {
+    rounds: count,
+    seed,
+    worlds,
+    sessionCases,
+    sessionRounds,
+    sessionTrace,
+    simHours,
+    simulationOnly,
+  } = settings();
+  if (simulationOnly) {
+    await simulationTable(simHours, seed);
+    return;
+  }
   const appDir = mkdtempSync(join(tmpdir(), "pavrik-world-"));
   const stack: (() => Promise<void> | void)[] = [() => rmSync(appDir, { recursive: true, force: true })];
   try {
@@ -554,6 +609,8 @@ async function main(): Promise<void> {
       linkTo: (port) =>
         manyLinks({ ...state, ports: { ...state.ports, vmessTcp: port } }, [state.vmessTcpId])[0] as string,
       serverPort: state.ports.vmessTcp,
+      vmessId: state.vmessTcpId,
+      setCheckDelay: (ms) => demo.setCheckDelay(ms),
       coreStartMs: median(starts),
     };
     console.log(`  bare core start ${ms(world.coreStartMs)}`);
@@ -577,6 +634,7 @@ async function main(): Promise<void> {
         rounds: sessionRounds,
         trace: sessionTrace,
       });
+    if (simHours > 0) await simulationTable(simHours, seed);
   } finally {
     while (stack.length > 0) await stack.pop()?.();
   }

@@ -7,6 +7,7 @@
 import { type FarSite, startFarSite } from "./farSite.ts";
 import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
 import { type SlowLink, startSlowLink } from "./slowLink.ts";
+import { StallSchedule } from "./stalls.ts";
 
 const open = new Map<number, SlowLink>();
 let site: FarSite | undefined;
@@ -22,9 +23,19 @@ async function serve(request: LinkRequest): Promise<LinkReply> {
       await Promise.all(request.ports.map((port) => open.get(port)?.cut(request.cut)));
       return { id: request.id, ports: request.ports };
     }
+    if (request.kind === "reshape") {
+      const { stalls } = request;
+      const schedule = stalls ? new StallSchedule(stalls, performance.now()) : stalls;
+      for (const port of request.ports) open.get(port)?.reshape(request.change, schedule);
+      return { id: request.id, ports: request.ports };
+    }
+    if (request.kind === "carried") {
+      const bytes = request.ports.map((port) => open.get(port)?.carried() ?? { up: 0, down: 0 });
+      return { id: request.id, ports: request.ports, bytes };
+    }
     if (request.kind === "site") {
       site ??= await startFarSite();
-      return { id: request.id, ports: [site.port] };
+      return { id: request.id, ports: [site.port, site.echoPort] };
     }
     const closing = request.ports.map((port) => open.get(port));
     for (const port of request.ports) open.delete(port);

@@ -2,7 +2,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LinkReply, LinkRequest } from "./linkProtocol.ts";
-import type { LinkCut, LinkShape } from "./slowLink.ts";
+import type { LinkBytes, LinkCut, LinkReshape, LinkShape } from "./slowLink.ts";
+import type { StallPlan } from "./stalls.ts";
 
 type Pending = (reply: LinkReply) => void;
 
@@ -52,11 +53,27 @@ export class LinkProcess {
     if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
   }
 
-  /** The port of the far web site (started on the first call), beside the links. */
-  async site(): Promise<number> {
+  /** Reshapes the links on `ports` from now on; `stalls`, when given, is one schedule for all of them (null: none). */
+  async reshape(ports: number[], change: LinkReshape, stalls?: StallPlan | null): Promise<void> {
+    const reply = await this.ask({ id: this.nextId++, kind: "reshape", ports, change, stalls });
+    if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
+  }
+
+  /** What the links on `ports` carried so far, together. */
+  async carried(ports: number[]): Promise<LinkBytes> {
+    const reply = await this.ask({ id: this.nextId++, kind: "carried", ports });
+    if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
+    return (reply.bytes ?? []).reduce((sum, each) => ({ up: sum.up + each.up, down: sum.down + each.down }), {
+      up: 0,
+      down: 0,
+    });
+  }
+
+  /** The far site's ports (started on the first call), beside the links: its web server and its echo. */
+  async site(): Promise<{ web: number; echo: number }> {
     const reply = await this.ask({ id: this.nextId++, kind: "site" });
     if (reply.failed !== undefined) throw new Error(`slow links: ${reply.failed}`);
-    return reply.ports[0] as number;
+    return { web: reply.ports[0] as number, echo: reply.ports[1] as number };
   }
 
   /** Ends the process (its links with it) and waits until it is gone. */

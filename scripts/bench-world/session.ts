@@ -7,11 +7,21 @@
 import type { Browser } from "playwright-core";
 import type { Host, HostClient } from "../../host/index.ts";
 import { DISCONNECTED } from "../../plugins/v2ray-core/src/definitions.ts";
+import { type BusyProcessors, busyProcessors } from "./busyProcessors.ts";
 import type { LinkProcess } from "./links.ts";
-import type { Break, CaseFigures, SessionCase } from "./sessionCases.ts";
+import { type Break, type CaseFigures, MBIT_LINK, type SessionCase, UPLOAD_BYTES } from "./sessionCases.ts";
 import { caseFigures, disconnectedScreen, type Moment, TOTAL } from "./sessionFigures.ts";
-import { AppPage } from "./sessionPage.ts";
-import { firstThroughAfter, idle, longDownload, steadyRequests, type Traffic } from "./sessionTraffic.ts";
+import { AppPage, type Screen } from "./sessionPage.ts";
+import {
+  firstThroughAfter,
+  idle,
+  keepAlives,
+  longDownload,
+  steadyRequests,
+  type Traffic,
+  upload,
+} from "./sessionTraffic.ts";
+import type { LinkReshape } from "./slowLink.ts";
 
 /** After the press: the connected delay is measured a second later; the screen settles. */
 const SETTLE_MS = 3_000;
@@ -26,27 +36,68 @@ export interface SessionWorld {
   browser: Browser;
   host: Host;
   client: HostClient;
-  /** The servers' links, in the published order. */
+  /** The servers' links, in the published order, and the shape each has between cases. */
   serverPorts: number[];
+  serverShapes: Required<LinkReshape>[];
   checkPort: number;
   locatorUrl: string;
-  /** The far site, as the servers reach it. */
-  site: { host: string; port: number };
+  /** The far site, as the servers reach it: its web server and its echo. */
+  site: { host: string; port: number; echoPort: number };
+  /** Sets the check address's own wait before it answers. */
+  setCheckDelay(ms: number): void;
+  /** A server carrying everything but the check (pickyServer.ts). */
+  pickyServerPort: number;
+  /** Seeds the phone link's stalls, one a case. */
+  seed: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function startTraffic(world: SessionWorld, test: SessionCase, watchMs: number): Traffic {
-  const { host, port } = world.site;
-  if (test.traffic === "requests") return steadyRequests(`http://${host}:${port}/`);
-  if (test.traffic === "download") return longDownload(host, port, WARM_MS + watchMs + 10_000);
-  return idle();
+  const { host, port, echoPort } = world.site;
+  switch (test.traffic) {
+    case "requests":
+      return steadyRequests(`http://${host}:${port}/`);
+    case "download":
+      return longDownload(host, port, WARM_MS + watchMs + 10_000);
+    case "upload":
+      return upload(
+        host,
+        port,
+        UPLOAD_BYTES,
+        test.phoneLink?.shape?.bytesPerSecond ?? MBIT_LINK.bytesPerSecond ?? 0,
+      );
+    case "keep-alives":
+      return keepAlives(host, echoPort);
+    case "idle":
+      return idle();
+  }
+}
+
+/** The last delay the screen showed, ms; null: none. */
+function shownDelay(screens: readonly Screen[]): number | null {
+  for (let i = screens.length - 1; i >= 0; i--) {
+    const delay = Number.parseInt((screens[i] as Screen).delay.replace(/[^0-9-]/g, ""), 10);
+    if (Number.isInteger(delay) && delay > 0) return delay;
+  }
+  return null;
+}
+
+/** What a case set going that its end must stop. */
+interface Undo {
+  busy?: BusyProcessors;
 }
 
 /** Breaks what the case breaks; resolves with the server link the tunnel had then. */
-async function breakIt(world: SessionWorld, what: Break): Promise<number | null> {
+async function breakIt(world: SessionWorld, what: Break, app: AppPage, undo: Undo): Promise<number | null> {
   const connected = world.host.currentServer()?.port ?? null;
   const others = world.serverPorts;
+  if (typeof what === "object") {
+    // The check's own way there and back is what the screen showed; the address waits the rest.
+    const shown = shownDelay(app.screens) ?? 0;
+    world.setCheckDelay(Math.max(0, what.checkAnswersInMs - shown));
+    return connected;
+  }
   switch (what) {
     case "server closed":
     case "server blackholed":
@@ -67,6 +118,12 @@ async function breakIt(world: SessionWorld, what: Break): Promise<number | null>
     case "check address blackholed":
       await world.links.cut([world.checkPort], "blackhole");
       break;
+    case "server drops the check":
+      if (connected !== null) await world.links.reshape([connected], { targetPort: world.pickyServerPort });
+      break;
+    case "processors busy":
+      undo.busy = busyProcessors();
+      break;
     case "core killed": {
       const pid = world.host.corePid();
       if (pid !== null) process.kill(pid, "SIGKILL");
@@ -78,8 +135,29 @@ async function breakIt(world: SessionWorld, what: Break): Promise<number | null>
   return connected;
 }
 
+/** The phone's link as the case has it, before the press. */
+async function shapePhoneLink(world: SessionWorld, test: SessionCase): Promise<void> {
+  const link = test.phoneLink;
+  if (!link) return;
+  if (link.shape) await world.links.reshape(world.serverPorts, link.shape);
+  if (link.stalls) await world.links.reshape(world.serverPorts, {}, { ...link.stalls, seed: world.seed++ });
+}
+
+/** Every link and the check address as they are between cases. */
+async function mend(world: SessionWorld): Promise<void> {
+  await world.links.cut([...world.serverPorts, world.checkPort], "none");
+  for (const [i, port] of world.serverPorts.entries())
+    await world.links.reshape([port], world.serverShapes[i] as LinkReshape, null);
+  world.setCheckDelay(0);
+}
+
 export async function runCase(world: SessionWorld, test: SessionCase): Promise<CaseFigures> {
-  const app = await AppPage.open(world.browser, world.host.pageUrl);
+  await shapePhoneLink(world, test);
+  const app = await AppPage.open(world.browser, world.host.pageUrl).catch(async (error: unknown) => {
+    await mend(world);
+    throw error;
+  });
+  const undo: Undo = {};
   const pids = new Set<number>();
   const lookAtCore = setInterval(() => {
     const pid = world.host.corePid();
@@ -114,7 +192,8 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
     if (!flowed) throw new Error("the tunnel carried none of the user's traffic before the break");
     const atBreak = world.client.latest();
     const brokeAt = performance.now();
-    const serverAtBreak = await breakIt(world, test.break);
+    const carriedBefore = await world.links.carried(world.serverPorts);
+    const serverAtBreak = await breakIt(world, test.break, app, undo);
     let seenAt: number | null = null;
     while (performance.now() - brokeAt < test.watchMs) {
       await pause(250);
@@ -128,6 +207,8 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
         if (seen) seenAt = performance.now();
       } else if (performance.now() - seenAt >= AFTER_UNTIL_MS) break;
     }
+    const watchedMs = performance.now() - brokeAt;
+    const carried = await world.links.carried(world.serverPorts);
     return caseFigures({
       pressedAt,
       brokeAt,
@@ -141,14 +222,19 @@ export async function runCase(world: SessionWorld, test: SessionCase): Promise<C
       serverAtEnd: world.host.currentServer()?.port ?? null,
       downloadedBytes: traffic.downloaded().bytes - downloadedBefore,
       totals: `at the break ${totals(atBreak)}, at the end ${totals(world.client.latest())}`,
+      upload: traffic.upload?.() ?? null,
+      keepAlives: traffic.keepAlives?.() ?? null,
+      watchedMs,
+      linkBytes: carried.up + carried.down - carriedBefore.up - carriedBefore.down,
     });
   } finally {
     clearInterval(lookAtCore);
     noMoreStates();
+    await undo.busy?.stop();
     await traffic.stop();
     await app.close();
     await world.client.call("stopV2Ray").catch(() => null);
     await world.client.waitForStatus((items) => items[5] === DISCONNECTED, 10_000).catch(() => null);
-    await world.links.cut([...world.serverPorts, world.checkPort], "none");
+    await mend(world);
   }
 }

@@ -34,6 +34,10 @@ function record(parts: Partial<RunRecord>): RunRecord {
     serverAtEnd: 5001,
     downloadedBytes: 0,
     totals: "",
+    upload: null,
+    keepAlives: null,
+    watchedMs: 90_000,
+    linkBytes: 0,
     ...parts,
   };
 }
@@ -52,7 +56,19 @@ it.each([
         { startedAt: BREAK + 14_500, endedAt: BREAK + 14_550, ok: true },
       ],
     }),
-    { failovers: 1, restarts: 0, otherServer: true, withoutInternetMs: 14_550 },
+    { failovers: 1, roads: 1, stops: 0, restarts: 0, otherServer: true, withoutInternetMs: 14_550 },
+  ],
+  [
+    "a road that found nothing and stopped the tunnel: no failover, a stop",
+    record({
+      calls: [road(10), call(2_000, "startV2Ray"), road(BREAK + 9_000), call(BREAK + 14_000, "stopV2Ray")],
+    }),
+    { failovers: 0, roads: 1, stops: 1, restarts: 0 },
+  ],
+  [
+    "a road that kept the tunnel: no failover, no stop",
+    record({ calls: [road(10), call(2_000, "startV2Ray"), road(BREAK + 9_000)] }),
+    { failovers: 0, roads: 1, stops: 0 },
   ],
   [
     "an engine restarted by the service: a pid of no start, and a failed start is no engine",
@@ -64,6 +80,16 @@ it.each([
   ],
 ])("%s", (_, run, expected) => {
   expect(caseFigures(run)).toMatchObject(expected);
+});
+
+it.each([
+  ["green from the connection on", ["connecting", "connected", "connected"], true],
+  ["a failover's connecting phase", ["connecting", "connected", "connecting", "connected"], false],
+  ["stopped", ["connected", "disconnected"], false],
+  ["never connected", ["connecting"], false],
+] as const)("the button connected throughout: %s", (_, phases, throughout) => {
+  const screens = phases.map((phase, i) => screen(1_000 + i * 5_000, phase));
+  expect(caseFigures(record({ screens })).connectedThroughout).toBe(throughout);
 });
 
 it("counts the new values the delay display showed, and the end with its message, from the break on", () => {

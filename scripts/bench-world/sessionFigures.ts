@@ -5,7 +5,12 @@
  */
 import type { CaseFigures } from "./sessionCases.ts";
 import type { Call, Screen } from "./sessionPage.ts";
-import { type Attempt, firstThroughAfter } from "./sessionTraffic.ts";
+import {
+  type Attempt,
+  firstThroughAfter,
+  type KeepAliveCount,
+  type UploadProgress,
+} from "./sessionTraffic.ts";
 
 /** How a moment of a moving download total begins. */
 export const TOTAL = "download total ";
@@ -32,6 +37,18 @@ export interface RunRecord {
   downloadedBytes: number;
   /** The totals' line at the break and at the end. */
   totals: string;
+  upload: UploadProgress | null;
+  keepAlives: KeepAliveCount | null;
+  /** From the break to the end of the watch. */
+  watchedMs: number;
+  /** Bytes over the servers' links during the watch. */
+  linkBytes: number;
+}
+
+/** Whether every screen from the press's connection on shows the connected phase. */
+function connectedThroughout(screens: readonly Screen[], pressedAt: number): boolean {
+  const from = screens.findIndex((screen) => screen.at >= pressedAt && screen.phase === "connected");
+  return from >= 0 && screens.slice(from).every((screen) => screen.phase === "connected");
 }
 
 /** The first screen after the break in the disconnected phase with a message. */
@@ -115,7 +132,17 @@ export function caseFigures(record: RunRecord): CaseFigures {
   return {
     withoutInternetMs: through ? through.endedAt - brokeAt : null,
     otherServer: record.serverAtEnd !== null && record.serverAtEnd !== record.serverAtBreak,
-    failovers: Math.max(0, roads.length - 1),
+    // A tunnel replaced is a start beyond the press's; a road that kept the tunnel started nothing.
+    failovers: Math.max(0, starts.length - 1),
+    roads: Math.max(0, roads.length - 1),
+    stops: record.calls.filter((call) => after(call) && call.method === "stopV2Ray").length,
+    connectedThroughout: connectedThroughout(record.screens, record.pressedAt),
+    uploadCompleted: record.upload ? record.upload.completedAt !== null : null,
+    keepAlives: record.keepAlives,
+    checks: record.calls.filter((call) => call.at >= brokeAt && call.method === "getConnectedServerDelay")
+      .length,
+    linkBytes: record.linkBytes,
+    watchedMs: record.watchedMs,
     restarts: Math.max(0, record.pids.size - starts.length),
     delaysShown: delaysShown(record.screens, brokeAt),
     disconnectedMs: ended ? ended.at - brokeAt : null,

@@ -5,6 +5,12 @@
  * host read off its socket (roads, starts, delay checks).
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  HOST_SOCKET_PATH,
+  parseHostMessage,
+  parseRequest,
+  type RequestId,
+} from "../../src/platform/desktop/hostProtocol.ts";
 
 /** What the screen shows, whenever any of it changes. */
 export interface Screen {
@@ -73,30 +79,33 @@ export class AppPage {
     });
     page.on("pageerror", (error) => complain(`page error: ${error.message}`));
     page.on("websocket", (socket) => {
-      if (!new URL(socket.url()).pathname.endsWith("/core")) return;
-      const byId = new Map<number, Call>();
+      if (new URL(socket.url()).pathname !== HOST_SOCKET_PATH) return;
+      const byId = new Map<RequestId, Call>();
       socket.on("framesent", ({ payload }) => {
-        const sent = parse(payload) as {
-          id?: number;
-          method?: string;
-          args?: Record<string, unknown>;
-        } | null;
-        if (typeof sent?.id !== "number" || typeof sent.method !== "string") return;
-        const call: Call = { at: performance.now(), method: sent.method, args: sent.args ?? {} };
+        const sent = parseRequest(payload.toString());
+        if ("problem" in sent) return;
+        const call: Call = { at: performance.now(), method: sent.method, args: { ...sent.args } };
         byId.set(sent.id, call);
         app.calls.push(call);
       });
       socket.on("framereceived", ({ payload }) => {
-        const answer = parse(payload) as { id?: number; result?: unknown; error?: unknown } | null;
-        const call = typeof answer?.id === "number" ? byId.get(answer.id) : undefined;
-        if (!call || !answer) return;
-        byId.delete(answer.id as number);
+        const answer = parseHostMessage(payload.toString());
+        if (answer?.kind !== "reply") return;
+        const call = byId.get(answer.id);
+        if (!call) return;
+        byId.delete(answer.id);
         call.answeredAt = performance.now();
-        call.ok = answer.error === undefined;
-        call.result = answer.result;
+        call.ok = !("error" in answer);
+        call.result = "result" in answer ? answer.result : undefined;
       });
     });
     await page.goto(pageUrl);
+    // A browser with no network but loopback (a private network namespace) says it is offline,
+    // and the app then never measures anything: nothing this session would show is true.
+    if ((await page.evaluate("navigator.onLine")) !== true) {
+      await context.close();
+      throw new BrowserOffline();
+    }
     await page
       .getByTestId("core-version-line")
       .filter({ hasText: /\d+\.\d+/ })
@@ -126,10 +135,10 @@ export class AppPage {
   }
 }
 
-function parse(payload: string | Buffer): unknown {
-  try {
-    return JSON.parse(payload.toString());
-  } catch {
-    return null;
+export class BrowserOffline extends Error {
+  constructor() {
+    super(
+      "Chromium reports itself offline (navigator.onLine is false), as it does in a network namespace with only loopback: run the session where the browser is online",
+    );
   }
 }

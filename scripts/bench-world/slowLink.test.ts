@@ -3,6 +3,7 @@ import net from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { seededRandom } from "../seededRandom.ts";
 import { type LinkShape, type SlowLink, startSlowLink } from "./slowLink.ts";
+import { StallSchedule } from "./stalls.ts";
 
 const opened: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -120,3 +121,51 @@ it.each([
     expect(await exchange(slow.port, 500)).toEqual({ echoed: "ping", ended: "open" });
   },
 );
+
+/** Writes until the socket holds back, then says whether what it holds drained within `waitMs`. */
+async function drainsWithin(socket: net.Socket, waitMs: number): Promise<boolean> {
+  const chunk = Buffer.alloc(256 * 1024);
+  for (let i = 0; i < 256 && socket.write(chunk); i++);
+  if (!socket.writableNeedDrain) return true;
+  return Promise.race([
+    once(socket, "drain").then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs)),
+  ]);
+}
+
+it.each(["dark from the start", "blackholed mid-session"] as const)(
+  "a link %s reads nothing it is sent: an upload's buffers fill and stay full",
+  async (when) => {
+    const echo = await echoServer();
+    const slow = await link({ targetPort: echo.port, blackhole: when === "dark from the start" });
+    const client = net.connect({ port: slow.port, host: "127.0.0.1" });
+    client.on("error", () => {});
+    client.resume();
+    await once(client, "connect");
+    if (when === "blackholed mid-session") await slow.cut("blackhole");
+    expect(await drainsWithin(client, 1_000)).toBe(false);
+    client.destroy();
+  },
+);
+
+it("holds what is sent during a whole-link stall until it ends, in order", async () => {
+  const echo = await echoServer();
+  const slow = await link({ targetPort: echo.port });
+  const client = net.connect({ port: slow.port, host: "127.0.0.1" });
+  let echoed = "";
+  client.on("data", (chunk: Buffer) => {
+    echoed += chunk.toString();
+  });
+  await once(client, "connect");
+  const start = performance.now();
+  slow.reshape({}, new StallSchedule({ everyMs: [100, 100], lastsMs: [400, 400], seed: 1 }, start));
+  client.write("a");
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  client.write("b");
+  let bAt = 0;
+  for (let i = 0; i < 40 && echoed.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  bAt = performance.now() - start;
+  // "a" came back before the stall; "b", sent inside it, only once it was over.
+  expect([echoed, bAt >= 500]).toEqual(["ab", true]);
+  client.destroy();
+});

@@ -4,14 +4,20 @@
  * faster than the bandwidth allows; a lost chunk arrives a retransmission time-out later
  * and holds back the chunks behind it, as TCP does. A client's bytes go out only once
  * the TCP handshake would be over, one round trip after the connect (a lost SYN waits a
- * second more). A blackholed link accepts and then never carries a byte.
+ * second more). A blackholed link accepts and then never carries a byte: it never reads what it
+ * is sent either, as a network that drops packets never acknowledges them, so the sender's
+ * buffers fill and an upload stalls.
  *
  * A link can be cut while it runs, as a server dies or is blocked mid-session: closed (new
  * connections refused, open ones reset) or blackholed (connections accepted, nothing carried
- * either way, open ones go silent without an end); and mended again on the same port.
+ * or read either way, open ones go silent without an end); and mended again on the same port
+ * (what went silent is reset then, as the far end that forgot it answers a retransmission).
+ * It can also be reshaped while it runs: another round trip, jitter or bandwidth, whole-link
+ * stalls, another target for new connections.
  */
 import net from "node:net";
 import { seededRandom } from "../seededRandom.ts";
+import type { StallSchedule } from "./stalls.ts";
 
 export interface LinkShape {
   /** Round trip of the path, ms. */
@@ -32,6 +38,15 @@ export interface LinkShape {
   port?: number;
 }
 
+/** What a running link can be changed to: the path, or where new connections lead. */
+export type LinkReshape = Partial<Pick<LinkShape, "rttMs" | "jitter" | "bytesPerSecond" | "targetPort">>;
+
+/** Bytes a link carried so far, each way. */
+export interface LinkBytes {
+  up: number;
+  down: number;
+}
+
 /** What happened to a link: carrying, closed (refused and reset), or blackholed (silent). */
 export type LinkCut = "none" | "closed" | "blackhole";
 
@@ -39,6 +54,9 @@ export interface SlowLink {
   port: number;
   /** Cuts the link as `cut` says from now on, or mends it ("none"). */
   cut(cut: LinkCut): Promise<void>;
+  /** Changes the path from now on; `stalls` (or null for none) when given. */
+  reshape(change: LinkReshape, stalls?: StallSchedule | null): void;
+  carried(): LinkBytes;
   close(): Promise<void>;
 }
 
@@ -46,15 +64,39 @@ export interface SlowLink {
 const MIN_RTO_MS = 200;
 /** A lost SYN is sent again after the initial time-out of one second. */
 const SYN_RTO_MS = 1_000;
-/** Reading stops while this much waits on the link, so a fast sender cannot fill the memory. */
-const HIGH_WATER = 4 * 1024 * 1024;
-const LOW_WATER = 1024 * 1024;
+/**
+ * Reading stops while a second's worth of the bandwidth waits on the link (within these bounds),
+ * as a sender's window holds about that much: a fast sender cannot fill the memory, and a slow
+ * link's sender sees its upload taken as fast as the link carries it, not megabytes at once.
+ */
+const MOST_WAITING = 4 * 1024 * 1024;
+const LEAST_WAITING = 64 * 1024;
 
 class PathModel {
   private readonly random: () => number;
+  private stalls: StallSchedule | null = null;
+  readonly carried: LinkBytes = { up: 0, down: 0 };
 
-  constructor(private readonly shape: LinkShape) {
+  constructor(readonly shape: LinkShape) {
     this.random = seededRandom(shape.seed);
+  }
+
+  reshape(change: LinkReshape, stalls?: StallSchedule | null): void {
+    Object.assign(this.shape, change);
+    if (stalls !== undefined) this.stalls = stalls;
+  }
+
+  /** When something due at `atMs` gets through: then, or once the stall it falls in is over. */
+  release(atMs: number): number {
+    return this.stalls ? this.stalls.release(atMs) : atMs;
+  }
+
+  /** Bytes waiting on the link above which its sender is no longer read. */
+  highWater(): number {
+    const { bytesPerSecond } = this.shape;
+    return bytesPerSecond > 0
+      ? Math.min(MOST_WAITING, Math.max(LEAST_WAITING, bytesPerSecond))
+      : MOST_WAITING;
   }
 
   /** One way, ms: half the round trip with jitter, plus a retransmission when the chunk is lost. */
@@ -93,6 +135,7 @@ class Lane {
     private readonly to: net.Socket,
     private readonly path: PathModel,
     private readonly openAt: number,
+    private readonly direction: keyof LinkBytes,
   ) {}
 
   carry(chunk: Buffer): void {
@@ -101,7 +144,8 @@ class Lane {
     this.wireFreeAt = sent;
     this.enqueue(sent + this.path.oneWay(), chunk);
     this.queued += chunk.length;
-    if (this.queued > HIGH_WATER) this.from.pause();
+    this.path.carried[this.direction] += chunk.length;
+    if (this.queued > this.path.highWater()) this.from.pause();
   }
 
   /** The sender's FIN, after everything it sent. */
@@ -115,17 +159,17 @@ class Lane {
     this.queue.length = 0;
   }
 
-  /** What is on its way and what comes later is lost; the sender is never held back by it. */
+  /** What is on its way is lost, and what comes later is never read: its sender's buffers fill. */
   silence(): void {
     this.stop();
     this.silent = true;
     this.queued = 0;
-    if (this.from.isPaused()) this.from.resume();
+    this.from.pause();
   }
 
   private enqueue(arrival: number, chunk: Buffer | null): void {
-    // In order: nothing overtakes what was sent before it.
-    this.lastAt = Math.max(this.lastAt, arrival);
+    // In order: nothing overtakes what was sent before it; nothing gets through a stall.
+    this.lastAt = Math.max(this.lastAt, this.path.release(arrival));
     this.queue.push({ at: this.lastAt, chunk });
     this.schedule();
   }
@@ -154,7 +198,7 @@ class Lane {
         this.queued -= chunk.length;
       }
     }
-    if (this.queued < LOW_WATER && this.from.isPaused()) this.from.resume();
+    if (this.queued < this.path.highWater() / 4 && this.from.isPaused()) this.from.resume();
     this.schedule();
   }
 }
@@ -166,31 +210,38 @@ interface Carried {
 }
 
 export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
-  const path = new PathModel(shape);
+  const path = new PathModel({ ...shape });
   const sockets = new Set<net.Socket>();
   const carried = new Set<Carried>();
+  /** Clients the dark link holds unread: accepted while blackholed, or silenced by the cut. */
+  const unread = new Set<net.Socket>();
   let state: LinkCut = shape.blackhole ? "blackhole" : "none";
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on("error", () => socket.destroy());
-    socket.once("close", () => sockets.delete(socket));
+    socket.once("close", () => {
+      sockets.delete(socket);
+      unread.delete(socket);
+    });
   };
-  const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+  // Nothing is read before the link decides to carry the connection.
+  const server = net.createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true }, (client) => {
     track(client);
     if (state !== "none") {
-      client.resume();
+      unread.add(client);
       return;
     }
-    const openAt = performance.now() + path.handshakeMs();
+    client.resume();
+    const openAt = path.release(performance.now() + path.handshakeMs());
     const upstream = net.connect({
       host: "127.0.0.1",
-      port: shape.targetPort,
+      port: path.shape.targetPort,
       allowHalfOpen: true,
       noDelay: true,
     });
     track(upstream);
-    const up = new Lane(client, upstream, path, openAt);
-    const down = new Lane(upstream, client, path, 0);
+    const up = new Lane(client, upstream, path, openAt, "up");
+    const down = new Lane(upstream, client, path, 0, "down");
     client.on("data", (chunk: Buffer) => up.carry(chunk)).once("end", () => up.end());
     upstream.on("data", (chunk: Buffer) => down.carry(chunk)).once("end", () => down.end());
     let silent = false;
@@ -208,6 +259,8 @@ export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
       },
       silence: () => {
         silent = true;
+        carried.delete(connection);
+        unread.add(client);
         up.silence();
         down.silence();
         // The far side is gone for good; the client is never told.
@@ -253,8 +306,11 @@ export function startSlowLink(shape: LinkShape): Promise<SlowLink> {
         return;
       }
       if (next === "blackhole") for (const connection of [...carried]) connection.silence();
+      if (before === "blackhole") for (const client of [...unread]) client.resetAndDestroy();
       if (before === "closed") await listen(port);
     },
+    reshape: (change, stalls) => path.reshape(change, stalls),
+    carried: () => ({ ...path.carried }),
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();
