@@ -641,6 +641,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  process.exitCode = 1;
+  // A world that cannot be measured is said in its own words.
+  if (error instanceof BrowserOffline) {
+    console.error(`bench:world failed: ${error.message}`);
+    return;
+  }
   // The stack's own lines stay lines; what they quote prints as text.
   console.error(
     `bench:world failed: ${String((error as Error).stack ?? error)
@@ -648,5 +654,4 @@ main().catch((error: unknown) => {
       .map(terminalSafe)
       .join("\n")}`,
   );
-  process.exitCode = 1;
 });

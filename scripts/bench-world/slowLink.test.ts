@@ -129,8 +129,20 @@ async function drainsWithin(socket: net.Socket, waitMs: number): Promise<boolean
   if (!socket.writableNeedDrain) return true;
   return Promise.race([
     once(socket, "drain").then(() => true),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs)),
+    new Promise<boolean>((resolve) => setTimeout(resolve, waitMs, false)),
   ]);
+}
+
+/** Writes as fast as the socket drains, up to `most` bytes; how much it took before it held back for `waitMs`. */
+async function takenBeforeStall(socket: net.Socket, most: number, waitMs: number): Promise<number> {
+  const chunk = Buffer.alloc(256 * 1024);
+  let taken = 0;
+  while (taken < most) {
+    while (taken < most && socket.write(chunk)) taken += chunk.length;
+    taken += chunk.length;
+    if (!(await drainsWithin(socket, waitMs))) return taken;
+  }
+  return taken;
 }
 
 it.each(["dark from the start", "blackholed mid-session"] as const)(
@@ -167,5 +179,28 @@ it("holds what is sent during a whole-link stall until it ends, in order", async
   bAt = performance.now() - start;
   // "a" came back before the stall; "b", sent inside it, only once it was over.
   expect([echoed, bAt >= 500]).toEqual(["ab", true]);
+  client.destroy();
+});
+
+it("holds its sender back while the receiver takes nothing: what it carries waits in no buffer of its own", async () => {
+  // A receiver that accepts and never reads, behind a link with no bandwidth cap.
+  const held: net.Socket[] = [];
+  const server = net.createServer({ pauseOnConnect: true }, (socket) =>
+    held.push(socket.on("error", () => {})),
+  );
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  opened.push({
+    close: () => {
+      for (const socket of held) socket.destroy();
+      return new Promise((done) => server.close(done));
+    },
+  });
+  const slow = await link({ targetPort: (server.address() as net.AddressInfo).port });
+  const client = net.connect({ port: slow.port, host: "127.0.0.1" });
+  client.on("error", () => {});
+  await once(client, "connect");
+  // Socket buffers on both sides of the link hold some megabytes; the link itself no more than its high water.
+  expect(await takenBeforeStall(client, 256 * 1024 * 1024, 1_000)).toBeLessThan(64 * 1024 * 1024);
   client.destroy();
 });

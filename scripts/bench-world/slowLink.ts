@@ -129,6 +129,8 @@ class Lane {
   private queued = 0;
   /** Set once the path went silent: nothing more arrives, not even the end. */
   private silent = false;
+  /** The receiver holds more than it should: the sender waits for its drain. */
+  private awaitingDrain = false;
 
   constructor(
     private readonly from: net.Socket,
@@ -145,8 +147,25 @@ class Lane {
     this.enqueue(sent + this.path.oneWay(), chunk);
     this.queued += chunk.length;
     this.path.carried[this.direction] += chunk.length;
-    if (this.queued > this.path.highWater()) this.from.pause();
+    if (this.waiting() > this.path.highWater()) this.from.pause();
   }
+
+  /** What waits on this lane: on the link, and delivered but not yet taken by the receiver. */
+  private waiting(): number {
+    return this.queued + this.to.writableLength;
+  }
+
+  /** The sender is read again once what waits has gone down, the receiver's share included. */
+  private readonly readAgain = (): void => {
+    this.awaitingDrain = false;
+    if (this.silent || !this.from.isPaused()) return;
+    if (this.waiting() < this.path.highWater() / 4) {
+      this.from.resume();
+    } else if (this.to.writableNeedDrain) {
+      this.awaitingDrain = true;
+      this.to.once("drain", this.readAgain);
+    }
+  };
 
   /** The sender's FIN, after everything it sent. */
   end(): void {
@@ -198,7 +217,7 @@ class Lane {
         this.queued -= chunk.length;
       }
     }
-    if (this.queued < this.path.highWater() / 4 && this.from.isPaused()) this.from.resume();
+    if (!this.awaitingDrain) this.readAgain();
     this.schedule();
   }
 }
