@@ -22,11 +22,28 @@ const INPUTS = [
   "index.html",
   "vite.config.ts",
   "scripts/workerPlugin.ts",
+  "scripts/directList",
   "package.json",
+  // the data packages the build reads (the direct list's tables) change with the lock file
+  "package-lock.json",
   "tsconfig.base.json",
   "tsconfig.web.json",
 ];
 const STAMP = ".pavrik-build";
+
+/**
+ * The settings as the build sees them: the environment's own `VITE_*` (a developer's
+ * `VITE_DIRECT_SUBNETS=off`, say), the demo's over them.
+ */
+export function buildSettings(
+  env: AppSettingsEnv,
+  environment: NodeJS.ProcessEnv = process.env,
+): AppSettingsEnv {
+  const inherited = Object.entries(environment).filter(
+    (entry): entry is [string, string] => entry[0].startsWith("VITE_") && entry[1] !== undefined,
+  );
+  return { ...Object.fromEntries(inherited), ...env };
+}
 
 /** A digest of the settings and of every file the bundle is made from. */
 export function buildDigest(root: string, env: AppSettingsEnv): string {
@@ -70,7 +87,8 @@ export async function buildDemoApp(
   env: AppSettingsEnv,
   log: (line: string) => void = () => {},
 ): Promise<BuiltApp> {
-  const digest = buildDigest(root, env);
+  const settings = buildSettings(env);
+  const digest = buildDigest(root, settings);
   const stamp = join(outDir, STAMP);
   if (
     existsSync(join(outDir, "index.html")) &&
