@@ -1,4 +1,5 @@
 /** Address ranges and CIDR blocks of both families, as whole numbers (BigInt). */
+import { ipv4Octets, ipv6Groups } from "../../plugins/v2ray-core/src/bypassSubnets.ts";
 
 export type Family = 4 | 6;
 
@@ -15,37 +16,13 @@ function top(family: Family): bigint {
   return (1n << BITS[family]) - 1n;
 }
 
+// The address grammar is the core's contract's, so the build writes only what a start takes.
 function parseIPv4(text: string): bigint | undefined {
-  const parts = text.split(".");
-  if (parts.length !== 4) return undefined;
-  let value = 0n;
-  for (const part of parts) {
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(part) || Number(part) > 255) return undefined;
-    value = (value << 8n) | BigInt(part);
-  }
-  return value;
-}
-
-function parseGroups(text: string): bigint[] | undefined {
-  if (text === "") return [];
-  const groups: bigint[] = [];
-  for (const group of text.split(":")) {
-    if (!/^[0-9a-fA-F]{1,4}$/.test(group)) return undefined;
-    groups.push(BigInt(`0x${group}`));
-  }
-  return groups;
+  return ipv4Octets(text)?.reduce((value, octet) => (value << 8n) | BigInt(octet), 0n);
 }
 
 function parseIPv6(text: string): bigint | undefined {
-  const halves = text.split("::");
-  if (halves.length > 2) return undefined;
-  const head = parseGroups(halves[0] ?? "");
-  const tail = halves.length === 2 ? parseGroups(halves[1] ?? "") : [];
-  if (head === undefined || tail === undefined) return undefined;
-  const missing = 8 - head.length - tail.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
-  const groups = [...head, ...Array<bigint>(missing).fill(0n), ...tail];
-  return groups.reduce((value, group) => (value << 16n) | group, 0n);
+  return ipv6Groups(text)?.reduce((value, group) => (value << 16n) | BigInt(group), 0n);
 }
 
 /** An address text (dotted IPv4 or hexadecimal IPv6) as its number; throws on anything else. */

@@ -6,6 +6,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Reader, type Response } from "mmdb-lib";
+import {
+  MOST_BYPASS_SUBNETS,
+  WIDEST_IPV4_PREFIX,
+  WIDEST_IPV6_PREFIX,
+} from "../../plugins/v2ray-core/src/bypassSubnets.ts";
 import { type AddressRange, collapse, type Family, formatAddress, parseCidr } from "./cidr.ts";
 
 /**
@@ -28,9 +33,8 @@ export const LOCAL_SUBNETS = [
 
 /** Never in the list: loopback is the device's own, where the tunnel's inbound listens. */
 const LOOPBACK = ["127.0.0.0/8", "::1/128"].map(parseCidr);
-/** The widest block the core's contract takes, per family, and its longest list. */
-const WIDEST: Record<Family, number> = { 4: 8, 6: 7 };
-const MOST = 20_000;
+/** The widest block the core's contract takes, per family. */
+const WIDEST: Record<Family, number> = { 4: WIDEST_IPV4_PREFIX, 6: WIDEST_IPV6_PREFIX };
 
 export interface DirectList {
   /** CIDR texts, fewest blocks, IPv4 first. */
@@ -81,7 +85,9 @@ export function directList(ipv4: readonly AddressRange[], ipv6: readonly Address
       throw new Error(`the direct list may not hold ${subnet}`);
     }
   }
-  if (subnets.length > MOST) throw new Error(`the direct list has ${subnets.length} blocks, over ${MOST}`);
+  if (subnets.length > MOST_BYPASS_SUBNETS) {
+    throw new Error(`the direct list has ${subnets.length} blocks, over ${MOST_BYPASS_SUBNETS}`);
+  }
   return {
     subnets,
     counts: { ipv4: collapse(ipv4).length, ipv6: collapse(ipv6).length, local: collapse(local).length },

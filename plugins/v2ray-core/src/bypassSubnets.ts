@@ -21,13 +21,16 @@ const OCTET = /^(0|[1-9][0-9]{0,2})$/;
 const GROUP = /^[0-9a-fA-F]{1,4}$/;
 const PREFIX = /^(0|[1-9][0-9]{0,2})$/;
 
-function isIpv4(text: string): boolean {
+/** The four octets of a dotted IPv4 address without leading zeros, or null. */
+export function ipv4Octets(text: string): number[] | null {
   const parts = text.split(".");
-  return parts.length === 4 && parts.every((part) => OCTET.test(part) && Number(part) <= 255);
+  return parts.length === 4 && parts.every((part) => OCTET.test(part) && Number(part) <= 255)
+    ? parts.map(Number)
+    : null;
 }
 
 /** The sixteen-bit groups of an IPv6 address written in hexadecimal groups ("::" once at most), or null. */
-function ipv6Groups(text: string): number[] | null {
+export function ipv6Groups(text: string): number[] | null {
   const halves = text.split("::");
   if (halves.length > 2) return null;
   const groups = (half: string) => (half === "" ? [] : half.split(":"));
@@ -51,7 +54,7 @@ export function parseCidr(text: string): Cidr | null {
   const prefixText = text.slice(slash + 1);
   if (!PREFIX.test(prefixText)) return null;
   const prefix = Number(prefixText);
-  if (isIpv4(address)) return prefix <= 32 ? { family: 4, prefix } : null;
+  if (ipv4Octets(address) !== null) return prefix <= 32 ? { family: 4, prefix } : null;
   const groups = ipv6Groups(address);
   if (!groups || prefix > 128) return null;
   // The engine reads an IPv4-mapped address (::ffff:a.b.c.d) as IPv4, and its prefix with it.
